@@ -1,0 +1,96 @@
+// Builds dist/: one module per host area (dist/<module>.js), the page bundle and its static files
+// in dist/renderer, the page bridge scripts, and the native transcribers in dist/native.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { buildAssets } from './assets.mjs';
+
+const root = path.resolve(import.meta.dirname, '..');
+const dist = path.join(root, 'dist');
+const at = (...parts) => path.join(root, ...parts);
+
+const hostModules = {
+  main: 'src/host/main.ts',
+  gate: 'src/host/gate.ts',
+  client: 'src/host/client.ts',
+  storage: 'src/host/storage.ts',
+  agent: 'src/host/agent/index.ts',
+  'local-tools': 'src/host/local-tools.ts',
+  'project-scope': 'src/host/project-scope.ts',
+  'shell-scope': 'src/host/shell-scope.ts',
+  'workspace-write': 'src/host/workspace-write.ts',
+  'unified-patch': 'src/host/unified-patch.ts',
+  'image-file': 'src/host/image-file.ts',
+  'browser-controller': 'src/host/browser-controller.ts',
+  voice: 'src/host/voice.ts',
+  studio: 'src/host/studio.ts',
+  menu: 'src/host/menu.ts',
+  updates: 'src/host/updates.ts',
+  links: 'src/host/links.ts',
+};
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(path.join(dist, 'renderer'), { recursive: true });
+
+const hostEntries = Object.fromEntries(Object.entries(hostModules).filter(([, file]) => existsSync(at(file))));
+if (Object.keys(hostEntries).length > 0) {
+  await build({
+    entryPoints: Object.fromEntries(Object.entries(hostEntries).map(([name, file]) => [name, at(file)])),
+    outdir: dist,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    chunkNames: 'chunks/[name]-[hash]',
+    logLevel: 'warning',
+  });
+}
+
+// The page bridge: the Chromium shell's init script (a classic script run before the page's own)
+// and the Electron preload.
+const bridgeScripts = [
+  ['src/shell/chromium/bridge-init.ts', 'bridge.js', 'iife', 'browser'],
+  ['src/shell/electron/preload.ts', 'preload.cjs', 'cjs', 'node'],
+];
+for (const [source, out, format, platform] of bridgeScripts) {
+  if (!existsSync(at(source))) continue;
+  await build({
+    entryPoints: [at(source)],
+    outfile: path.join(dist, out),
+    bundle: true,
+    format,
+    platform,
+    target: platform === 'browser' ? 'chrome120' : 'node20',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+}
+
+if (existsSync(at('src/renderer/app.ts'))) {
+  await build({
+    entryPoints: [at('src/renderer/app.ts')],
+    outfile: path.join(dist, 'renderer', 'app.js'),
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    sourcemap: false,
+    logLevel: 'warning',
+  });
+}
+for (const name of ['index.html', 'styles.css', 'desktop.css', 'fonts.css']) {
+  if (existsSync(at('src/renderer', name))) cpSync(at('src/renderer', name), path.join(dist, 'renderer', name));
+}
+await buildAssets(path.join(dist, 'renderer'));
+
+if (existsSync(at('native'))) {
+  const nativeFiles = readdirSync(at('native')).filter((name) => !name.endsWith('.md') && !name.endsWith('.test.ts'));
+  if (nativeFiles.length > 0) {
+    mkdirSync(path.join(dist, 'native'), { recursive: true });
+    for (const name of nativeFiles) cpSync(at('native', name), path.join(dist, 'native', name), { recursive: true });
+  }
+}
+console.log('build complete');
