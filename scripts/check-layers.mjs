@@ -4,7 +4,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const importPattern = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s*['"]([^'"]+)['"]/g;
+const importPattern =
+  /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s*['"]([^'"]+)['"]/g;
 
 function* sourceFiles(dir) {
   for (const name of readdirSync(dir)) {
@@ -45,18 +46,22 @@ for (const dir of ['src', 'devhub', 'scripts', 'test', 'bench']) {
     continue;
   }
   for (const file of files) {
-    const layer = layerOf(file);
+    // Tests may reach across layers (a host test uses the fake shell); only the electron rule holds there.
+    const isTest = /\.test\.ts$/.test(file);
+    const layer = isTest ? 'other' : layerOf(file);
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(importPattern)) {
       const specifier = match[1] ?? match[2] ?? match[3];
       const rel = path.relative(root, file);
       if (specifier === 'electron' || specifier.startsWith('electron/') || specifier === 'electron-updater') {
-        if (layer !== 'electron') problems.push(`${rel}: imports ${specifier} outside src/shell/electron`);
+        if (layerOf(file) !== 'electron') problems.push(`${rel}: imports ${specifier} outside src/shell/electron`);
         continue;
       }
       if (!specifier.startsWith('.')) {
-        if (layer === 'renderer' && specifier.startsWith('node:')) problems.push(`${rel}: the page imports ${specifier}`);
-        if (layer === 'shared' && specifier.startsWith('node:')) problems.push(`${rel}: shared code imports ${specifier}`);
+        if (layer === 'renderer' && specifier.startsWith('node:'))
+          problems.push(`${rel}: the page imports ${specifier}`);
+        if (layer === 'shared' && specifier.startsWith('node:'))
+          problems.push(`${rel}: shared code imports ${specifier}`);
         continue;
       }
       if (!(layer in allowed)) continue;

@@ -25,7 +25,8 @@ function chunk(type, data) {
 // Coverage of a pixel by the mark, anti-aliased by 4 × 4 supersampling.
 function coverage(x, y, inside) {
   let hits = 0;
-  for (let i = 0; i < 4; i += 1) for (let j = 0; j < 4; j += 1) if (inside(x + (i + 0.5) / 4, y + (j + 0.5) / 4)) hits += 1;
+  for (let i = 0; i < 4; i += 1)
+    for (let j = 0; j < 4; j += 1) if (inside(x + (i + 0.5) / 4, y + (j + 0.5) / 4)) hits += 1;
   return hits / 16;
 }
 
@@ -40,8 +41,8 @@ function insideMark(x, y) {
   const d = Math.hypot(x - 124, y - 122);
   const ring = d >= 54 && d <= 80;
   // The tail: a short thick stroke leaving the ring towards the lower right.
-  const t = ((x - 150) + (y - 150)) / Math.SQRT2;
-  const n = Math.abs((x - 150) - (y - 150)) / Math.SQRT2;
+  const t = (x - 150 + (y - 150)) / Math.SQRT2;
+  const n = Math.abs(x - 150 - (y - 150)) / Math.SQRT2;
   const tail = t >= -6 && t <= 48 && n <= 13;
   return ring || tail;
 }

@@ -196,6 +196,8 @@ export interface Shell {
   whenReady(): Promise<void>;
   isReady(): boolean;
   quit(): void;
+  /** macOS: shows the dock icon again when a window is revealed. Shells without a dock leave it out. */
+  showDockIcon?(): void;
 
   // Folders.
   appDataFolder(): string;

@@ -137,7 +137,8 @@ export interface QuorvaneBridge {
 
 // Every operation of the table has a function on the bridge, and nothing more than the two streams.
 type _EveryOperationExposed = Exclude<OperationName, keyof QuorvaneBridge> extends never ? true : never;
-type _NothingUnlisted = Exclude<keyof QuorvaneBridge, OperationName | 'onState' | 'onError'> extends never ? true : never;
+type _NothingUnlisted =
+  Exclude<keyof QuorvaneBridge, OperationName | 'onState' | 'onError'> extends never ? true : never;
 export const BRIDGE_TABLE_COMPLETE: _EveryOperationExposed & _NothingUnlisted = true;
 
 /** Channel names shared by the gate and the bridge scripts. */

@@ -1,0 +1,294 @@
+// The account session: the account's picture from the hub, device sign-in and sign-out, and the
+// preferences and capability choices the user makes.
+import type { DeviceSignInRecord } from '../../shared/bridge.js';
+import type {
+  AccountRecord,
+  CapabilityRecord,
+  CreditsRecord,
+  DesktopState,
+  ModelEntry,
+  PaygRecord,
+  PlanBalanceRecord,
+  QuotaRecord,
+} from '../../shared/state.js';
+import type { DeviceCodeRecord } from '../client.js';
+import type { Preferences } from '../storage.js';
+import type { DesktopAgent } from './desktop-agent.js';
+
+const FROZEN_MESSAGE = 'Model, reasoning, and permission settings are frozen until the active task finishes.';
+
+const EFFORTS = ['minimal', 'low', 'medium', 'high', 'xhigh'] as const;
+const MODES = ['default', 'auto', 'plan', 'trusted'] as const;
+const LANGUAGES = ['en', 'fa'] as const;
+const APPEARANCES = ['system', 'light', 'dark'] as const;
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function recordOrNull<T>(value: unknown): T | null {
+  return isRecord(value) ? (value as T) : null;
+}
+
+function listOf(value: unknown): unknown[] {
+  return isRecord(value) && Array.isArray(value.data) ? value.data : [];
+}
+
+/** The first field that is present and not empty, as text, then trimmed. */
+function firstText(record: Json, fields: string[]): string {
+  for (const field of fields) {
+    const value = record[field];
+    if (value === undefined || value === null) continue;
+    const text = String(value);
+    if (text !== '') return text.trim();
+  }
+  return '';
+}
+
+/** The model entries the page offers, from the hub's raw model list. */
+export function normalizeModels(raw: unknown): ModelEntry[] {
+  if (!Array.isArray(raw)) return [];
+  const seen = new Set<string>();
+  const entries: ModelEntry[] = [];
+  for (const record of raw) {
+    if (!isRecord(record)) continue;
+    if (record.enabled === false || record.allowed === false || record.published === false) continue;
+    const id = firstText(record, ['id', 'model']);
+    if (id === '' || seen.has(id)) continue;
+    seen.add(id);
+    // The remaining fields are the hub's, passed through as received.
+    entries.push({
+      id,
+      label: firstText(record, ['displayName', 'display_name', 'model', 'id']),
+      description: record.description,
+      available: record.available,
+      availability: record.availability,
+      retryAt: record.retryAt,
+      availableBrains: record.availableBrains,
+      totalBrains: record.totalBrains,
+    } as ModelEntry);
+  }
+  return entries;
+}
+
+function accountFrom(me: unknown): AccountRecord {
+  const user = isRecord(me) ? me.user : undefined;
+  // Conversations are filed under the account's e-mail, so a record without one cannot be used.
+  if (!isRecord(user) || typeof user.email !== 'string' || user.email === '') {
+    throw new Error('The hub returned an invalid account record.');
+  }
+  return user as AccountRecord;
+}
+
+async function settle<T>(promises: Promise<T>[]): Promise<T[]> {
+  const results = await Promise.allSettled(promises);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<T>).value);
+}
+
+export async function refresh(agent: DesktopAgent): Promise<DesktopState> {
+  // Fails only when the stored sign-in record cannot be read (the credential vault is unavailable).
+  if (!(await agent.client.signedIn())) {
+    agent.authStage = 'signedOut';
+    agent.account = null;
+    agent.quota = null;
+    agent.credits = null;
+    agent.planBalance = null;
+    agent.payg = null;
+    agent.emit();
+    return agent.state();
+  }
+  try {
+    const client = agent.client;
+    const [me, status, modelList, capabilityList, payg] = await settle<unknown>([
+      client.get('/v1/me'),
+      client.get('/v1/codex/status'),
+      client.get('/v1/codex/models'),
+      client.get('/v1/codex/capabilities?target=desktop'),
+      // Pay-as-you-go is optional: without it the models are simply not filtered.
+      client.get('/v1/pay-as-you-go/me').catch(() => null),
+    ]);
+    const user = accountFrom(me);
+    const ownerChanged = agent.account?.email !== user.email;
+
+    agent.account = user;
+    agent.authStage = 'signedIn';
+    const statusRecord = isRecord(status) ? status : {};
+    const quota = isRecord(statusRecord.quota) ? statusRecord.quota : {};
+    agent.quota = recordOrNull<QuotaRecord>(quota.device) ?? recordOrNull<QuotaRecord>(quota.global);
+    agent.credits = recordOrNull<CreditsRecord>(statusRecord.credits);
+    agent.planBalance = recordOrNull<PlanBalanceRecord>(statusRecord.commercial_trial);
+    agent.payg = recordOrNull<PaygRecord>(payg);
+
+    let models = normalizeModels(listOf(modelList));
+    if (agent.payg?.state === 'active') {
+      const allowed = Array.isArray(agent.payg.allowed_models) ? agent.payg.allowed_models : [];
+      models = models.filter((model) => allowed.includes(model.id));
+    }
+    agent.models = models;
+    agent.capabilities = listOf(capabilityList) as CapabilityRecord[];
+
+    const preferred = agent.preferences.model;
+    if (preferred && !models.some((model) => model.id === preferred)) agent.preferences.model = null;
+    await agent.storage.savePreferences(agent.preferences);
+
+    if (ownerChanged || agent.conversations.length === 0) await agent.loadConversations();
+    agent.startActiveRunRecovery();
+    agent.emit();
+    return agent.state();
+  } catch (error) {
+    let signedIn = true;
+    try {
+      signedIn = await agent.client.signedIn();
+    } catch {
+      // The record cannot be read just now; it is still there.
+    }
+    if (signedIn) {
+      agent.authStage = 'unavailable';
+    } else {
+      agent.account = null;
+      agent.authStage = 'signedOut';
+    }
+    // The next publication carries the new stage; this one only reports.
+    agent.emitError(error);
+    return agent.state();
+  }
+}
+
+/** Only web pages are opened for the device approval: the address comes from the hub. */
+function verificationAddress(device: DeviceCodeRecord): string {
+  const candidate = device.verification_uri_complete || device.verification_uri;
+  if (typeof candidate === 'string') {
+    try {
+      const { protocol } = new URL(candidate);
+      if (protocol === 'https:' || protocol === 'http:') return candidate;
+    } catch {
+      // Falls through to the refusal below.
+    }
+  }
+  throw new Error('The hub returned an invalid verification address.');
+}
+
+export async function beginSignIn(agent: DesktopAgent): Promise<DeviceSignInRecord> {
+  if (agent.signingIn) throw new Error('A sign-in is already in progress.');
+  const controller = new AbortController();
+  agent.signingIn = true;
+  agent.signInController = controller;
+  agent.emit();
+  let device: DeviceCodeRecord;
+  try {
+    device = await agent.client.startDeviceSignIn(`Quorvane Desktop · ${agent.platform}`);
+    await agent.dialogs.openExternal(verificationAddress(device));
+  } catch (error) {
+    endSignIn(agent, controller);
+    agent.emit();
+    agent.emitError(error);
+    throw error;
+  }
+  void agent.completeSignIn(device, controller.signal);
+  // The device code lets whoever holds it collect the tokens; it stays with the hub client.
+  const { device_code: _deviceCode, ...shown } = device;
+  return shown;
+}
+
+/** Clears the sign-in flags, unless a newer sign-in has taken them over meanwhile. */
+function endSignIn(agent: DesktopAgent, controller: AbortController | null): void {
+  if (controller !== null && agent.signInController !== controller) return;
+  agent.signingIn = false;
+  agent.signInController = null;
+}
+
+export async function completeSignIn(
+  agent: DesktopAgent,
+  device: DeviceCodeRecord,
+  signal: AbortSignal,
+): Promise<void> {
+  const controller = agent.signInController?.signal === signal ? agent.signInController : null;
+  try {
+    await agent.client.completeDeviceSignIn(device, signal);
+    await agent.refresh();
+  } catch (error) {
+    // A cancelled sign-in ends quietly.
+    if (!signal.aborted) agent.emitError(error);
+  } finally {
+    endSignIn(agent, controller);
+    agent.emit();
+  }
+}
+
+export async function signOut(agent: DesktopAgent): Promise<void> {
+  if (agent.busy) await agent.cancel('Signing out');
+  agent.signInController?.abort(new Error('Sign-in cancelled.'));
+  try {
+    await agent.persistCurrent();
+  } catch (error) {
+    // A transcript that cannot be written must not keep the credentials on this computer.
+    agent.emitError(error);
+  }
+  await agent.client.signOut();
+  agent.account = null;
+  agent.quota = null;
+  agent.credits = null;
+  agent.planBalance = null;
+  agent.payg = null;
+  agent.authStage = 'signedOut';
+  agent.conversations = [];
+  agent.current = agent.newConversationRecord();
+  agent.activities = [];
+  agent.attachments = [];
+  agent.emit();
+}
+
+function choose<T extends string>(choices: readonly T[], value: unknown, message: string): T {
+  if (typeof value === 'string' && (choices as readonly string[]).includes(value)) return value as T;
+  throw new Error(message);
+}
+
+export async function setPreference(agent: DesktopAgent, key: string, value?: string | null): Promise<void> {
+  if ((key === 'model' || key === 'effort' || key === 'mode') && (agent.busy || agent.recoveryInFlight !== null)) {
+    throw new Error(FROZEN_MESSAGE);
+  }
+  const prefs: Preferences = agent.preferences;
+  switch (key) {
+    case 'model': {
+      if (value === undefined || value === null || value === '') {
+        prefs.model = null;
+      } else if (agent.models.some((model) => model.id === value)) {
+        prefs.model = value;
+      } else {
+        throw new Error('Unknown model.');
+      }
+      break;
+    }
+    case 'effort':
+      prefs.effort = choose(EFFORTS, value, 'Unknown reasoning effort.');
+      break;
+    case 'mode':
+      prefs.mode = choose(MODES, value, 'Unknown access mode.');
+      break;
+    case 'language':
+      prefs.language = choose(LANGUAGES, value, 'Unknown language.');
+      break;
+    default:
+      prefs.appearance = choose(APPEARANCES, value, 'Unknown appearance.');
+  }
+  await agent.storage.savePreferences(prefs);
+  agent.emit();
+}
+
+export async function setCapability(agent: DesktopAgent, id: string, enabled: boolean): Promise<void> {
+  const capability = agent.capabilities.find((record) => record.id === id);
+  if (capability?.user_selectable !== true) throw new Error('This capability is not user-selectable.');
+  const answer = await agent.client.patch('/v1/codex/capabilities/selection', {
+    capability_id: id,
+    enabled,
+    target: 'desktop',
+  });
+  agent.capabilities = (listOf(answer) as CapabilityRecord[]).filter(
+    (record) => isRecord(record) && Array.isArray(record.targets) && record.targets.includes('desktop'),
+  );
+  agent.emit();
+}

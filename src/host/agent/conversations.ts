@@ -1,0 +1,100 @@
+// Conversations of the current owner (account and project): loading, saving, starting, opening and
+// deleting them.
+import type { Conversation } from '../storage.js';
+import type { DesktopAgent } from './desktop-agent.js';
+import { assertProjectControlsAvailable } from './projects.js';
+
+const HISTORY_LIMIT = 40;
+const TITLE_LIMIT = 80;
+
+const copyOf = (conversation: Conversation): Conversation => structuredClone(conversation);
+
+/** Loads the owner's list and makes its newest conversation current; does not publish. */
+export async function loadConversations(agent: DesktopAgent): Promise<void> {
+  if (!agent.account || !agent.preferences.projectPath) {
+    agent.conversations = [];
+    agent.current = agent.newConversationRecord();
+    return;
+  }
+  const list = await agent.storage.loadConversations(agent.ownerKey());
+  agent.conversations = list;
+  agent.current = list.length > 0 ? copyOf(list[0]) : agent.newConversationRecord();
+}
+
+/** One line of at most 80 characters from the first user message. */
+export function conversationTitle(conversation: Conversation): string {
+  const first = conversation.messages.find((message) => message.role === 'user');
+  const text = typeof first?.text === 'string' ? first.text.trim().replace(/\s+/g, ' ').slice(0, TITLE_LIMIT) : '';
+  return text === '' ? 'Untitled conversation' : text;
+}
+
+/** Files the current conversation into the owner's history, newest first, 40 kept. */
+export async function persistCurrent(agent: DesktopAgent): Promise<void> {
+  const projectPath = agent.preferences.projectPath;
+  if (!agent.account || !projectPath || agent.current.messages.length === 0) return;
+  const current = agent.current;
+  current.title = conversationTitle(current);
+  current.updatedAt = agent.now();
+  current.projectPath = projectPath;
+  const others = agent.conversations.filter((conversation) => conversation.id !== current.id);
+  // A stable sort keeps the file order of conversations saved at the same millisecond.
+  agent.conversations = [copyOf(current), ...others]
+    .sort((left, right) => right.updatedAt - left.updatedAt)
+    .slice(0, HISTORY_LIMIT);
+  await agent.saveConversationList();
+}
+
+export async function saveConversationList(agent: DesktopAgent): Promise<void> {
+  if (!agent.account || !agent.preferences.projectPath) return;
+  await agent.storage.saveConversations(agent.ownerKey(), agent.conversations);
+}
+
+function clearWorkArea(agent: DesktopAgent): void {
+  agent.activities = [];
+  agent.attachments = [];
+  agent.draftText = '';
+}
+
+export async function newConversation(agent: DesktopAgent): Promise<void> {
+  assertProjectControlsAvailable(agent, 'starting a new conversation');
+  await agent.persistCurrent();
+  agent.current = agent.newConversationRecord();
+  clearWorkArea(agent);
+  agent.emit();
+}
+
+export async function openConversation(agent: DesktopAgent, id: string): Promise<void> {
+  if (agent.recoveryInFlight !== null) throw new Error('Wait for the saved task to finish reconnecting.');
+  if (agent.busy || id === agent.current.id) return;
+  await agent.persistCurrent();
+  const found = agent.conversations.find((conversation) => conversation.id === id);
+  if (!found) throw new Error('Conversation not found.');
+  agent.current = copyOf(found);
+  clearWorkArea(agent);
+  agent.emit();
+}
+
+export async function deleteConversation(agent: DesktopAgent, id: string): Promise<void> {
+  assertProjectControlsAvailable(agent, 'deleting history');
+  const found = agent.conversations.find((conversation) => conversation.id === id);
+  if (!found) return;
+  const { response } = await agent.dialogs.showMessageBox(
+    {
+      type: 'warning',
+      title: 'Delete conversation?',
+      message: found.title,
+      detail: 'This removes the local transcript. Project files and server usage records are not changed.',
+      buttons: ['Cancel', 'Delete'],
+      defaultId: 0,
+      cancelId: 0,
+    },
+    agent.liveWindow(),
+  );
+  if (response !== 1) return;
+  // A turn may have started while the box was open; its conversation must not vanish under it.
+  assertProjectControlsAvailable(agent, 'deleting history');
+  agent.conversations = agent.conversations.filter((conversation) => conversation.id !== id);
+  if (agent.current.id === id) agent.current = agent.newConversationRecord();
+  await agent.saveConversationList();
+  agent.emit();
+}

@@ -1,0 +1,356 @@
+// The host's single agent core: everything the page shows, and the one place that publishes it.
+// The operations that change the state live in one module per concern (account, conversations,
+// projects, turn, recovery); this class holds the fields and hands each operation to its module.
+import { createHash, randomUUID } from 'node:crypto';
+import type { DeviceSignInRecord, SendResult } from '../../shared/bridge.js';
+import { ERROR_EVENT, STATE_EVENT } from '../../shared/bridge.js';
+import type {
+  AccountRecord,
+  ActivityEntry,
+  AuthStage,
+  CapabilityRecord,
+  CreditsRecord,
+  DesktopState,
+  ModelEntry,
+  PaygRecord,
+  PlanBalanceRecord,
+  QuotaRecord,
+  UpdateRecord,
+  WorkspaceRootView,
+} from '../../shared/state.js';
+import type { DeviceCodeRecord, QuorvaneClient } from '../client.js';
+import type { LocalBrowser } from '../local-tools.js';
+import { desktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
+import { DEFAULT_HUB_ORIGIN } from '../settings.js';
+import type { Shell, ShellWindow } from '../shell.js';
+import type { ActiveRun, Conversation, DesktopStorage, Preferences } from '../storage.js';
+import { DEFAULT_PREFERENCES } from '../storage.js';
+import type { Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
+import * as account from './account.js';
+import * as conversations from './conversations.js';
+import { errorMessage, lastPathSegment, newMissionId, newSessionId } from './ids.js';
+import * as projects from './projects.js';
+import { startActiveRunRecovery } from './recovery.js';
+import { cancel, send } from './turn.js';
+
+/** The shell's dialogs and its way to the default browser: the part of the Shell the agent core uses. */
+export type DesktopDialogs = Pick<Shell, 'showOpenDialog' | 'showMessageBox' | 'openExternal'>;
+
+/** Gives the current main window, or nothing while none is open. */
+export type MainWindowSource = () => ShellWindow | null | undefined;
+
+/** The agent browser, handed through to each turn's tool runtime; none where the client has none. */
+export type AgentBrowser = LocalBrowser | null | undefined;
+
+export interface DesktopAgentOptions {
+  /** Clock, milliseconds since the epoch. */
+  now?: () => number;
+  /** The platform identifier the page and the device name see. */
+  platform?: NodeJS.Platform;
+}
+
+/** What an activity is made of; other fields of the input are ignored. */
+export interface ActivityInput {
+  kind: string;
+  status: string;
+  title: string;
+  detail?: string;
+}
+
+const TIMELINE_LIMIT = 20;
+
+export class DesktopAgent {
+  readonly platform: NodeJS.Platform;
+  private readonly clock: () => number;
+
+  /** The live preferences; the stored record once `initialize` has loaded it. */
+  preferences: Preferences = { ...DEFAULT_PREFERENCES, additionalProjectRoots: [] };
+  preferencesLoaded = false;
+  account: AccountRecord | null = null;
+  authStage: AuthStage = 'checking';
+  quota: QuotaRecord | null = null;
+  credits: CreditsRecord | null = null;
+  planBalance: PlanBalanceRecord | null = null;
+  payg: PaygRecord | null = null;
+  models: ModelEntry[] = [];
+  capabilities: CapabilityRecord[] = [];
+  /** The owner's stored conversations, newest first. */
+  conversations: Conversation[] = [];
+  /** The current conversation: a copy of a stored one, or a new record not yet stored. */
+  current: Conversation;
+  /** The timeline, oldest first, at most 20 entries. */
+  activities: ActivityEntry[] = [];
+  /** Files for the next prompt; their paths never reach the page. */
+  attachments: Attachment[] = [];
+  busy = false;
+  cancelling = false;
+  signingIn = false;
+  draftText = '';
+  activeRequestId: string | null = null;
+  runStartedAt: number | null = null;
+  activeController: AbortController | null = null;
+  signInController: AbortController | null = null;
+  update: UpdateRecord = { status: 'idle' };
+  queuedPrompts: string[] = [];
+  recoveryInFlight: Promise<void> | null = null;
+  projectScope: ProjectScope | null = null;
+
+  constructor(
+    readonly storage: DesktopStorage,
+    readonly client: QuorvaneClient,
+    readonly version: string,
+    readonly mainWindow: MainWindowSource,
+    readonly browser: AgentBrowser,
+    readonly dialogs: DesktopDialogs,
+    options: DesktopAgentOptions = {},
+  ) {
+    this.clock = options.now ?? Date.now;
+    this.platform = options.platform ?? process.platform;
+    this.current = this.newConversationRecord();
+  }
+
+  /** Milliseconds since the epoch, from the injected clock. */
+  now(): number {
+    return this.clock();
+  }
+
+  async initialize(): Promise<void> {
+    this.preferences = await this.storage.loadPreferences();
+    this.preferencesLoaded = true;
+    const projectPath = this.preferences.projectPath;
+    if (projectPath) {
+      try {
+        this.projectScope = await resolveDesktopProjectScope(projectPath);
+      } catch {
+        // A project folder that is gone leaves no scope; the stored path stays for the user to see.
+        this.projectScope = null;
+      }
+    }
+    this.current = this.newConversationRecord();
+    this.emit();
+  }
+
+  /** The main window while it is open, for publishing and as the owner of dialogs. */
+  liveWindow(): ShellWindow | undefined {
+    const window = this.mainWindow();
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  /** The current root list (no identities), or none without a scope. */
+  currentWorkspaceRoots(): WorkspaceRoot[] {
+    if (!this.projectScope) return [];
+    return desktopWorkspaceRoots(this.projectScope, this.preferences.additionalProjectRoots);
+  }
+
+  state(): DesktopState {
+    const prefs = this.preferences;
+    const scope = this.projectScope;
+    let roots: WorkspaceRootView[] = [];
+    try {
+      roots = this.currentWorkspaceRoots().map(({ rootId, name, path, primary }) => ({ rootId, name, path, primary }));
+    } catch {
+      // The stored list is bounded on load and on adding, so the list cannot overflow; a snapshot must not fail.
+      roots = [];
+    }
+    return {
+      version: this.version,
+      platform: this.platform,
+      signedIn: this.account !== null,
+      authStage: this.authStage,
+      signingIn: this.signingIn,
+      account: this.account,
+      quota: this.quota,
+      credits: this.credits,
+      planBalance: this.planBalance,
+      payg: this.payg,
+      projectPath: prefs.projectPath,
+      projectName: prefs.projectPath ? lastPathSegment(prefs.projectPath) || prefs.projectPath : 'No project selected',
+      workspaceRoot: scope ? scope.workspaceRoot : null,
+      workspaceRootName: scope ? lastPathSegment(scope.workspaceRoot) || scope.workspaceRoot : '',
+      workspaceRoots: roots,
+      models: this.models,
+      capabilities: this.capabilities,
+      model: prefs.model,
+      effort: prefs.effort,
+      mode: prefs.mode,
+      language: prefs.language,
+      appearance: prefs.appearance,
+      conversations: this.conversations.map((conversation) => ({
+        id: conversation.id,
+        title: conversation.title,
+        updatedAt: conversation.updatedAt,
+        messageCount: conversation.messages.length,
+        active: conversation.id === this.current.id,
+      })),
+      messages: this.current.messages,
+      activities: this.activities,
+      attachments: this.attachments.map(({ id, name, mime, size }) => ({ id, name, mime, size })),
+      busy: this.busy || this.recoveryInFlight !== null,
+      recovering: this.recoveryInFlight !== null,
+      cancelling: this.cancelling,
+      queuedCount: this.queuedPrompts.length,
+      draftText: this.draftText,
+      activeRequestId: this.activeRequestId,
+      runStartedAt: this.runStartedAt,
+      update: this.update,
+    };
+  }
+
+  /** Publishes a fresh snapshot; without a live window nothing is sent and nothing is kept for later. */
+  emit(): void {
+    const window = this.liveWindow();
+    if (!window) return;
+    try {
+      window.send(STATE_EVENT, this.state());
+    } catch {
+      // A window that went away between the check and the send simply misses this snapshot.
+    }
+  }
+
+  /** Sends an error's sentence to the page as a toast; dropped without a live window. */
+  emitError(error: unknown): void {
+    const window = this.liveWindow();
+    if (!window) return;
+    try {
+      window.send(ERROR_EVENT, errorMessage(error));
+    } catch {
+      // Same as emit: a closing window drops the message.
+    }
+  }
+
+  addActivity(input: ActivityInput | ToolActivity): void {
+    const detail = typeof input.detail === 'string' && input.detail.length > 0 ? input.detail : undefined;
+    const last = this.activities[this.activities.length - 1];
+    const now = this.now();
+    if (
+      last &&
+      last.kind === input.kind &&
+      last.status === input.status &&
+      last.title === input.title &&
+      last.detail === detail
+    ) {
+      last.timestamp = now;
+    } else {
+      const entry: ActivityEntry = {
+        id: randomUUID(),
+        timestamp: now,
+        kind: input.kind,
+        status: input.status,
+        title: input.title,
+      };
+      if (detail !== undefined) entry.detail = detail;
+      this.activities.push(entry);
+      if (this.activities.length > TIMELINE_LIMIT) this.activities.splice(0, this.activities.length - TIMELINE_LIMIT);
+    }
+    this.emit();
+  }
+
+  setUpdate(update: UpdateRecord): void {
+    this.update = update;
+    this.emit();
+  }
+
+  hubUrl(): string {
+    return this.preferencesLoaded && this.preferences.hubUrl ? this.preferences.hubUrl : DEFAULT_HUB_ORIGIN;
+  }
+
+  /** Names the owner's files: the signed-in account's e-mail and the selected project path. */
+  ownerKey(): string {
+    const email = this.account?.email;
+    if (typeof email !== 'string') throw new Error('Sign in to Quorvane first.');
+    const projectPath = this.preferences.projectPath;
+    if (!projectPath) throw new Error('Choose a project folder first.');
+    return createHash('sha256').update(`${email.toLowerCase()}\u0000${projectPath}`, 'utf8').digest('hex').slice(0, 28);
+  }
+
+  newConversationRecord(): Conversation {
+    const now = this.now();
+    return {
+      id: randomUUID(),
+      title: 'New conversation',
+      createdAt: now,
+      updatedAt: now,
+      projectPath: this.preferences.projectPath ?? '',
+      sessionId: newSessionId(),
+      missionId: newMissionId(),
+      messages: [],
+    };
+  }
+
+  // Account session.
+  refresh(): Promise<DesktopState> {
+    return account.refresh(this);
+  }
+  beginSignIn(): Promise<DeviceSignInRecord> {
+    return account.beginSignIn(this);
+  }
+  completeSignIn(device: DeviceCodeRecord, signal: AbortSignal): Promise<void> {
+    return account.completeSignIn(this, device, signal);
+  }
+  signOut(): Promise<void> {
+    return account.signOut(this);
+  }
+  setPreference(key: string, value?: string | null): Promise<void> {
+    return account.setPreference(this, key, value);
+  }
+  setCapability(id: string, enabled: boolean): Promise<void> {
+    return account.setCapability(this, id, enabled);
+  }
+
+  // Conversations.
+  loadConversations(): Promise<void> {
+    return conversations.loadConversations(this);
+  }
+  persistCurrent(): Promise<void> {
+    return conversations.persistCurrent(this);
+  }
+  saveConversationList(): Promise<void> {
+    return conversations.saveConversationList(this);
+  }
+  newConversation(): Promise<void> {
+    return conversations.newConversation(this);
+  }
+  openConversation(id: string): Promise<void> {
+    return conversations.openConversation(this, id);
+  }
+  deleteConversation(id: string): Promise<void> {
+    return conversations.deleteConversation(this, id);
+  }
+
+  // Projects and attachments.
+  assertProjectControlsAvailable(action: string): void {
+    projects.assertProjectControlsAvailable(this, action);
+  }
+  chooseProject(): Promise<void> {
+    return projects.chooseProject(this);
+  }
+  addProjectRoot(): Promise<void> {
+    return projects.addProjectRoot(this);
+  }
+  removeProjectRoot(rootId: string): Promise<void> {
+    return projects.removeProjectRoot(this, rootId);
+  }
+  addAttachments(): Promise<void> {
+    return projects.addAttachments(this);
+  }
+  removeAttachment(id: string): void {
+    projects.removeAttachment(this, id);
+  }
+  validatedCurrentWorkspaceRoots(scope: ProjectScope): Promise<WorkspaceRoot[]> {
+    return projects.validatedCurrentWorkspaceRoots(this, scope);
+  }
+  validatedRunWorkspaceRoots(run: ActiveRun): Promise<WorkspaceRoot[]> {
+    return projects.validatedRunWorkspaceRoots(this, run);
+  }
+
+  // The turn and its recovery.
+  send(prompt: string): Promise<SendResult> {
+    return send(this, prompt);
+  }
+  cancel(reason?: string): Promise<void> {
+    return cancel(this, reason);
+  }
+  startActiveRunRecovery(): void {
+    startActiveRunRecovery(this);
+  }
+}

@@ -1,0 +1,212 @@
+// The device-tool bridge: while a turn runs, the desktop polls the hub for the turn's activity events,
+// its streamed answer and its pending tool calls, runs each call through the tool runtime and posts the
+// result back. Results the hub has not yet accepted are kept, so a call offered again is never run twice.
+import type { ApprovalRequest, Attachment, ToolCall, ToolResult } from '../tools/types.js';
+import type { DesktopAgent } from './desktop-agent.js';
+
+/** The timer functions every wait of the turn and the bridge goes through; tests replace them. */
+export const timers = {
+  setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The reason a cancelled signal carries, as an error. */
+export function cancellationReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('The operation was cancelled.');
+}
+
+/**
+ * Waits `ms` milliseconds. Fails at once with the signal's reason when it is already cancelled, and as
+ * soon as it is cancelled during the wait.
+ */
+export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(cancellationReason(signal));
+      return;
+    }
+    const onAbort = () => {
+      timers.clearTimeout(handle);
+      reject(cancellationReason(signal as AbortSignal));
+    };
+    const handle = timers.setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Like `abortableDelay`, but a cancellation simply ends the wait. */
+async function pause(ms: number, signal: AbortSignal): Promise<void> {
+  try {
+    await abortableDelay(ms, signal);
+  } catch {
+    // Cancelled: the bridge's loop sees the signal and stops.
+  }
+}
+
+/** The local tool names this desktop can serve. */
+export const LOCAL_TOOL_NAMES: readonly string[] = [
+  'device_info',
+  'device_shell',
+  'device_write_files',
+  'device_apply_patch',
+  'device_read_attachment',
+  'device_browser',
+];
+
+/** The tool names a turn announces: selected, executable tool capabilities this desktop serves, in list order. */
+export function activeLocalTools(agent: Pick<DesktopAgent, 'capabilities'>): string[] {
+  const names: string[] = [];
+  for (const capability of agent.capabilities) {
+    const runtime = capability?.runtime_type;
+    if (capability?.kind !== 'tool' || capability.selected !== true || capability.executable !== true) continue;
+    if (typeof runtime === 'string' && LOCAL_TOOL_NAMES.includes(runtime)) names.push(runtime);
+  }
+  return names;
+}
+
+/** What the bridge needs of the tool runtime. */
+export interface ToolExecutor {
+  execute(call: ToolCall, trusted: boolean, attachments: Attachment[]): Promise<ToolResult>;
+}
+
+const POLL_LIMIT_MS = 20_000;
+const RESPOND_LIMIT_MS = 20_000;
+
+/** The pause after a cycle: 850 ms plus 250 ms per consecutive failure, at most 5,000 ms. */
+export function bridgePauseMs(failures: number): number {
+  return Math.min(850 + 250 * failures, 5_000);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function addHubEvent(agent: DesktopAgent, event: unknown): void {
+  if (!isRecord(event)) return;
+  const { kind, status, title, detail } = event;
+  if (typeof kind !== 'string' || typeof status !== 'string' || typeof title !== 'string') return;
+  agent.addActivity({ kind, status, title, detail: typeof detail === 'string' ? detail : undefined });
+}
+
+function toolCallFrom(value: unknown): ToolCall | null {
+  if (!isRecord(value) || typeof value.call_id !== 'string' || value.call_id === '') return null;
+  return { call_id: value.call_id, tool: typeof value.tool === 'string' ? value.tool : '', arguments: value.arguments };
+}
+
+/** The respond body: the turn and call identifiers, then the result's own fields. */
+function respondBody(requestId: string, callId: string, result: ToolResult): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    request_id: requestId,
+    call_id: callId,
+    success: result.success,
+    output: result.output,
+  };
+  if (result.content_items !== undefined) body.content_items = result.content_items;
+  return body;
+}
+
+/**
+ * Runs the bridge of one turn until `stopped()` gives true or the signal is cancelled. Every failure of a
+ * cycle is absorbed: the bridge announces the interruption and polls again after a growing pause.
+ */
+export async function serviceTools(
+  agent: DesktopAgent,
+  requestId: string,
+  runtime: ToolExecutor,
+  attachments: Attachment[],
+  trusted: boolean,
+  stopped: () => boolean,
+  signal: AbortSignal,
+): Promise<void> {
+  let activityCursor = 0;
+  let responseCursor = 0;
+  let failures = 0;
+  // Results that ran here but that the hub has not accepted yet, by call id.
+  const unaccepted = new Map<string, ToolResult>();
+  const over = () => stopped() || signal.aborted;
+
+  while (!over()) {
+    try {
+      const answer = await agent.client.get(
+        `/v1/codex/device-tools/poll?request_id=${encodeURIComponent(requestId)}&after=${activityCursor}&response_after=${responseCursor}`,
+        signal,
+        POLL_LIMIT_MS,
+      );
+      if (!isRecord(answer) || !Array.isArray(answer.data)) {
+        throw new Error('The hub returned an invalid device-tool poll answer.');
+      }
+      failures = 0;
+      if (Array.isArray(answer.events)) for (const event of answer.events) addHubEvent(agent, event);
+      if (Number.isSafeInteger(answer.cursor)) activityCursor = Math.max(activityCursor, answer.cursor as number);
+      if (Number.isSafeInteger(answer.response_cursor)) {
+        responseCursor = Math.max(responseCursor, answer.response_cursor as number);
+      }
+      if (typeof answer.response_text === 'string' && answer.response_text !== agent.draftText) {
+        agent.draftText = answer.response_text;
+        agent.emit();
+      }
+      for (const entry of answer.data) {
+        // The turn's end is observed between calls: no call starts once the result has been taken.
+        if (over()) return;
+        const call = toolCallFrom(entry);
+        if (!call) continue;
+        let result = unaccepted.get(call.call_id);
+        if (!result) {
+          result = await runtime.execute(call, trusted, attachments);
+          unaccepted.set(call.call_id, result);
+        }
+        await agent.client.post(
+          '/v1/codex/device-tools/respond',
+          respondBody(requestId, call.call_id, result),
+          undefined,
+          signal,
+          RESPOND_LIMIT_MS,
+        );
+        unaccepted.delete(call.call_id);
+        agent.addActivity({
+          kind: 'thinking',
+          status: 'running',
+          title: 'Reviewing tool results',
+          detail: 'The local result was returned to the hub. Quorvane is deciding the next step.',
+        });
+      }
+    } catch {
+      if (over()) return;
+      failures += 1;
+      if (failures === 1 || failures % 10 === 0) {
+        agent.addActivity({
+          kind: 'connection',
+          status: 'warning',
+          title: 'Local tool connection interrupted',
+          detail: 'The task is still active. Quorvane will reconnect automatically without cancelling it.',
+        });
+      }
+    }
+    await pause(bridgePauseMs(failures), signal);
+  }
+}
+
+/**
+ * Decides an approval for a turn in its frozen permission mode: "auto" allows every request that is not
+ * sensitive at once; everything else asks the user, and only the confirm button allows.
+ */
+export async function approveTool(agent: DesktopAgent, request: ApprovalRequest, frozenMode: string): Promise<boolean> {
+  if (frozenMode === 'auto' && request.risk !== 'sensitive') return true;
+  const answer = await agent.dialogs.showMessageBox(
+    {
+      type: 'warning',
+      title: request.title,
+      message: request.title,
+      detail: request.detail,
+      buttons: ['Cancel', request.confirmLabel],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    },
+    agent.liveWindow(),
+  );
+  return answer.response === 1;
+}

@@ -1,0 +1,62 @@
+// Recovering the turn in flight after a restart: the stored turn reopens its conversation and
+// reconnects to the same request id on the hub, so the prompt is never sent as a new turn. A turn that
+// the hub already finished is recorded from its status record without starting any local tool.
+import type { DesktopAgent } from './desktop-agent.js';
+import { samePath } from './ids.js';
+import { executeRun, flushQueuedPrompt, isPreparingTurn, type TurnResult } from './turn.js';
+
+const STATUS_LIMIT_MS = 30_000;
+
+/** A hub turn record that is finished: "completed" or "interrupted", with a `text` field. */
+export function isCompletedBrainTurn(value: unknown): value is TurnResult {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return (record.status === 'completed' || record.status === 'interrupted') && Object.hasOwn(record, 'text');
+}
+
+/** Starts a recovery check unless one runs, a turn executes or is being prepared, or no owner exists. */
+export function startActiveRunRecovery(agent: DesktopAgent): void {
+  if (agent.recoveryInFlight || agent.busy || isPreparingTurn(agent)) return;
+  if (!agent.account || !agent.preferences.projectPath) return;
+  // The whole recovery works on the owner of this moment.
+  const ownerKey = agent.ownerKey();
+  agent.recoveryInFlight = recover(agent, ownerKey);
+}
+
+async function recover(agent: DesktopAgent, ownerKey: string): Promise<void> {
+  // Let the caller see the recovery in flight before its first step runs.
+  await Promise.resolve();
+  try {
+    const run = await agent.storage.loadActiveRun(ownerKey);
+    if (!run) return;
+    const projectPath = agent.preferences.projectPath;
+    if (!projectPath || !samePath(run.projectPath, projectPath)) {
+      await agent.storage.clearActiveRun(ownerKey);
+      return;
+    }
+    const conversation = agent.conversations.find((entry) => entry.id === run.conversationId);
+    if (!conversation) {
+      await agent.storage.clearActiveRun(ownerKey);
+      return;
+    }
+    agent.current = structuredClone(conversation);
+    let answer: unknown;
+    try {
+      answer = await agent.client.get(
+        `/v1/codex/turn/${encodeURIComponent(run.requestId)}`,
+        undefined,
+        STATUS_LIMIT_MS,
+      );
+    } catch {
+      // No answer: the resumed turn reconnects by polling.
+      answer = undefined;
+    }
+    await executeRun(agent, run, true, isCompletedBrainTurn(answer) ? answer : undefined, ownerKey);
+  } catch (error) {
+    agent.emitError(error);
+  } finally {
+    agent.recoveryInFlight = null;
+    agent.emit();
+    flushQueuedPrompt(agent);
+  }
+}

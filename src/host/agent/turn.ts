@@ -1,0 +1,684 @@
+// Sending a prompt and running its turn: the roots are frozen, the user message and the turn in flight
+// are stored before the turn is posted, the device-tool bridge runs beside the turn request, a broken
+// connection reconnects to the same turn by its request id, and the answer, usage and balances are
+// recorded at the end. Prompts sent while a turn runs wait in a queue of 20.
+import { randomUUID } from 'node:crypto';
+import type { SendResult } from '../../shared/bridge.js';
+import type { ConversationMessage, MessageMeta } from '../../shared/state.js';
+import { type LocalBrowser, LocalToolRuntime } from '../local-tools.js';
+import { freezeDesktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
+import type { ActiveRun, FrozenWorkspaceRoot } from '../storage.js';
+import type { ApprovalRequest, ToolActivity } from '../tools/types.js';
+import type { DesktopAgent } from './desktop-agent.js';
+import {
+  abortableDelay,
+  activeLocalTools,
+  approveTool,
+  cancellationReason,
+  serviceTools,
+  timers,
+} from './device-tools.js';
+import { errorMessage, samePath } from './ids.js';
+import { promptWithProjectContext } from './prompt-context.js';
+
+export { abortableDelay, timers };
+
+export const QUEUE_LIMIT = 20;
+const TURN_PATH = '/v1/codex/turn';
+const STATUS_LIMIT_MS = 30_000;
+
+/** A turn record as the hub answers it; hub fields pass through untouched. */
+export type TurnResult = Record<string, unknown>;
+
+/** Agents whose `send` is between its checks and the start of the turn; a second send then queues. */
+const preparing = new WeakSet<DesktopAgent>();
+
+/** True while a send of this agent prepares its turn (scope, roots, capabilities, records). */
+export function isPreparingTurn(agent: DesktopAgent): boolean {
+  return preparing.has(agent);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Texts of the timeline.
+
+/** The permission mode as the page names it. */
+export function modeLabel(mode: string): string {
+  if (mode === 'trusted') return 'Full access';
+  if (mode === 'auto') return 'Approve for me';
+  if (mode === 'plan') return 'Plan only';
+  return 'Ask for approval';
+}
+
+const INTEGER_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
+const DECIMAL_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 6, useGrouping: true });
+
+/** A whole number with "," between groups of three digits; a value that is not a number counts as 0. */
+export function formatInteger(value: unknown): string {
+  const number = typeof value === 'number' ? value : Number(value);
+  return INTEGER_FORMAT.format(Number.isFinite(number) ? Math.round(number) : 0);
+}
+
+/** "{n} ms" below a second, otherwise seconds with one decimal: 12400 gives "12.4 s". */
+export function formatDuration(ms: number): string {
+  const value = Number.isFinite(ms) ? Math.max(0, ms) : 0;
+  if (value < 1_000) return `${Math.round(value)} ms`;
+  return `${(value / 1_000).toFixed(1)} s`;
+}
+
+/** A number given as a number or as decimal text; nothing for anything else. */
+function numeric(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value);
+    return Number.isFinite(number) ? number : undefined;
+  }
+  return undefined;
+}
+
+/** The cost part of a result line; empty without an accounting record. */
+export function accountingSummary(accounting: unknown): string {
+  if (!isRecord(accounting)) return '';
+  if (accounting.state === 'review' || accounting.cost_valuation_basis === 'pending_review') {
+    return ' · cost pending review';
+  }
+  if (accounting.cost_available !== true) return ' · historical cost unavailable';
+  const word = accounting.state === 'settled' && accounting.provider_usage_final !== false ? 'captured' : 'provisional';
+  const cost = numeric(accounting.total_cost_irt);
+  return cost === undefined ? ` · ${word} value` : ` · ${DECIMAL_FORMAT.format(cost)} IRT ${word}`;
+}
+
+/** The line shown for a turn that the hub lists among its settled runs. */
+export function settledUsageDetail(entry: Record<string, unknown>): string {
+  const tokens = numeric(entry.total_tokens) ?? 0;
+  const charged = numeric(entry.charged_credit ?? entry.credit_cost) ?? 0;
+  const status = typeof entry.status === 'string' && entry.status !== '' ? entry.status : 'settled';
+  const parts = [
+    tokens > 0 ? `${formatInteger(tokens)} tokens` : 'No metered tokens',
+    charged > 0 ? `${DECIMAL_FORMAT.format(charged)} credits charged` : 'no credit charge',
+    status,
+  ];
+  return parts.join(' · ') + accountingSummary(entry.accounting);
+}
+
+/** A model id compared loosely: trimmed, lower case, "_" read as "-". */
+export function normalizeModelId(value: unknown): string {
+  return (typeof value === 'string' ? value : '').trim().toLowerCase().replaceAll('_', '-');
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Sending.
+
+function queuedDetail(count: number): string {
+  return count === 1 ? `${count} prompt waiting on this device.` : `${count} prompts waiting on this device.`;
+}
+
+/** Sends a prompt: starts its turn, or queues it behind the turn that runs. */
+export async function send(agent: DesktopAgent, rawPrompt: string): Promise<SendResult> {
+  const prompt = rawPrompt.trim();
+  if (!prompt) throw new Error('Write a message before sending.');
+  if (agent.recoveryInFlight) {
+    throw new Error('Wait for the saved task to finish reconnecting before sending another prompt.');
+  }
+  // A send that is still preparing its turn counts as a running turn, so two prompts never start two turns.
+  if (agent.busy || preparing.has(agent)) {
+    if (agent.queuedPrompts.length >= QUEUE_LIMIT) {
+      throw new Error('The local prompt queue is full. Wait for the active task or select Stop.');
+    }
+    agent.queuedPrompts.push(prompt);
+    const count = agent.queuedPrompts.length;
+    agent.addActivity({ kind: 'connection', status: 'pending', title: 'Prompt queued', detail: queuedDetail(count) });
+    return { status: 'queued', queuedCount: count };
+  }
+  if (!agent.account) throw new Error('Sign in to Quorvane first.');
+  const projectPath = agent.preferences.projectPath;
+  if (!projectPath) throw new Error('Choose a project folder first.');
+
+  // The turn is filed under the owner of this moment, whatever changes while it is prepared.
+  const ownerKey = agent.ownerKey();
+  preparing.add(agent);
+  let started = false;
+  try {
+    const run = await prepareRun(agent, prompt, projectPath);
+    await agent.storage.saveActiveRun(ownerKey, run);
+    // executeRun marks the turn as executing before its first wait, so `busy` is set when send returns.
+    void executeRun(agent, run, false, undefined, ownerKey);
+    started = true;
+    return { status: 'started', queuedCount: agent.queuedPrompts.length };
+  } finally {
+    preparing.delete(agent);
+    // A failed preparation leaves no turn to flush the prompts queued meanwhile.
+    if (!started) flushQueuedPrompt(agent);
+  }
+}
+
+async function prepareRun(agent: DesktopAgent, prompt: string, projectPath: string): Promise<ActiveRun> {
+  const scope = await resolveDesktopProjectScope(projectPath);
+  agent.projectScope = scope;
+  const roots = await freezeDesktopWorkspaceRoots(await agent.validatedCurrentWorkspaceRoots(scope));
+  try {
+    const answer = await agent.client.get('/v1/codex/capabilities?target=desktop');
+    if (isRecord(answer) && Array.isArray(answer.data)) agent.capabilities = answer.data as typeof agent.capabilities;
+  } catch {
+    // The last list stays: the hub enforces its current policy anyway.
+  }
+  const attachments = agent.attachments;
+  agent.attachments = [];
+  const requestId = `desktop_${randomUUID()}`;
+
+  const message: ConversationMessage = { id: randomUUID(), role: 'user', text: prompt };
+  if (attachments.length > 0) message.attachments = attachments.map((attachment) => attachment.name);
+  agent.current.messages.push(message);
+  // The user message is saved before the turn in flight is stored, so a restart never loses a prompt.
+  await agent.persistCurrent();
+
+  const conversation = agent.current;
+  const run: ActiveRun = {
+    requestId,
+    conversationId: conversation.id,
+    sessionId: conversation.sessionId,
+    missionId: conversation.missionId,
+    startedAt: agent.now(),
+    prompt,
+    wirePrompt: promptWithProjectContext(prompt, scope.selectedPath, roots, attachments),
+    projectPath: scope.selectedPath,
+    workspaceRoot: scope.workspaceRoot,
+    workspaceRoots: roots as FrozenWorkspaceRoot[],
+    activeRootId: 'root_1',
+    effort: agent.preferences.effort,
+    mode: agent.preferences.mode,
+    attachments,
+  };
+  if (conversation.threadId) run.threadId = conversation.threadId;
+  if (agent.preferences.model) run.model = agent.preferences.model;
+  return run;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Running a turn.
+
+/** The turn POST body of a stored turn; posted again unchanged when the turn is re-registered. */
+export function turnBody(run: ActiveRun, localToolNames: readonly string[]): Record<string, unknown> {
+  const plan = run.mode === 'plan';
+  const body: Record<string, unknown> = {
+    prompt: run.wirePrompt,
+    session_id: run.sessionId,
+    mission_id: run.missionId,
+  };
+  if (run.threadId) body.thread_id = run.threadId;
+  if (run.model) body.model = run.model;
+  body.effort = run.effort;
+  body.mode = run.mode === 'auto' ? 'default' : run.mode;
+  body.local_tools = !plan && localToolNames.length > 0;
+  body.local_tool_names = plan ? [] : [...localToolNames];
+  if (!plan) {
+    const roots = run.workspaceRoots ?? [];
+    const primary = roots.find((root) => root.primary) ?? roots[0];
+    body.workspace_root = primary?.path ?? run.workspaceRoot ?? run.projectPath;
+    body.workspace_roots = roots.map((root) => ({ root_id: root.rootId, name: root.name, path: root.path }));
+    body.active_root_id = 'root_1';
+  }
+  return body;
+}
+
+/** An error that ends a reconnection for good (the hub reported the run failed or incomplete). */
+class FinalTurnFailure extends Error {}
+
+/** The hub's settled-usage entry of this turn, or nothing. */
+export async function findSettledRun(agent: DesktopAgent, requestId: string): Promise<Record<string, unknown> | null> {
+  try {
+    const answer = await agent.client.get('/v1/codex/usage?limit=40');
+    if (!isRecord(answer) || !Array.isArray(answer.data)) return null;
+    const entry = answer.data.find((item) => isRecord(item) && item.request_id === requestId);
+    return isRecord(entry) ? entry : null;
+  } catch {
+    return null;
+  }
+}
+
+function hasMessageFor(agent: DesktopAgent, requestId: string): boolean {
+  return agent.current.messages.some((message) => message.meta?.requestId === requestId);
+}
+
+/** Whether an error is the hub answering 404. */
+function isNotFound(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { statusCode?: unknown }).statusCode === 404;
+}
+
+/** The hub's failure code of a failed run record. */
+function failedRunMessage(record: Record<string, unknown>): string {
+  const code =
+    typeof record.error_code === 'string' && record.error_code !== '' ? record.error_code : 'codex_turn_failed';
+  return `The hub task failed (${code}).`;
+}
+
+/**
+ * Runs a turn from its record to its end. `recovering` is true for a saved turn resumed after a restart;
+ * `finished` is the result the recovery already fetched from the hub. `ownerKey` names the owner's files
+ * for the whole turn, so the record is cleared even when the account signs out while the turn ends.
+ */
+export async function executeRun(
+  agent: DesktopAgent,
+  run: ActiveRun,
+  recovering: boolean,
+  finished?: TurnResult,
+  ownerKey?: string,
+): Promise<void> {
+  if (!agent.account) return;
+  const key = ownerKey ?? agent.ownerKey();
+
+  agent.busy = true;
+  agent.cancelling = false;
+  agent.draftText = '';
+  agent.runStartedAt = run.startedAt;
+  agent.activeRequestId = run.requestId;
+  const controller = new AbortController();
+  const bridgeController = new AbortController();
+  agent.activeController = controller;
+
+  agent.addActivity({
+    kind: 'connection',
+    status: 'running',
+    title: 'Request accepted',
+    detail: run.model
+      ? `${run.model} · exact model · ${modeLabel(run.mode)}`
+      : `Automatic routing · ${modeLabel(run.mode)}`,
+  });
+  agent.addActivity(
+    recovering
+      ? {
+          kind: 'thinking',
+          status: 'running',
+          title: 'Recovering the active task',
+          detail: 'The saved task is reconnecting after the app restarted. No prompt will be duplicated.',
+        }
+      : {
+          kind: 'thinking',
+          status: 'running',
+          title: 'Quorvane is reasoning',
+          detail: 'The hub is processing this task. Local actions and streamed text will appear here.',
+        },
+  );
+
+  try {
+    let result: TurnResult;
+    if (finished) {
+      agent.addActivity({
+        kind: 'connection',
+        status: 'success',
+        title: 'Completed task recovered',
+        detail: 'The saved result was recovered without restarting local project tools.',
+      });
+      result = finished;
+    } else {
+      result = await runTurnWithBridge(agent, run, recovering, controller, bridgeController);
+    }
+    await recordResult(agent, run, result, key);
+  } catch (error) {
+    try {
+      await recordFailure(agent, run, error, controller, key);
+    } catch (recordError) {
+      agent.emitError(recordError);
+    }
+  } finally {
+    bridgeController.abort();
+    // Nothing may keep waiting on the hub for this turn once it has ended.
+    controller.abort(new Error('The task has ended.'));
+    agent.busy = false;
+    agent.cancelling = false;
+    agent.draftText = '';
+    agent.activeRequestId = null;
+    agent.runStartedAt = null;
+    agent.activeController = null;
+    try {
+      await agent.refresh();
+    } catch (error) {
+      agent.emitError(error);
+    }
+    agent.emit();
+    flushQueuedPrompt(agent);
+  }
+}
+
+/** Posts (or reconnects) the turn with the bridge beside it; gives the result once the bridge has stopped. */
+async function runTurnWithBridge(
+  agent: DesktopAgent,
+  run: ActiveRun,
+  recovering: boolean,
+  controller: AbortController,
+  bridgeController: AbortController,
+): Promise<TurnResult> {
+  const roots = await agent.validatedRunWorkspaceRoots(run);
+  const workspaceRoot = roots[0]?.path ?? run.projectPath;
+  const runtime = new LocalToolRuntime(
+    () => roots,
+    agent.version,
+    (request: ApprovalRequest) => approveTool(agent, request, run.mode),
+    (activity: ToolActivity) => agent.addActivity(activity),
+    (agent.browser ?? undefined) as LocalBrowser | undefined,
+    () => run.projectPath,
+  );
+
+  if (!samePath(run.projectPath, workspaceRoot)) {
+    agent.addActivity({
+      kind: 'connection',
+      status: 'success',
+      title: 'Full project scope active',
+      detail: [
+        `Selected folder: ${run.projectPath}`,
+        `Effective project root: ${workspaceRoot}`,
+        'Frontend and sibling backend files are available in this task.',
+      ].join('\n'),
+    });
+  }
+  if (roots.length > 1) {
+    agent.addActivity({
+      kind: 'connection',
+      status: 'success',
+      title: `${roots.length} project roots active`,
+      detail: roots.map((root) => `${root.rootId} · ${root.path}`).join('\n'),
+    });
+  }
+
+  const body = turnBody({ ...run, workspaceRoots: roots as FrozenWorkspaceRoot[] }, activeLocalTools(agent));
+  const signal = controller.signal;
+  const post = async (): Promise<TurnResult> => {
+    const answer = await agent.client.post(TURN_PATH, body, { 'x-request-id': run.requestId }, signal);
+    const record = isRecord(answer) ? answer : {};
+    // A run the hub reports as failed is a failure, not an empty answer.
+    if (record.status === 'failed') throw new FinalTurnFailure(failedRunMessage(record));
+    return record;
+  };
+
+  let finishedTurn = false;
+  const outcome = (async (): Promise<TurnResult> => {
+    if (recovering) return reconnectTurn(agent, run.requestId, new Error('Recovering a saved task.'), controller, post);
+    try {
+      return await post();
+    } catch (error) {
+      // A stopped turn has nothing to reconnect to, and a failed run fails the turn.
+      if (signal.aborted) throw cancellationReason(signal);
+      if (error instanceof FinalTurnFailure) throw error;
+      return reconnectTurn(agent, run.requestId, error, controller, post);
+    }
+  })();
+
+  const bridge = serviceTools(
+    agent,
+    run.requestId,
+    runtime,
+    run.attachments,
+    run.mode === 'trusted',
+    () => finishedTurn,
+    bridgeController.signal,
+  );
+  // The bridge ends on its own only when cancelled; any other failure of it fails the turn.
+  const bridgeFailure = bridge.then(
+    () => new Promise<never>(() => {}),
+    (error: unknown) => {
+      if (bridgeController.signal.aborted) return new Promise<never>(() => {});
+      throw error;
+    },
+  );
+  outcome.catch(() => {});
+  bridgeFailure.catch(() => {});
+
+  try {
+    return await Promise.race([outcome, bridgeFailure]);
+  } finally {
+    // No tool call is started or answered once the outcome is known: the bridge stops before recording.
+    finishedTurn = true;
+    bridgeController.abort();
+    await bridge.catch(() => {});
+  }
+}
+
+async function recordResult(agent: DesktopAgent, run: ActiveRun, result: TurnResult, ownerKey: string): Promise<void> {
+  const resultModel = typeof result.model === 'string' ? result.model : '';
+  if (run.model && normalizeModelId(resultModel) !== normalizeModelId(run.model)) {
+    throw new Error(
+      `The hub returned ${resultModel.trim() === '' ? 'no model' : resultModel} after ${run.model} was selected. Quorvane refused to present this as an exact-model result.`,
+    );
+  }
+
+  const conversation = agent.current;
+  if (typeof result.thread_id === 'string' && result.thread_id !== '') conversation.threadId = result.thread_id;
+  else delete conversation.threadId;
+  if (typeof result.mission_id === 'string' && result.mission_id !== '') conversation.missionId = result.mission_id;
+
+  if (Array.isArray(result.plan)) {
+    for (const step of result.plan) {
+      if (!isRecord(step) || typeof step.step !== 'string') continue;
+      const status = typeof step.status === 'string' ? step.status : 'pending';
+      agent.addActivity({
+        kind: 'plan',
+        status: status === 'completed' ? 'success' : 'pending',
+        title: step.step,
+        detail: `Plan · ${status}`,
+      });
+    }
+  }
+
+  const usage = isRecord(result.usage) ? result.usage : {};
+  const totalTokens =
+    typeof usage.totalTokens === 'number' && Number.isFinite(usage.totalTokens) ? usage.totalTokens : undefined;
+  const durationMs =
+    typeof result.duration_ms === 'number' && Number.isFinite(result.duration_ms) ? result.duration_ms : undefined;
+  const elapsed = agent.now() - (agent.runStartedAt ?? run.startedAt);
+  const interrupted = result.status === 'interrupted';
+  agent.addActivity({
+    kind: 'result',
+    status: interrupted ? 'warning' : 'success',
+    title: interrupted ? 'Task interrupted' : 'Response completed',
+    detail: `${resultModel || run.model || 'Automatic routing'} · ${formatInteger(totalTokens ?? 0)} tokens · ${formatDuration(durationMs ?? elapsed)}${accountingSummary(result.accounting)}`,
+  });
+
+  if (!hasMessageFor(agent, run.requestId)) {
+    const text = typeof result.text === 'string' ? result.text : '';
+    const meta: MessageMeta = { requestId: run.requestId };
+    if (resultModel) meta.model = resultModel;
+    if (totalTokens !== undefined) meta.totalTokens = totalTokens;
+    if (durationMs) meta.durationMs = durationMs;
+    if (result.accounting !== undefined && result.accounting !== null) meta.accounting = result.accounting;
+    conversation.messages.push({
+      id: randomUUID(),
+      role: 'assistant',
+      text: text.trim() === '' ? 'The agent completed without a text response.' : text,
+      meta,
+    });
+  }
+
+  if (isRecord(result.quota)) {
+    const quota = result.quota.device ?? result.quota.global;
+    agent.quota = isRecord(quota) ? (quota as typeof agent.quota) : null;
+  }
+  if ('credits' in result) agent.credits = isRecord(result.credits) ? (result.credits as typeof agent.credits) : null;
+  if ('commercial_trial' in result) {
+    agent.planBalance = isRecord(result.commercial_trial)
+      ? (result.commercial_trial as typeof agent.planBalance)
+      : null;
+  }
+
+  await agent.persistCurrent();
+  await agent.storage.clearActiveRun(ownerKey);
+  // The answer shows at once, not only after the account refresh that follows.
+  agent.emit();
+}
+
+async function recordFailure(
+  agent: DesktopAgent,
+  run: ActiveRun,
+  error: unknown,
+  controller: AbortController,
+  ownerKey: string,
+): Promise<void> {
+  const cancelled = agent.cancelling || controller.signal.aborted;
+  const settled = await findSettledRun(agent, run.requestId);
+  if (settled) {
+    agent.addActivity({
+      kind: 'result',
+      status: 'warning',
+      title: 'Settled usage recorded',
+      detail: settledUsageDetail(settled),
+    });
+  }
+  const message = errorMessage(error);
+  if (!cancelled && !hasMessageFor(agent, run.requestId)) {
+    agent.current.messages.push({
+      id: randomUUID(),
+      role: 'assistant',
+      text: `Request failed: ${message}`,
+      error: true,
+      meta: { requestId: run.requestId },
+    });
+  }
+  agent.addActivity(
+    cancelled
+      ? {
+          kind: 'result',
+          status: 'cancelled',
+          title: 'Task cancelled',
+          detail: 'You can retry or start a new conversation.',
+        }
+      : { kind: 'error', status: 'error', title: 'Task failed', detail: message },
+  );
+  try {
+    await agent.persistCurrent();
+  } finally {
+    await agent.storage.clearActiveRun(ownerKey);
+    agent.emit();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The queue, reconnection and cancellation.
+
+/** Sends the first queued prompt once no turn executes and no recovery is in flight. */
+export function flushQueuedPrompt(agent: DesktopAgent): void {
+  if (agent.busy || agent.recoveryInFlight || preparing.has(agent)) return;
+  const prompt = agent.queuedPrompts.shift();
+  if (prompt === undefined) return;
+  agent.emit();
+  // Sent in a step of its own, after the caller's clean-up has finished.
+  void Promise.resolve()
+    .then(() => send(agent, prompt))
+    .catch((error: unknown) => agent.emitError(error));
+}
+
+/** The wait after the n-th 404 in a row: 600 + 350 x n ms, at most 4,000. */
+export function notFoundWaitMs(missing: number): number {
+  return Math.min(600 + 350 * missing, 4_000);
+}
+
+/** The wait after the n-th failure in a row: 1,000 + 250 x n ms, at most 5,000. */
+export function reconnectWaitMs(failures: number): number {
+  return Math.min(1_000 + 250 * failures, 5_000);
+}
+
+const MISSING_BEFORE_REPOST = 8;
+
+/**
+ * Reconnects to a turn by its request id until it answers, fails for good, or the handle is cancelled.
+ * After eight 404 answers in a row the turn is posted again under the same request id.
+ */
+export async function reconnectTurn(
+  agent: DesktopAgent,
+  requestId: string,
+  cause: unknown,
+  controller: AbortController,
+  repost: () => Promise<TurnResult>,
+): Promise<TurnResult> {
+  const signal = controller.signal;
+  agent.addActivity({
+    kind: 'connection',
+    status: 'warning',
+    title: 'Reconnecting to the active task',
+    detail: 'The hub task remains active. Quorvane is recovering the same result without cancelling Codex.',
+  });
+  let failures = 0;
+  let missing = 0;
+  let reportable = cause;
+
+  while (!signal.aborted) {
+    let answer: unknown;
+    try {
+      answer = await agent.client.get(`${TURN_PATH}/${encodeURIComponent(requestId)}`, signal, STATUS_LIMIT_MS);
+    } catch (error) {
+      if (signal.aborted) throw cancellationReason(signal);
+      if (isNotFound(error)) {
+        missing += 1;
+        if (missing < MISSING_BEFORE_REPOST) {
+          await abortableDelay(notFoundWaitMs(missing), signal);
+          continue;
+        }
+        agent.addActivity({
+          kind: 'connection',
+          status: 'warning',
+          title: 'Re-registering the saved task',
+          detail: 'The hub has no visible run record yet. Quorvane is safely retrying the same request identifier.',
+        });
+        try {
+          return await repost();
+        } catch (postError) {
+          if (signal.aborted) throw cancellationReason(signal);
+          missing = 0;
+          reportable = postError;
+        }
+      }
+      failures += 1;
+      if (failures === 1 || failures % 10 === 0) {
+        agent.addActivity({
+          kind: 'connection',
+          status: 'warning',
+          title: 'Waiting to reconnect',
+          detail: 'Quorvane will keep retrying until the connection returns or you select Stop.',
+        });
+      }
+      await abortableDelay(reconnectWaitMs(failures), signal);
+      continue;
+    }
+
+    failures = 0;
+    missing = 0;
+    const record = isRecord(answer) ? answer : {};
+    if (record.status === 'running') {
+      await abortableDelay(1_500, signal);
+      continue;
+    }
+    if (record.status === 'failed') throw new FinalTurnFailure(failedRunMessage(record));
+    if (!Object.hasOwn(record, 'text')) throw new FinalTurnFailure('The hub returned an incomplete task result.');
+    agent.addActivity({
+      kind: 'connection',
+      status: 'success',
+      title: 'Active task reconnected',
+      detail: 'The completed result was recovered from the hub.',
+    });
+    return record;
+  }
+  throw signal.reason ?? reportable;
+}
+
+/** Asks the hub to stop a turn; a failure is ignored. */
+export async function requestServerCancellation(agent: DesktopAgent, requestId: string, reason: string): Promise<void> {
+  try {
+    await agent.client.post(`${TURN_PATH}/${encodeURIComponent(requestId)}/cancel`, { intentional: true, reason });
+  } catch {
+    // The turn is stopped locally all the same.
+  }
+}
+
+/** Cancels the running turn: the hub is asked first, then the turn's handle is cancelled with the reason. */
+export async function cancel(agent: DesktopAgent, reason = 'Cancelled by user'): Promise<void> {
+  const requestId = agent.activeRequestId;
+  const controller = agent.activeController;
+  if (!agent.busy || !requestId || !controller || agent.cancelling) return;
+  agent.cancelling = true;
+  // The next prompt starts a new thread.
+  delete agent.current.threadId;
+  agent.addActivity({ kind: 'connection', status: 'warning', title: 'Cancelling active task', detail: reason });
+  await requestServerCancellation(agent, requestId, reason);
+  controller.abort(new Error(reason));
+}

@@ -1,0 +1,69 @@
+// The real services start-up creates and installs. The shells hand this set to the application host;
+// tests of start-up use small stand-ins instead.
+import { type AgentBrowser, DesktopAgent } from '../agent/index.js';
+import { QuorvaneClient } from '../client.js';
+import { type GateServices, type GateVoice, registerIpc } from '../gate.js';
+import { openDestination, openUserLink } from '../links.js';
+import { type ApplicationHost, type ApplicationHostOptions, createApplicationHost } from '../main.js';
+import { configureMenu, type MenuHost } from '../menu.js';
+import type { Shell } from '../shell.js';
+import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from '../updates.js';
+import type { HostContext, HostServices } from './services.js';
+
+/** The agent browser as the menu (its window) and the tool runtime (its actions) use it. */
+type AgentBrowserWindow = NonNullable<MenuHost['browser']> & NonNullable<AgentBrowser>;
+type Context = HostContext<QuorvaneClient, DesktopAgent, GateVoice, AgentBrowserWindow>;
+
+const updateHost = (host: Context): UpdateHost => ({
+  shell: host.shell,
+  agent: host.agent,
+  recordLog: host.recordLog,
+  mainWindow: host.mainWindow,
+});
+
+const linkHost = (host: Context) => ({ shell: host.shell, agent: host.agent });
+
+function gateServices(host: Context): GateServices {
+  return {
+    agent: host.agent,
+    recordLog: host.recordLog,
+    openDestination: (destination) => openDestination(linkHost(host), destination),
+    openUserLink: (target) => openUserLink(linkHost(host), target),
+    checkForUpdates: (showResult) => checkForUpdates(updateHost(host), showResult),
+    installUpdate: () => installUpdate(host),
+    voice: host.voice,
+    studio: null,
+  };
+}
+
+export function defaultServices(): HostServices<QuorvaneClient, DesktopAgent, GateVoice, AgentBrowserWindow> {
+  return {
+    createClient: (storage, hubUrl, version) => new QuorvaneClient(storage, hubUrl, version),
+    createAgent: (storage, client, version, mainWindow, browser, host) =>
+      new DesktopAgent(storage, client, version, mainWindow, browser, host.shell),
+    registerIpc: (host) => registerIpc(host.shell, gateServices(host)),
+    configureMenu: (host) =>
+      configureMenu({
+        shell: host.shell,
+        agent: host.agent,
+        browser: host.desktopBrowser,
+        showError: host.showError,
+        openDestination: (destination) => openDestination(linkHost(host), destination),
+        checkForUpdates: (showResult) => checkForUpdates(updateHost(host), showResult),
+        logFile: host.logFile,
+        mainWindow: host.mainWindow,
+      }),
+    configureUpdater: (host) => configureUpdater(updateHost(host)),
+    checkForUpdates: (host, showResult) => checkForUpdates(updateHost(host), showResult),
+  };
+}
+
+/** What a shell calls when it loads: the application host with the real services, set up and starting. */
+export async function launchApplication(
+  shell: Shell,
+  options: ApplicationHostOptions = {},
+): Promise<ApplicationHost<QuorvaneClient, DesktopAgent, GateVoice, AgentBrowserWindow>> {
+  const host = createApplicationHost(shell, defaultServices(), options);
+  await host.load();
+  return host;
+}

@@ -1,0 +1,269 @@
+// The tool runtime of one run: it checks that each call of the hub stays inside the run's frozen roots,
+// asks for approval through the run's approver, reports every step to the timeline and dispatches to the
+// tool's handler. Every refusal or failure becomes a result with `success` false, so the turn goes on.
+
+import type { BigIntStats } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { MAX_WORKSPACE_ROOTS, pathIdentity } from './project-scope.js';
+import { applyPatch } from './tools/apply-patch.js';
+import { readAttachment } from './tools/attachment-read.js';
+import { clip, failureMessage, type ToolContext } from './tools/context.js';
+import { canWriteDirectory, currentHostFacts, deviceInfoText, type HostFacts } from './tools/device-info.js';
+import { writeGeneratedImage } from './tools/generated-image.js';
+import { shell } from './tools/shell.js';
+import type { RunShellOptions } from './tools/shell-process.js';
+import type {
+  ActivitySink,
+  ApprovalRequest,
+  Approver,
+  Attachment,
+  ToolActivity,
+  ToolCall,
+  ToolResult,
+  WorkspaceRoot,
+} from './tools/types.js';
+import { writeFiles } from './tools/write-files.js';
+
+export * from './tools/apply-patch.js';
+export * from './tools/attachment-read.js';
+export * from './tools/attachments.js';
+export { clip, failureMessage, type ToolContext, type ToolHandler } from './tools/context.js';
+export * from './tools/generated-image.js';
+export { shell, shellTimeout } from './tools/shell.js';
+export { MAX_SHELL_OUTPUT_BYTES, runShell, terminateProcessTree } from './tools/shell-process.js';
+export { shellCommandRisk } from './tools/shell-risk.js';
+export * from './tools/write-files.js';
+export type { ActivitySink, ApprovalRequest, Approver, Attachment, ToolActivity, ToolCall, ToolResult, WorkspaceRoot };
+
+/** The run's roots as the agent core gives them: the frozen list, or a single folder path. */
+export type WorkspaceScope = () => readonly WorkspaceRoot[] | string | null | undefined;
+
+/** The agent browser as the runtime uses it. */
+export interface LocalBrowser {
+  execute(args: unknown, trusted: boolean, approve: Approver, onActivity: ActivitySink): Promise<ToolResult>;
+}
+
+/** Platform facts the runtime reads; tests replace them where the real ones cannot be arranged. */
+export interface LocalToolRuntimeOptions {
+  hostFacts?: () => HostFacts;
+  canWrite?: (directory: string) => Promise<boolean>;
+  shell?: RunShellOptions;
+}
+
+// The tools that act inside a root, plus device information: each call passes the root pre-check first.
+const ROOT_CHECKED_TOOLS: ReadonlySet<unknown> = new Set([
+  'device_info',
+  'device_shell',
+  'device_write_files',
+  'device_write_generated_image',
+  'device_apply_patch',
+]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function failure(output: string): ToolResult {
+  return { success: false, output };
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export class LocalToolRuntime {
+  constructor(
+    private readonly workspaceScope: WorkspaceScope,
+    private readonly appVersion: string,
+    private readonly approve: Approver,
+    private readonly onActivity: ActivitySink,
+    private readonly browser?: LocalBrowser,
+    private readonly shellDirectory?: () => string | null | undefined,
+    private readonly options: LocalToolRuntimeOptions = {},
+  ) {}
+
+  /** Executes one call of the hub; never fails. */
+  async execute(call: ToolCall, trusted: boolean, attachments: readonly Attachment[] = []): Promise<ToolResult> {
+    try {
+      return await this.dispatch(call, trusted === true, attachments);
+    } catch (error) {
+      return failure(failureMessage(error));
+    }
+  }
+
+  private async dispatch(call: ToolCall, trusted: boolean, attachments: readonly Attachment[]): Promise<ToolResult> {
+    const tool: unknown = call?.tool;
+    const args = isRecord(call?.arguments) ? call.arguments : {};
+
+    if (ROOT_CHECKED_TOOLS.has(tool)) {
+      try {
+        await this.assertRootIdentities();
+        this.rootFor(args);
+      } catch (error) {
+        const message = failureMessage(error);
+        this.onActivity({ kind: 'tool', status: 'error', title: 'Workspace root rejected', detail: message });
+        return failure(message);
+      }
+    }
+
+    const context = this.contextFor(trusted, attachments);
+    switch (tool) {
+      case 'device_info':
+        return this.deviceInfo(args);
+      case 'device_shell':
+        return shell(context, args, this.options.shell);
+      case 'device_write_files':
+        return writeFiles(context, args);
+      case 'device_write_generated_image':
+        return writeGeneratedImage(context, args);
+      case 'device_apply_patch':
+        return applyPatch(context, args);
+      case 'device_read_attachment':
+        return readAttachment(context, args);
+      case 'device_browser':
+        if (!this.browser) return failure('The desktop browser is unavailable in this client.');
+        return this.browser.execute(
+          call.arguments,
+          trusted,
+          (request) => this.requestApproval(request),
+          this.onActivity,
+        );
+      default:
+        return failure(`Unsupported local tool: ${String(tool)}`);
+    }
+  }
+
+  private contextFor(trusted: boolean, attachments: readonly Attachment[]): ToolContext {
+    return {
+      roots: () => this.roots(),
+      rootFor: (args) => this.rootFor(args),
+      assertRootIdentities: () => this.assertRootIdentities(),
+      cwd: (root) => this.cwd(root),
+      requestApproval: (request) => this.requestApproval(request),
+      report: (activity) => this.onActivity(activity),
+      trusted,
+      attachments,
+      clip,
+      failureMessage,
+    };
+  }
+
+  /** The run's roots, read from the scope afresh and validated; fails with the user's sentence. */
+  roots(): WorkspaceRoot[] {
+    const scope = this.workspaceScope();
+    if (typeof scope === 'string') {
+      if (scope.trim() === '') throw new Error('Choose a project folder before running local tools.');
+      const rootPath = path.resolve(scope);
+      return [{ rootId: 'root_1', name: path.basename(rootPath) || 'project', path: rootPath, primary: true }];
+    }
+    if (!Array.isArray(scope) || scope.length === 0) {
+      throw new Error('Choose a project folder before running local tools.');
+    }
+    if (scope.length > MAX_WORKSPACE_ROOTS) {
+      throw new Error('The authorized project scope exceeds 32 roots.');
+    }
+    const seen = new Set<string>();
+    return scope.map((entry: unknown, index) => {
+      const n = index + 1;
+      if (
+        !isRecord(entry) ||
+        entry.rootId !== `root_${n}` ||
+        typeof entry.name !== 'string' ||
+        entry.name.trim() === '' ||
+        typeof entry.path !== 'string' ||
+        !path.isAbsolute(entry.path) ||
+        (entry.identity !== undefined && typeof entry.identity !== 'string')
+      ) {
+        throw new Error('The authorized project scope contains an invalid root identity.');
+      }
+      const rootPath = path.resolve(entry.path);
+      const identity = pathIdentity(rootPath);
+      if (seen.has(identity)) throw new Error('The authorized project scope contains duplicate roots.');
+      seen.add(identity);
+      const root: WorkspaceRoot = { rootId: entry.rootId, name: entry.name, path: rootPath, primary: n === 1 };
+      if (typeof entry.identity === 'string') root.identity = entry.identity;
+      return root;
+    });
+  }
+
+  /** The root a call's arguments address: `root_id` (which must be text) or "root_1". */
+  rootFor(args: unknown): WorkspaceRoot {
+    const roots = this.roots();
+    let rootId = 'root_1';
+    if (isRecord(args) && args.root_id !== undefined) {
+      if (typeof args.root_id !== 'string') {
+        throw new Error(
+          `Workspace root ${jsonText(args.root_id)} is not authorized for this turn; root_id must be a string.`,
+        );
+      }
+      rootId = args.root_id;
+    }
+    const root = roots.find((entry) => entry.rootId === rootId);
+    if (!root) throw new Error(`Workspace root ${rootId} is not authorized for this turn.`);
+    return root;
+  }
+
+  /** Fails unless every root is still the directory that was authorized. */
+  async assertRootIdentities(): Promise<void> {
+    for (const root of this.roots()) {
+      const unavailable = `Authorized project root ${root.rootId} is unavailable or redirected.`;
+      let status: BigIntStats;
+      try {
+        status = await fs.lstat(root.path, { bigint: true });
+      } catch {
+        throw new Error(unavailable);
+      }
+      if (!status.isDirectory() || status.isSymbolicLink()) throw new Error(unavailable);
+      const canonical = await fs.realpath(root.path);
+      if (root.identity === undefined) continue;
+      if (pathIdentity(canonical) !== pathIdentity(root.path)) {
+        throw new Error(`Authorized project root ${root.rootId} no longer matches its canonical path.`);
+      }
+      if (`${status.dev.toString()}:${status.ino.toString()}` !== root.identity) {
+        throw new Error(`Authorized project root ${root.rootId} changed after this task started.`);
+      }
+    }
+  }
+
+  /** Where commands for a root start: the run's selected folder for "root_1", else the root itself. */
+  cwd(root?: WorkspaceRoot): string {
+    const target = root ?? this.rootFor({});
+    if (target.rootId === 'root_1' && this.shellDirectory) {
+      const directory = this.shellDirectory();
+      if (typeof directory === 'string' && directory !== '') return path.resolve(directory);
+    }
+    return target.path;
+  }
+
+  /** The device information tool. */
+  async deviceInfo(args: unknown): Promise<ToolResult> {
+    const roots = this.roots();
+    const active = this.rootFor(args);
+    const canWrite = this.options.canWrite ?? canWriteDirectory;
+    const writable: boolean[] = [];
+    for (const root of roots) writable.push(await canWrite(root.path));
+    const output = deviceInfoText({
+      host: (this.options.hostFacts ?? currentHostFacts)(),
+      appVersion: this.appVersion,
+      roots,
+      active,
+      currentDirectory: this.cwd(active),
+      writable,
+    });
+    this.onActivity({ kind: 'tool', status: 'success', title: 'Device information returned' });
+    return { success: true, output };
+  }
+
+  /** Asks the run's approver, reporting the request and, when allowed, its approval. */
+  async requestApproval(request: ApprovalRequest): Promise<boolean> {
+    this.onActivity({ kind: 'approval', status: 'pending', title: request.title, detail: clip(request.detail, 900) });
+    const allowed = (await this.approve(request)) === true;
+    if (allowed) this.onActivity({ kind: 'approval', status: 'success', title: `${request.confirmLabel} approved` });
+    return allowed;
+  }
+}

@@ -1,0 +1,30 @@
+// The shell command guard: before a command of the agent is approved, and again just before it runs,
+// it refuses a command line whose literal paths would lead outside every authorized root. It judges
+// the text only; a program the command starts can still reach any file.
+
+import { rememberingFileSystem, type ShellScopeHost, shellScopeHost } from './shell-scope/host.js';
+import { prepareRoots, startingDirectory } from './shell-scope/paths.js';
+import { walkShellCommand } from './shell-scope/walk.js';
+
+export type { ShellScopeFileSystem, ShellScopeHost, ShellScopeStatus } from './shell-scope/host.js';
+export type { AuthorizedRoot, ShellDirectory } from './shell-scope/paths.js';
+export type { ShellOperatorToken, ShellToken, ShellWordToken } from './shell-scope/tokens.js';
+export { tokenizeShellCommand } from './shell-scope/tokens.js';
+
+/**
+ * Completes when every literal path of `command` stays inside the roots, starting in
+ * `initialDirectory` (the first root when absent); otherwise fails with the sentence the user sees.
+ * `platform` replaces the running system's path rules and file system (tests of the Windows rules).
+ */
+export async function assertShellCommandContained(
+  command: string,
+  workspaceRoots: string | readonly string[],
+  initialDirectory?: string | null,
+  platform?: Partial<ShellScopeHost>,
+): Promise<void> {
+  const given = shellScopeHost(platform);
+  const host = { ...given, fs: rememberingFileSystem(given.fs) };
+  const roots = await prepareRoots(host, typeof workspaceRoots === 'string' ? [workspaceRoots] : workspaceRoots);
+  const start = await startingDirectory(host, roots, initialDirectory);
+  await walkShellCommand({ host, roots }, command, [start]);
+}

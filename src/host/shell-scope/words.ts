@@ -1,0 +1,197 @@
+// Pure rules for one word: the candidates it yields, how a candidate is normalized, which candidates
+// are network locations, device paths or system programs, where an expansion is still live, the brace
+// expansion of a POSIX shell, and the string literals of an inline program.
+
+import { isWindows, type ShellScopeHost } from './host.js';
+
+/**
+ * A piece of text to judge. `marks` (see tokens.ts) is absent for the guard's base reading of a word,
+ * where every leading `~`, `$` or `%` counts as an expansion; it is present for the shell's own
+ * reading, where only unquoted syntax expands.
+ */
+export interface Piece {
+  text: string;
+  marks: string | null;
+}
+
+const LEADING_STRIP = '`\'"([{,';
+const TRAILING_STRIP = '`\'"])},:';
+
+/** The word itself and, for `name=value` forms, the value; wrapping punctuation stripped. */
+export function wordCandidates(piece: Piece): Piece[] {
+  const { text, marks } = piece;
+  const spans: Array<[number, number]> = [[0, text.length]];
+  const equals = text.indexOf('=');
+  if (equals !== -1 && equals < text.length - 1) spans.push([equals + 1, text.length]);
+  const seen = new Set<string>();
+  const candidates: Piece[] = [];
+  for (let [start, end] of spans) {
+    while (start < end && LEADING_STRIP.includes(text[start])) start++;
+    while (end > start && TRAILING_STRIP.includes(text[end - 1])) end--;
+    const candidate = text.slice(start, end);
+    if (candidate === '' || seen.has(candidate)) continue;
+    seen.add(candidate);
+    candidates.push({ text: candidate, marks: marks === null ? null : marks.slice(start, end) });
+  }
+  return candidates;
+}
+
+const CURRENT_DIRECTORY_FORMS = ['$' + '{pwd}', '$pwd', '%cd%', '$env:pwd'];
+
+function isLive(mark: string | undefined): boolean {
+  return mark === 'b' || mark === 'd' || mark === 'x';
+}
+
+/** Replaces a leading current-directory expansion and writes a leading "./" with the platform separator. */
+export function normalizeCandidate(host: ShellScopeHost, piece: Piece, currentDirectory: string): Piece {
+  let { text, marks } = piece;
+  const lower = text.toLowerCase();
+  const form = CURRENT_DIRECTORY_FORMS.find((prefix) => lower.startsWith(prefix));
+  if (form !== undefined && (marks === null || isLive(marks[0]))) {
+    text = currentDirectory + text.slice(form.length);
+    if (marks !== null) marks = 'q'.repeat(currentDirectory.length) + marks.slice(form.length);
+  }
+  if (text.startsWith('./') || text.startsWith('.\\')) text = `.${host.path.sep}${text.slice(2)}`;
+  return { text, marks };
+}
+
+/** A leading `~`, `$` or `%` whose value the guard cannot know. */
+export function startsWithExpansion(piece: Piece): boolean {
+  const first = piece.text[0];
+  if (piece.marks === null) return first === '~' || first === '$' || first === '%';
+  if (first === '~') return piece.marks[0] === 'b';
+  return first === '$' && isLive(piece.marks[0]);
+}
+
+const PARAMETER_START = /[A-Za-z0-9_@*#?$!{(-]/;
+
+/**
+ * Whether an expansion is live anywhere in the piece: a parameter, command or arithmetic substitution
+ * or a back quote outside single quotes (POSIX shells), or a %name% variable (Windows).
+ */
+export function containsLiveExpansion(host: ShellScopeHost, piece: Piece): boolean {
+  const { text, marks } = piece;
+  if (marks === null) return isWindows(host) && /%[^%]+%/.test(text);
+  for (let index = 0; index < text.length; index++) {
+    const mark = marks[index];
+    if (!isLive(mark)) continue;
+    const character = text[index];
+    if (character === '`' || mark === 'x') return true;
+    if (character !== '$' || index + 1 >= text.length) continue;
+    // `$'…'`, `$"…"` and `$(…)` change the quoting right after the dollar sign.
+    if (marks[index + 1] !== mark || PARAMETER_START.test(text[index + 1])) return true;
+  }
+  return false;
+}
+
+const URL_PATTERN = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+const REMOTE_COPY_PATTERN = /^[^\s@]+@[^\s:]+:\S+$/;
+const SPECIFIER_PATTERN = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const DRIVE_PATTERN = /^[A-Za-z]:/;
+
+export function hasParentSegment(host: ShellScopeHost, text: string): boolean {
+  return text.split(isWindows(host) ? /[\\/]/ : '/').includes('..');
+}
+
+/**
+ * A URL, a remote copy location (user@host:path) or a package or revision specifier (name:rest).
+ * One that climbs with ".." is still judged as a path: the same text names a local path too, and a
+ * folder called like its scheme would carry the climb out of the root.
+ */
+export function isNetworkLocation(host: ShellScopeHost, text: string): boolean {
+  const remote =
+    URL_PATTERN.test(text) ||
+    REMOTE_COPY_PATTERN.test(text) ||
+    (SPECIFIER_PATTERN.test(text) && !DRIVE_PATTERN.test(text));
+  return remote && !hasParentSegment(host, text);
+}
+
+const SAFE_DEVICE_PATTERN = /^\/dev\/(?:null|stdin|stdout|stderr|fd\/\d+)$/;
+
+export function isSafeDevicePath(host: ShellScopeHost, text: string): boolean {
+  return !isWindows(host) && SAFE_DEVICE_PATTERN.test(text);
+}
+
+const POSIX_SYSTEM_PROGRAM =
+  /^\/(?:bin|sbin|usr\/bin|usr\/sbin|usr\/local\/bin|opt\/homebrew\/bin|opt\/local\/bin)\/[A-Za-z0-9._+-]+$/;
+const WINDOWS_SYSTEM_PROGRAM = /^[a-z]:\\(?:windows\\system32\\|program files\\|program files \(x86\)\\)/;
+
+/** A program of the system's own folders. On Windows the path is normalized first, so that
+ * "..\" segments cannot climb out of those folders. */
+export function isSystemExecutable(host: ShellScopeHost, text: string): boolean {
+  if (!isWindows(host)) return POSIX_SYSTEM_PROGRAM.test(text);
+  const normalized = host.path.normalize(text.replaceAll('/', '\\')).toLowerCase();
+  return WINDOWS_SYSTEM_PROGRAM.test(normalized);
+}
+
+/** A Windows absolute path written on macOS or Linux. */
+export function isForeignAbsolute(text: string): boolean {
+  return /^[A-Za-z]:[\\/]/.test(text) || text.startsWith('\\\\');
+}
+
+const MAX_BRACE_RESULTS = 64;
+
+/**
+ * The words a POSIX shell makes of unquoted brace groups ("{a,b}"), or null when there would be more
+ * than the guard examines.
+ */
+export function expandBraces(piece: Piece): Piece[] | null {
+  const results: Piece[] = [];
+  const expand = (current: Piece): boolean => {
+    const group = firstBraceGroup(current);
+    if (group === null) {
+      results.push(current);
+      return results.length <= MAX_BRACE_RESULTS;
+    }
+    const { open, close, commas } = group;
+    const bounds = [open, ...commas, close];
+    for (let index = 0; index + 1 < bounds.length; index++) {
+      const from = bounds[index] + 1;
+      const to = bounds[index + 1];
+      const next: Piece = {
+        text: current.text.slice(0, open) + current.text.slice(from, to) + current.text.slice(close + 1),
+        marks: spliceMarks(current.marks, open, from, to, close),
+      };
+      if (!expand(next)) return false;
+    }
+    return true;
+  };
+  return expand(piece) ? results : null;
+}
+
+function spliceMarks(marks: string | null, open: number, from: number, to: number, close: number): string | null {
+  if (marks === null) return null;
+  return marks.slice(0, open) + marks.slice(from, to) + marks.slice(close + 1);
+}
+
+function firstBraceGroup(piece: Piece): { open: number; close: number; commas: number[] } | null {
+  const { text, marks } = piece;
+  if (marks === null) return null;
+  const bare = (index: number, character: string) => text[index] === character && marks[index] === 'b';
+  for (let open = 0; open < text.length; open++) {
+    if (!bare(open, '{')) continue;
+    let depth = 0;
+    const commas: number[] = [];
+    for (let index = open + 1; index < text.length; index++) {
+      if (bare(index, '{')) depth++;
+      else if (bare(index, '}')) {
+        if (depth === 0) {
+          if (commas.length > 0) return { open, close: index, commas };
+          break;
+        }
+        depth--;
+      } else if (depth === 0 && bare(index, ',')) commas.push(index);
+    }
+  }
+  return null;
+}
+
+const FILE_TOUCHING_CALL =
+  /\b(?:readFile|writeFile|appendFile|unlink|rename|copyFile|mkdir|rmdir|rm|open|createWriteStream|createReadStream|chdir|spawn|exec|system)(?:Sync)?\s*\(|\bfs\.|\bpathlib\b|\bshutil\.|\bos\.(?:remove|unlink|rename|mkdir|makedirs|chdir|system)\s*\(/i;
+const STRING_LITERAL = /(["'`])([^"'`]*)\1/g;
+
+/** The string literals of an inline program that touches files; none for one that does not. */
+export function inlineProgramLiterals(code: string): string[] {
+  if (!FILE_TOUCHING_CALL.test(code)) return [];
+  return [...code.matchAll(STRING_LITERAL)].map((match) => match[2].replace(/\\([\\/])/g, '$1'));
+}

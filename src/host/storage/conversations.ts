@@ -1,0 +1,54 @@
+// The conversation history of one account and project: what is kept when it is read back and how it
+// is bounded when it is written.
+import type { Conversation } from './records.js';
+import { isRecord, validConversation } from './validators.js';
+
+export const MAX_CONVERSATIONS = 40;
+export const MAX_MESSAGES = 80;
+export const MAX_TITLE_LENGTH = 100;
+export const MAX_MESSAGE_TEXT = 30_000;
+/** Characters of compact JSON a conversation file may hold while it has more than one entry. */
+export const MAX_CONVERSATION_FILE = 4_000_000;
+
+/** The valid stored entries, each with a mission id, newest first, at most 40. */
+export function conversationsFrom(value: unknown): Conversation[] {
+  if (!Array.isArray(value)) return [];
+  const kept = value.filter(validConversation) as Conversation[];
+  for (const entry of kept) {
+    if (typeof entry.missionId !== 'string' || entry.missionId === '') entry.missionId = `mission_${entry.id}`;
+  }
+  // Array.prototype.sort is stable, so entries with equal times keep their file order.
+  kept.sort((a, b) => b.updatedAt - a.updatedAt);
+  return kept.slice(0, MAX_CONVERSATIONS);
+}
+
+function trimmedConversation(entry: Conversation): Conversation {
+  if (!isRecord(entry)) return entry;
+  const messages = Array.isArray(entry.messages)
+    ? entry.messages
+        .slice(-MAX_MESSAGES)
+        .map((message) =>
+          isRecord(message) && typeof message.text === 'string' && message.text.length > MAX_MESSAGE_TEXT
+            ? { ...message, text: message.text.slice(0, MAX_MESSAGE_TEXT) }
+            : message,
+        )
+    : entry.messages;
+  const title = typeof entry.title === 'string' ? entry.title.slice(0, MAX_TITLE_LENGTH) : entry.title;
+  return { ...entry, title, messages };
+}
+
+/**
+ * The text of a conversation file for a list given newest first: 40 entries, bounded titles, message
+ * counts and texts, and the oldest entries dropped while the JSON exceeds the file bound and more than
+ * one remains. The list given is not changed.
+ */
+export function conversationFileText(list: readonly Conversation[]): string {
+  // Each entry is serialized once; the array's JSON is "[" + entries joined by "," + "]".
+  const parts = list.slice(0, MAX_CONVERSATIONS).map((entry) => JSON.stringify(trimmedConversation(entry)) ?? 'null');
+  let length = 2 + parts.reduce((sum, part) => sum + part.length, 0) + Math.max(0, parts.length - 1);
+  while (parts.length > 1 && length > MAX_CONVERSATION_FILE) {
+    const dropped = parts.pop() as string;
+    length -= dropped.length + 1;
+  }
+  return `[${parts.join(',')}]\n`;
+}

@@ -1,0 +1,130 @@
+// The records kept in the application data folder, their defaults, and how a stored value is turned
+// back into a record (field by field, each failing field taking its default).
+import type { Appearance, ConversationMessage, Effort, Language, PermissionMode } from '../../shared/state.js';
+import { DEFAULT_HUB_ORIGIN } from '../settings.js';
+import type { Attachment, WorkspaceRoot } from '../tools/types.js';
+import { isAbsolutePath, isRecord, validHubUrl } from './validators.js';
+
+export type { ConversationMessage };
+
+export interface Preferences {
+  hubUrl: string;
+  projectPath: string | null;
+  additionalProjectRoots: string[];
+  model: string | null;
+  effort: Effort;
+  mode: PermissionMode;
+  language: Language;
+  appearance: Appearance;
+}
+
+export interface AuthRecord {
+  apiUrl: string;
+  accessToken: string;
+  refreshToken: string;
+  accessExpiresAt: number;
+}
+
+export interface Conversation {
+  id: string;
+  title: string;
+  projectPath: string;
+  createdAt: number;
+  updatedAt: number;
+  sessionId: string;
+  /** Older files lack it; loading fills in "mission_" and the conversation id. */
+  missionId: string;
+  threadId?: string;
+  messages: ConversationMessage[];
+}
+
+/** A root of a running turn: always with its "device:inode" identity. */
+export interface FrozenWorkspaceRoot extends WorkspaceRoot {
+  identity: string;
+}
+
+export interface ActiveRun {
+  requestId: string;
+  conversationId: string;
+  sessionId: string;
+  missionId: string;
+  startedAt: number;
+  prompt: string;
+  wirePrompt: string;
+  projectPath: string;
+  /** Absent in records of older versions. */
+  workspaceRoot?: string;
+  /** Absent in records of older versions. */
+  workspaceRoots?: FrozenWorkspaceRoot[];
+  /** "root_1"; records of older versions may lack it. */
+  activeRootId?: string;
+  threadId?: string;
+  model?: string;
+  effort: string;
+  mode: string;
+  attachments: Attachment[];
+}
+
+export const EFFORTS: readonly Effort[] = ['minimal', 'low', 'medium', 'high', 'xhigh'];
+export const PERMISSION_MODES: readonly PermissionMode[] = ['default', 'auto', 'plan', 'trusted'];
+export const LANGUAGES: readonly Language[] = ['en', 'fa'];
+export const APPEARANCES: readonly Appearance[] = ['system', 'light', 'dark'];
+
+/** Folders beside the project folder: 31, so that with the project at most 32 roots exist. */
+export const MAX_ADDITIONAL_ROOTS = 31;
+
+/** The defaults, frozen so that no caller can change them for everyone; copy before changing. */
+export const DEFAULT_PREFERENCES: Preferences = Object.freeze({
+  hubUrl: DEFAULT_HUB_ORIGIN,
+  projectPath: null,
+  additionalProjectRoots: Object.freeze([]) as unknown as string[],
+  model: null,
+  effort: 'low',
+  mode: 'default',
+  language: 'en',
+  appearance: 'system',
+});
+
+const oneOf = <T extends string>(choices: readonly T[], value: unknown, fallback: T): T =>
+  typeof value === 'string' && (choices as readonly string[]).includes(value) ? (value as T) : fallback;
+
+/** A complete, fresh preferences record from any stored value; unknown fields are dropped. */
+export function preferencesFrom(value: unknown, platform: NodeJS.Platform = process.platform): Preferences {
+  const stored = isRecord(value) ? value : {};
+  const roots = Array.isArray(stored.additionalProjectRoots)
+    ? stored.additionalProjectRoots.filter((entry): entry is string => isAbsolutePath(entry, platform))
+    : [];
+  return {
+    hubUrl: validHubUrl(stored.hubUrl) ? stored.hubUrl : DEFAULT_PREFERENCES.hubUrl,
+    projectPath: isAbsolutePath(stored.projectPath, platform) ? stored.projectPath : null,
+    additionalProjectRoots: roots.slice(0, MAX_ADDITIONAL_ROOTS),
+    model: typeof stored.model === 'string' ? stored.model : null,
+    effort: oneOf(EFFORTS, stored.effort, DEFAULT_PREFERENCES.effort),
+    mode: oneOf(PERMISSION_MODES, stored.mode, DEFAULT_PREFERENCES.mode),
+    language: oneOf(LANGUAGES, stored.language, DEFAULT_PREFERENCES.language),
+    appearance: oneOf(APPEARANCES, stored.appearance, DEFAULT_PREFERENCES.appearance),
+  };
+}
+
+/** The preferences in the file's field order, with the roots copied. */
+export const orderedPreferences = (preferences: Preferences): Preferences => ({
+  hubUrl: preferences.hubUrl,
+  projectPath: preferences.projectPath,
+  additionalProjectRoots: [...preferences.additionalProjectRoots],
+  model: preferences.model,
+  effort: preferences.effort,
+  mode: preferences.mode,
+  language: preferences.language,
+  appearance: preferences.appearance,
+});
+
+const nonEmptyString = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The record when it counts (both tokens, its hub and a finite expiry), as a fresh object; else null. */
+export function authRecordFrom(value: unknown): AuthRecord | null {
+  if (!isRecord(value)) return null;
+  const { apiUrl, accessToken, refreshToken, accessExpiresAt } = value;
+  if (!nonEmptyString(apiUrl) || !nonEmptyString(accessToken) || !nonEmptyString(refreshToken)) return null;
+  if (typeof accessExpiresAt !== 'number' || !Number.isFinite(accessExpiresAt)) return null;
+  return { apiUrl, accessToken, refreshToken, accessExpiresAt };
+}

@@ -1,0 +1,59 @@
+// What a tool handler gets from the runtime for one call: the run's roots, the approval and activity
+// channels, and the two text routines every handler shares. The runtime builds one per call.
+
+import type { ApprovalRequest, Attachment, ToolActivity, ToolResult, WorkspaceRoot } from './types.js';
+
+export interface ToolContext {
+  /**
+   * The run's validated roots, read afresh from the scope on every call (ids "root_1".. in order, the
+   * first one primary, paths normalized). Throws an error carrying the user's sentence when the scope is
+   * missing, too long, malformed or repeats a root.
+   */
+  roots(): WorkspaceRoot[];
+  /**
+   * The root the call's arguments address: `root_id` when present (it must be text), else "root_1".
+   * Throws with the user's sentence when the id is not text or names no root of the run.
+   */
+  rootFor(args: unknown): WorkspaceRoot;
+  /**
+   * Rejects unless every root is still the directory that was authorized: present, a real directory and
+   * not a link, and for a frozen run the same canonical path and the same device and inode. Handlers call
+   * it again immediately before each file-system change.
+   */
+  assertRootIdentities(): Promise<void>;
+  /** The directory in which commands for `root` start (the run's selected folder for "root_1"); without an argument, for "root_1". */
+  cwd(root?: WorkspaceRoot): string;
+  /**
+   * Reports a pending approval activity, asks the run's approver, and on approval reports
+   * "{confirmLabel} approved". Gives whether the request was allowed; a refusal is the handler's to report.
+   */
+  requestApproval(request: ApprovalRequest): Promise<boolean>;
+  /** Adds an activity to the run's timeline. */
+  report(activity: ToolActivity): void;
+  /** True in "Full access": the tools that act inside a root skip their approval. */
+  readonly trusted: boolean;
+  /** The run's attachments, for the read-attachment tool. */
+  readonly attachments: readonly Attachment[];
+  /** The text unchanged when it has at most `n` characters, else its first `n` characters and "…". */
+  clip(text: string, n: number): string;
+  /** The sentence of a failure: its message, or its plain text form when it carries none. */
+  failureMessage(error: unknown): string;
+}
+
+/** Clips a text to `n` UTF-16 code units, marking a cut with "…". */
+export function clip(text: string, n: number): string {
+  return text.length <= n ? text : `${text.slice(0, n)}…`;
+}
+
+/** The one sentence a failure carries: its message, or its plain text form when it carries none. */
+export function failureMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  return String(error);
+}
+
+/** The shape of every handler the runtime dispatches to. */
+export type ToolHandler = (context: ToolContext, args: Record<string, unknown>) => Promise<ToolResult>;

@@ -1,0 +1,164 @@
+// Runs one agent command in the platform's shell with a time limit and captures its combined output.
+// The child leads its own process group (elsewhere than Windows) so that a command that outlives its
+// limit is ended together with everything it started.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+
+/** Bytes of combined output kept; the rest is read and dropped so the child never blocks on a full pipe. */
+export const MAX_SHELL_OUTPUT_BYTES = 200_000;
+/** Pause between the gentle and the forced termination of a command past its limit. */
+export const FORCE_TERMINATION_DELAY_MS = 1_500;
+
+export interface ShellRunResult {
+  success: boolean;
+  output: string;
+}
+
+export interface RunShellOptions {
+  /** The environment handed to the child and read for the shell's name; the host's own by default. */
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Pause before the forced termination; tests shorten it. */
+  forceDelayMs?: number;
+}
+
+export interface ShellInvocation {
+  file: string;
+  args: string[];
+  /** Windows: the command line is passed as written, already quoted for cmd.exe. */
+  verbatim: boolean;
+}
+
+/**
+ * The program and arguments that run a command text. On Windows, `ComSpec` (else "cmd.exe") with
+ * "/d /s /c" and the command inside one pair of quotes, which "/s" strips again, so cmd.exe reads the
+ * text exactly as given. Elsewhere `SHELL` (else "/bin/zsh") as a login shell with "-lc".
+ */
+export function shellInvocation(command: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): ShellInvocation {
+  if (platform === 'win32') {
+    return { file: env.ComSpec || 'cmd.exe', args: ['/d', '/s', '/c', `"${command}"`], verbatim: true };
+  }
+  return { file: env.SHELL || '/bin/zsh', args: ['-lc', command], verbatim: false };
+}
+
+/** Ends a process and its descendants, gently or by force; never fails and does not wait. */
+export function terminateProcessTree(
+  pid: number | undefined,
+  force: boolean,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  if (!pid) return;
+  if (platform === 'win32') {
+    try {
+      const args = ['/pid', String(pid), '/t', ...(force ? ['/f'] : [])];
+      const killer = spawn('taskkill.exe', args, { stdio: 'ignore', windowsHide: true, detached: false });
+      killer.on('error', () => {});
+      killer.unref();
+    } catch {
+      // taskkill could not start; nothing more can be done.
+    }
+    return;
+  }
+  const signal = force ? 'SIGKILL' : 'SIGTERM';
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // The process has already ended.
+    }
+  }
+}
+
+/** Runs a command in `cwd` and gives its result; never fails. */
+export function runShell(
+  command: string,
+  cwd: string,
+  timeoutMs: number,
+  options: RunShellOptions = {},
+): Promise<ShellRunResult> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const forceDelayMs = options.forceDelayMs ?? FORCE_TERMINATION_DELAY_MS;
+
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let captured = 0;
+    let dropped = false;
+    let timedOut = false;
+    let finished = false;
+    let limitTimer: NodeJS.Timeout | undefined;
+    let forceTimer: NodeJS.Timeout | undefined;
+    let child: ChildProcess | undefined;
+
+    const capture = (piece: Buffer): void => {
+      const room = MAX_SHELL_OUTPUT_BYTES - captured;
+      if (piece.length <= room) {
+        chunks.push(piece);
+        captured += piece.length;
+        return;
+      }
+      if (room > 0) {
+        chunks.push(piece.subarray(0, room));
+        captured += room;
+      }
+      dropped = true;
+    };
+
+    const finish = (success: boolean, suffixLines: string[]): void => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(limitTimer);
+      clearTimeout(forceTimer);
+      // A process outside the group may still hold the pipes; stop listening to them.
+      child?.stdin?.destroy();
+      child?.stdout?.destroy();
+      child?.stderr?.destroy();
+      let text = Buffer.concat(chunks, captured).toString('utf8');
+      for (const line of dropped ? ['[output truncated]', ...suffixLines] : suffixLines) {
+        // Each status line stands on a line of its own, without adding a blank line after output that ends one.
+        text += text === '' || text.endsWith('\n') ? line : `\n${line}`;
+      }
+      text = text.trim();
+      const output = text || (success ? 'Command completed without output.' : 'Command failed without output.');
+      resolve({ success, output });
+    };
+
+    const invocation = shellInvocation(command, platform, env);
+    try {
+      child = spawn(invocation.file, invocation.args, {
+        cwd,
+        env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: platform !== 'win32',
+        windowsHide: true,
+        windowsVerbatimArguments: invocation.verbatim,
+      });
+    } catch (error) {
+      finish(false, [error instanceof Error ? error.message : String(error)]);
+      return;
+    }
+
+    const running = child;
+    running.stdout?.on('data', capture);
+    running.stderr?.on('data', capture);
+    // Nothing is ever written to the command's input; a broken pipe there is no failure of ours.
+    running.stdin?.on('error', () => {});
+    running.on('error', (error) => finish(false, [error.message]));
+    running.on('close', (code) => {
+      const lines = timedOut ? [`Timed out after ${timeoutMs} ms`] : [];
+      lines.push(`Exit ${code === null ? 'unknown' : code}`);
+      finish(!timedOut && code === 0, lines);
+    });
+
+    limitTimer = setTimeout(() => {
+      timedOut = true;
+      terminateProcessTree(running.pid, false, platform);
+      forceTimer = setTimeout(() => {
+        terminateProcessTree(running.pid, true, platform);
+        finish(false, [`Timed out after ${timeoutMs} ms; the complete process tree was terminated.`]);
+      }, forceDelayMs);
+    }, timeoutMs);
+  });
+}

@@ -1,0 +1,248 @@
+// The handler of "device_write_files", and the two steps every structured tool path goes through before
+// the file system is touched: the location inside the root (`workspaceTarget`) and the walk that refuses
+// symbolic links on the way there (`assertNoSymlink`). Patches and generated images use them as well.
+
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { safeWorkspacePath } from '../workspace-write.js';
+import type { ToolContext } from './context.js';
+import type { ToolResult } from './types.js';
+
+export const MAX_FILES = 20;
+export const MAX_FILE_CHARACTERS = 200_000;
+export const MAX_TOTAL_BYTES = 500_000;
+
+/** The mode asked for when a project file is created; the process's umask then applies as usual. */
+export const DEFAULT_NEW_FILE_MODE = 0o666;
+
+/** The status of an entry, not following a link at its last component. */
+export interface WorkspaceEntryStatus {
+  readonly dev: bigint;
+  readonly ino: bigint;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}
+
+/**
+ * The file-system calls the workspace tools make inside a root. The real one is `nodeWorkspaceFiles`;
+ * tests substitute views of real folders for file systems that cannot exist here (letter case ignored).
+ */
+export interface WorkspaceFileSystem {
+  lstat(target: string): Promise<WorkspaceEntryStatus>;
+  realpath(target: string): Promise<string>;
+  readdir(target: string): Promise<string[]>;
+  /** Reads a whole file; a link at the last component is refused where the platform can tell. */
+  readFile(target: string): Promise<Uint8Array>;
+  /** Replaces an existing file's bytes in place (same file, same permissions) or creates it with `mode`. */
+  writeFile(target: string, data: string | Uint8Array, mode: number): Promise<void>;
+  /** Creates a directory and every missing parent. */
+  mkdir(target: string): Promise<void>;
+  unlink(target: string): Promise<void>;
+}
+
+// O_NOFOLLOW closes the gap between the link walk and the write: a link planted at the target in
+// between makes the open fail instead of writing through it. Windows has no such flag.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW;
+const READ_FLAGS = fsConstants.O_RDONLY | NO_FOLLOW;
+
+export const nodeWorkspaceFiles: WorkspaceFileSystem = {
+  lstat: (target) => fs.lstat(target, { bigint: true }),
+  realpath: (target) => fs.realpath(target),
+  readdir: (target) => fs.readdir(target),
+  async readFile(target) {
+    const handle = await fs.open(target, READ_FLAGS);
+    try {
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  },
+  async writeFile(target, data, mode) {
+    const handle = await fs.open(target, WRITE_FLAGS, mode);
+    try {
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+  },
+  async mkdir(target) {
+    await fs.mkdir(target, { recursive: true });
+  },
+  unlink: (target) => fs.unlink(target),
+};
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/**
+ * The absolute location of a relative tool path inside a root. Fails with "Unsafe workspace path: …"
+ * when the path breaks the relative-path rule, and with "Path escapes the project: …" when the platform
+ * would read a segment as a new drive or root. `pathApi` is `path.win32` or `path.posix` in tests.
+ */
+export function workspaceTarget(rootPath: string, relative: string, pathApi: path.PlatformPath = path): string {
+  const safe = safeWorkspacePath(relative);
+  if (safe === '') throw new Error(`Unsafe workspace path: ${relative}`);
+  const location = pathApi.normalize(pathApi.join(rootPath, ...safe.split('/')));
+  const root = pathApi.normalize(rootPath);
+  // A root such as "/" or "C:\" already ends with the separator.
+  const prefix = root.endsWith(pathApi.sep) ? root : `${root}${pathApi.sep}`;
+  if (location !== root && !location.startsWith(prefix)) throw new Error(`Path escapes the project: ${relative}`);
+  return location;
+}
+
+/**
+ * Fails when the root is missing, not a directory or a link, or when any existing component of the
+ * relative path, the last one included, is a symbolic link (even one pointing inside the root).
+ * Components that do not exist yet are passed over; other errors of the file system propagate.
+ */
+export async function assertNoSymlink(
+  rootPath: string,
+  relative: string,
+  files: WorkspaceFileSystem = nodeWorkspaceFiles,
+): Promise<void> {
+  const redirected = `Workspace root is unavailable or redirected: ${rootPath}`;
+  let status: WorkspaceEntryStatus;
+  try {
+    status = await files.lstat(rootPath);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(redirected);
+    throw error;
+  }
+  if (!status.isDirectory() || status.isSymbolicLink()) throw new Error(redirected);
+  await files.realpath(rootPath);
+
+  const safe = safeWorkspacePath(relative);
+  if (safe === '') throw new Error(`Unsafe workspace path: ${relative}`);
+  let current = rootPath;
+  for (const segment of safe.split('/')) {
+    current = path.join(current, segment);
+    let entry: WorkspaceEntryStatus;
+    try {
+      entry = await files.lstat(current);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') continue;
+      throw error;
+    }
+    if (entry.isSymbolicLink()) throw new Error(`Workspace path crosses a symbolic link: ${relative}`);
+  }
+}
+
+/** One file of a write request: its safe relative path and the complete new content. */
+export interface WorkspaceWriteEntry {
+  path: string;
+  content: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The entries of a "device_write_files" call, in order, or an error with the sentence that refuses it. */
+export function parseWorkspaceWriteArguments(args: unknown): WorkspaceWriteEntry[] {
+  const files = isRecord(args) ? args.files : undefined;
+  if (!Array.isArray(files) || files.length < 1 || files.length > MAX_FILES) {
+    throw new Error(`files must contain between 1 and ${MAX_FILES} text files.`);
+  }
+  const entries: WorkspaceWriteEntry[] = [];
+  const seen = new Set<string>();
+  let totalBytes = 0;
+  files.forEach((file: unknown, index) => {
+    const safe = isRecord(file) ? safeWorkspacePath(file.path) : '';
+    if (!isRecord(file) || safe === '') throw new Error(`files[${index}].path is missing or unsafe.`);
+    const content = file.content;
+    if (typeof content !== 'string') throw new Error(`files[${index}].content must be text.`);
+    if (content.length > MAX_FILE_CHARACTERS) throw new Error(`${safe} exceeds ${MAX_FILE_CHARACTERS} characters.`);
+    if (seen.has(safe)) throw new Error(`Duplicate workspace path: ${safe}`);
+    seen.add(safe);
+    totalBytes += Buffer.byteLength(content, 'utf8');
+    if (totalBytes > MAX_TOTAL_BYTES)
+      throw new Error(`The combined file content exceeds ${MAX_TOTAL_BYTES} UTF-8 bytes.`);
+    entries.push({ path: safe, content });
+  });
+  return entries;
+}
+
+/** One line per file, "{path} ({bytes} bytes)", joined by line feeds. */
+export function workspaceWriteSummary(entries: readonly WorkspaceWriteEntry[]): string {
+  return entries.map((entry) => `${entry.path} (${Buffer.byteLength(entry.content, 'utf8')} bytes)`).join('\n');
+}
+
+function plural(n: number): string {
+  return n === 1 ? '' : 's';
+}
+
+/** Writes up to 20 text files into the addressed root, one after another, without rollback. */
+export async function writeFiles(
+  context: ToolContext,
+  args: Record<string, unknown>,
+  files: WorkspaceFileSystem = nodeWorkspaceFiles,
+): Promise<ToolResult> {
+  let entries: WorkspaceWriteEntry[];
+  try {
+    entries = parseWorkspaceWriteArguments(args);
+  } catch (error) {
+    return { success: false, output: `Workspace file write rejected: ${context.failureMessage(error)}` };
+  }
+
+  const n = entries.length;
+  const summary = workspaceWriteSummary(entries);
+  context.report({
+    kind: 'change',
+    status: 'pending',
+    title: `Write ${n} workspace file${plural(n)}`,
+    detail: context.clip(summary, 1200),
+  });
+
+  const failed = (error: unknown): ToolResult => {
+    const message = context.failureMessage(error);
+    context.report({ kind: 'change', status: 'error', title: 'Workspace file write failed', detail: message });
+    return { success: false, output: message };
+  };
+
+  try {
+    const root = context.rootFor(args);
+    if (!context.trusted) {
+      const allowed = await context.requestApproval({
+        title: `Write ${n} file${plural(n)}?`,
+        detail: `${root.rootId} · ${root.path}\n\n${context.clip(summary, 2400)}`,
+        confirmLabel: 'Write files',
+        risk: 'safe',
+      });
+      if (!allowed) {
+        context.report({
+          kind: 'approval',
+          status: 'cancelled',
+          title: 'Workspace write declined',
+          detail: context.clip(summary, 500),
+        });
+        return { success: false, output: 'The user declined this workspace file write.' };
+      }
+    }
+
+    // The root may have been swapped while approval was pending, or between two files.
+    await context.assertRootIdentities();
+    for (const entry of entries) {
+      await context.assertRootIdentities();
+      const target = workspaceTarget(root.path, entry.path);
+      await assertNoSymlink(root.path, entry.path, files);
+      await files.mkdir(path.dirname(target));
+      await context.assertRootIdentities();
+      await assertNoSymlink(root.path, entry.path, files);
+      await files.writeFile(target, entry.content, DEFAULT_NEW_FILE_MODE);
+    }
+
+    context.report({
+      kind: 'change',
+      status: 'success',
+      title: 'Workspace files saved',
+      detail: context.clip(summary, 700),
+    });
+    return { success: true, output: `Saved ${n} file(s) in ${root.rootId}:\n${summary}` };
+  } catch (error) {
+    return failed(error);
+  }
+}

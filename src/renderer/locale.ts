@@ -1,0 +1,64 @@
+// Applies the page language and the appearance. Called first by every render, again when the system's
+// dark setting changes under the "system" appearance.
+import { byId, setLinedText } from './dom.js';
+import { modeLabel, pageLanguage, setCurrentLanguage, tr } from './i18n.js';
+import { reapplyPanelStates } from './panels.js';
+
+export const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+// Containers that Persian lays out right to left, whatever their rows hold.
+const PERSIAN_RIGHT_TO_LEFT = [
+  'authCard',
+  'settingsDialog',
+  'inspectorHeading',
+  'activityPanel',
+  'projectAccessList',
+  'conversationList',
+];
+
+export type Theme = 'dark' | 'light';
+
+export function themeFor(appearance: unknown, systemPrefersDark: boolean): Theme {
+  return appearance === 'dark' || (appearance === 'system' && systemPrefersDark) ? 'dark' : 'light';
+}
+
+function markPressed(buttons: Iterable<HTMLElement>, isCurrent: (button: HTMLElement) => boolean): void {
+  for (const button of buttons) {
+    const current = isCurrent(button);
+    button.classList.toggle('active', current);
+    button.setAttribute('aria-pressed', String(current));
+  }
+}
+
+export function applyLocale(language: unknown, appearance: unknown): void {
+  const lang = pageLanguage(language);
+  setCurrentLanguage(lang);
+  const persian = lang === 'fa';
+  document.documentElement.lang = lang;
+  byId('app').classList.toggle('locale-fa', persian);
+  for (const id of PERSIAN_RIGHT_TO_LEFT) {
+    const container = document.getElementById(id);
+    if (container) container.dir = persian ? 'rtl' : 'ltr';
+  }
+
+  for (const keyed of document.querySelectorAll<HTMLElement>('[data-i18n]')) {
+    const text = tr(keyed.dataset.i18n ?? '', lang);
+    if (text) setLinedText(keyed, text);
+  }
+
+  markPressed(document.querySelectorAll<HTMLElement>('[data-language]'), (button) => button.dataset.language === lang);
+
+  const theme = themeFor(appearance, window.matchMedia(DARK_QUERY).matches);
+  document.documentElement.dataset.theme = theme;
+  markPressed(
+    document.querySelectorAll<HTMLElement>('[data-appearance]'),
+    (button) => button.dataset.appearance === appearance,
+  );
+
+  byId('activityList').setAttribute('aria-label', tr('activityTimeline', lang));
+  byId<HTMLTextAreaElement>('prompt').placeholder = tr('prompt', lang);
+  for (const option of byId<HTMLSelectElement>('modeSelect').options)
+    option.textContent = modeLabel(option.value, lang);
+
+  reapplyPanelStates();
+}

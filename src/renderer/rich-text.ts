@@ -1,0 +1,222 @@
+// Message text as safe rich text: fenced code blocks, headings, rules, lists, quotes, tables and
+// paragraphs, with a small set of inline tokens. Every piece of text becomes a text node; nothing
+// from a message, the hub or a file is ever parsed as mark-up.
+import { renderCodeBlock } from './code-block.js';
+import { applyTextDirection } from './direction.js';
+import { element } from './dom.js';
+import { invoke } from './host.js';
+
+export { renderCodeBlock } from './code-block.js';
+
+// Optional white space, the marker (three or more backquotes or tildes), an info word and a title.
+const FENCE = /^\s*(`{3,}|~{3,})\s*(\S*)\s*(.*)$/s;
+const HEADING = /^(#{1,6})\s+(.*)$/s;
+const RULE = /^\s*([-*_])(?:\s*\1){2,}\s*$/;
+const BULLET = /^\s*[-*+]\s+(.*)$/s;
+const ORDERED = /^\s*\d+[.)]\s+(.*)$/s;
+const QUOTE = /^\s*>/;
+const QUOTE_MARK = /^\s*>\s?/;
+const TABLE_SEPARATOR = /^\s*\|?\s*:?-{3,}/;
+
+// The inline tokens in order of preference: at one position the earlier alternative wins, which is
+// exactly how a regular expression's alternation chooses. Groups: 1 escaped character, 2 code,
+// 3 and 4 strong, 5 struck, 6 and 7 emphasis, 8 and 9 a link's label and destination.
+const INLINE =
+  /\\([*_`[\]\\])|`([^`\n]+)`|\*\*([^*\n]+)\*\*|__([^_\n]+)__|~~([^~\n]+)~~|\*([^*\n]+)\*|_([^_\n]+)_|\[([^\]\n]+)\]\(([^)\n]+)\)/g;
+
+const LANGUAGE_ALIASES: Record<string, string> = {
+  shell: 'sh',
+  console: 'sh',
+  terminal: 'sh',
+  js: 'javascript',
+  ts: 'typescript',
+  py: 'python',
+  yml: 'yaml',
+  ps1: 'powershell',
+  '': 'plain',
+};
+
+/** A fence's info word as a language: lower case, only a-z 0-9 + # . -, a few common aliases. */
+export function normalizeLanguage(info: string): string {
+  const word = info.toLowerCase().replace(/[^a-z0-9+#.-]/g, '');
+  return LANGUAGE_ALIASES[word] ?? word;
+}
+
+function isBlank(line: string): boolean {
+  return line.trim() === '';
+}
+
+// A line that ends a paragraph. A rule line never does, even one that also reads as a bullet ("- - -").
+function startsBlock(line: string): boolean {
+  if (RULE.test(line)) return false;
+  return HEADING.test(line) || BULLET.test(line) || ORDERED.test(line) || QUOTE.test(line) || FENCE.test(line);
+}
+
+function withDirection<T extends HTMLElement>(block: T, text: string): T {
+  renderInline(block, text);
+  applyTextDirection(block, text);
+  return block;
+}
+
+function tableCells(row: string): string[] {
+  let inner = row.trim();
+  if (inner.startsWith('|')) inner = inner.slice(1);
+  if (inner.endsWith('|')) inner = inner.slice(0, -1);
+  return inner.split('|').map((cell) => cell.trim());
+}
+
+function tableRow(row: string, cellTag: 'th' | 'td'): HTMLTableRowElement {
+  const cells = tableCells(row).map((cell) => withDirection(document.createElement(cellTag), cell));
+  return element('tr', {}, ...cells);
+}
+
+/** Appends the prose blocks of the lines (no fences among them): the first rule that matches a line decides. */
+export function renderProse(container: HTMLElement, lines: string[]): void {
+  let index = 0;
+  while (index < lines.length) {
+    const line = lines[index];
+    if (isBlank(line)) {
+      index += 1;
+      continue;
+    }
+
+    const heading = HEADING.exec(line);
+    if (heading) {
+      const level = Math.min(6, heading[1].length + 1);
+      const text = heading[2].trim();
+      container.append(withDirection(document.createElement(`h${level}`), text));
+      index += 1;
+      continue;
+    }
+
+    if (RULE.test(line)) {
+      container.append(document.createElement('hr'));
+      index += 1;
+      continue;
+    }
+
+    const listPattern = BULLET.test(line) ? BULLET : ORDERED.test(line) ? ORDERED : null;
+    if (listPattern) {
+      // No nesting, and an ordered list counts from 1 whatever the text numbered.
+      const list = document.createElement(listPattern === BULLET ? 'ul' : 'ol');
+      let item: RegExpExecArray | null;
+      while (index < lines.length && (item = listPattern.exec(lines[index]))) {
+        list.append(withDirection(document.createElement('li'), item[1].trim()));
+        index += 1;
+      }
+      container.append(list);
+      continue;
+    }
+
+    if (QUOTE.test(line)) {
+      const quoted: string[] = [];
+      while (index < lines.length && QUOTE.test(lines[index])) {
+        quoted.push(lines[index].replace(QUOTE_MARK, ''));
+        index += 1;
+      }
+      const quote = document.createElement('blockquote');
+      renderInline(quote, quoted.join('\n'));
+      applyTextDirection(quote, quoted.join(' '));
+      container.append(quote);
+      continue;
+    }
+
+    if (line.includes('|') && index + 1 < lines.length && TABLE_SEPARATOR.test(lines[index + 1])) {
+      const body = document.createElement('tbody');
+      let row = index + 2;
+      while (row < lines.length && !isBlank(lines[row]) && lines[row].includes('|')) {
+        body.append(tableRow(lines[row], 'td'));
+        row += 1;
+      }
+      const table = element('table', {}, element('thead', {}, tableRow(line, 'th')), body);
+      container.append(element('div', { className: 'rich-table' }, table));
+      index = row;
+      continue;
+    }
+
+    const paragraph = [line];
+    index += 1;
+    while (index < lines.length && !isBlank(lines[index]) && !startsBlock(lines[index])) {
+      paragraph.push(lines[index]);
+      index += 1;
+    }
+    container.append(withDirection(document.createElement('p'), paragraph.join('\n')));
+  }
+}
+
+function linkButton(label: string, destination: string): HTMLButtonElement {
+  const link = element('button', {
+    className: 'rich-link',
+    text: label,
+    attributes: { type: 'button', title: destination },
+  });
+  // The host decides what may be opened; the page itself opens nothing.
+  link.addEventListener('click', () => void invoke('openLink', destination));
+  return link;
+}
+
+/** Appends the text with its inline tokens. Token contents are plain text: tokens never nest. */
+export function renderInline(container: HTMLElement, text: string): void {
+  let plain = '';
+  let last = 0;
+  const flush = (): void => {
+    if (plain) container.append(document.createTextNode(plain));
+    plain = '';
+  };
+  const append = (node: Node): void => {
+    flush();
+    container.append(node);
+  };
+  for (const token of text.matchAll(INLINE)) {
+    const at = token.index ?? 0;
+    plain += text.slice(last, at);
+    last = at + token[0].length;
+    if (token[1] !== undefined) plain += token[1];
+    else if (token[2] !== undefined)
+      append(element('code', { className: 'inline-code', text: token[2], attributes: { dir: 'ltr' } }));
+    else if (token[3] !== undefined || token[4] !== undefined)
+      append(element('strong', { text: token[3] ?? token[4] }));
+    else if (token[5] !== undefined) append(element('s', { text: token[5] }));
+    else if (token[6] !== undefined || token[7] !== undefined) append(element('em', { text: token[6] ?? token[7] }));
+    else append(linkButton(token[8], token[9]));
+  }
+  plain += text.slice(last);
+  flush();
+}
+
+function closingFence(marker: string): RegExp {
+  // The marker is backquotes or tildes, neither of which means anything in a pattern.
+  return new RegExp(`^\\s*${marker[0]}{${marker.length},}\\s*$`);
+}
+
+/** Appends the rich rendering of the text to the container. */
+export function renderRichText(container: HTMLElement, text: string): void {
+  container.classList.add('rich-prose');
+  const before = container.childNodes.length;
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  let prose: string[] = [];
+  for (let index = 0; index < lines.length; index += 1) {
+    const fence = FENCE.exec(lines[index]);
+    if (!fence) {
+      prose.push(lines[index]);
+      continue;
+    }
+    renderProse(container, prose);
+    prose = [];
+    const [, marker, info, rawTitle] = fence;
+    const language = normalizeLanguage(info);
+    const title = rawTitle.trim();
+    const label = title ? `${language} · ${title}` : language;
+    // The code runs to a closing fence of the same character, at least as long; without one, to the end.
+    const closing = closingFence(marker);
+    const code: string[] = [];
+    index += 1;
+    while (index < lines.length && !closing.test(lines[index])) {
+      code.push(lines[index]);
+      index += 1;
+    }
+    container.append(renderCodeBlock(code.join('\n'), language, label));
+  }
+  renderProse(container, prose);
+  if (container.childNodes.length === before) container.append(document.createTextNode(text));
+}

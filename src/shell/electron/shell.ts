@@ -1,0 +1,293 @@
+// The Shell port over Electron: the packaged application's windows, private origin, bridge, dialogs,
+// OS string encryption, updater and menu. Each member maps onto one Electron facility and decides
+// nothing; the host core makes every decision.
+import path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  shell as desktop,
+  dialog,
+  ipcMain,
+  Menu,
+  type MenuItemConstructorOptions,
+  protocol,
+  safeStorage,
+  session,
+} from 'electron';
+import { APP_ORIGIN } from '../../host/main.js';
+import type {
+  BridgeHandler,
+  LifecycleHandlers,
+  MenuItemSpec,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  OriginRequest,
+  OriginResponse,
+  PermissionCheck,
+  PermissionRequest,
+  SaveDialogOptions,
+  SaveDialogResult,
+  Shell,
+  ShellWindow,
+  Updater,
+  WindowHandlers,
+  WindowOptions,
+} from '../../host/shell.js';
+import { settleBridgeReply } from '../../shared/bridge-client.js';
+import { createElectronUpdater } from './updater.js';
+
+/** A native window hosting the page. */
+class ElectronWindow implements ShellWindow {
+  constructor(readonly browserWindow: BrowserWindow) {}
+
+  isDestroyed(): boolean {
+    return this.browserWindow.isDestroyed();
+  }
+  isMinimized(): boolean {
+    return this.browserWindow.isMinimized();
+  }
+  restore(): void {
+    this.browserWindow.restore();
+  }
+  show(): void {
+    this.browserWindow.show();
+  }
+  focus(): void {
+    this.browserWindow.focus();
+  }
+  destroy(): void {
+    this.browserWindow.destroy();
+  }
+  async load(url: string): Promise<void> {
+    await this.browserWindow.loadURL(url);
+  }
+  send(channel: string, payload: unknown): void {
+    if (!this.browserWindow.isDestroyed()) this.browserWindow.webContents.send(channel, payload);
+  }
+}
+
+const MENU_ROLES = [
+  'about',
+  'services',
+  'hide',
+  'hideOthers',
+  'unhide',
+  'quit',
+  'close',
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'selectAll',
+  'reload',
+  'toggleDevTools',
+  'resetZoom',
+  'zoomIn',
+  'zoomOut',
+  'togglefullscreen',
+] as const satisfies ReadonlyArray<NonNullable<MenuItemConstructorOptions['role']>>;
+type MenuRole = (typeof MENU_ROLES)[number];
+const isMenuRole = (role: string): role is MenuRole => (MENU_ROLES as readonly string[]).includes(role);
+
+function menuItem(spec: MenuItemSpec): MenuItemConstructorOptions {
+  const item: MenuItemConstructorOptions = {};
+  if (spec.label !== undefined) item.label = spec.label;
+  if (spec.type !== undefined) item.type = spec.type;
+  if (spec.accelerator !== undefined) item.accelerator = spec.accelerator;
+  if (spec.role !== undefined) {
+    if (!isMenuRole(spec.role)) throw new Error(`The menu role "${spec.role}" is not supported.`);
+    item.role = spec.role;
+  }
+  if (spec.submenu) item.submenu = spec.submenu.map(menuItem);
+  const click = spec.click;
+  if (click) item.click = () => click();
+  return item;
+}
+
+/** The body of an origin response as the fetch Response wants it. */
+const responseBody = (body: Uint8Array | string): string | Uint8Array<ArrayBuffer> =>
+  typeof body === 'string' ? body : new Uint8Array(body);
+
+export class ElectronShell implements Shell {
+  readonly platform = process.platform;
+  readonly version = app.getVersion();
+  readonly isPackaged = app.isPackaged;
+  readonly pageOrigin = APP_ORIGIN;
+  private packagedUpdater: Updater | null | undefined;
+  private readonly scheme = new URL(APP_ORIGIN).protocol.replace(/:$/, '');
+  private readonly preloadPath = path.join(app.getAppPath(), 'dist', 'preload.cjs');
+
+  /** electron-updater in a packaged build, made on first use; an unpackaged run cannot update itself. */
+  get updater(): Updater | null {
+    if (this.packagedUpdater === undefined) this.packagedUpdater = app.isPackaged ? createElectronUpdater() : null;
+    return this.packagedUpdater;
+  }
+
+  registerPrivilegedScheme(): void {
+    protocol.registerSchemesAsPrivileged([
+      { scheme: this.scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false } },
+    ]);
+  }
+  setAppUserModelId(id: string): void {
+    app.setAppUserModelId(id);
+  }
+  enableSandbox(): void {
+    app.enableSandbox();
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return app.requestSingleInstanceLock();
+  }
+  setLifecycleHandlers(handlers: LifecycleHandlers): void {
+    app.on('second-instance', () => handlers.secondInstance());
+    app.on('activate', () => handlers.activate());
+    app.on('window-all-closed', () => handlers.windowAllClosed());
+  }
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+  }
+  isReady(): boolean {
+    return app.isReady();
+  }
+  quit(): void {
+    app.quit();
+  }
+  showDockIcon(): void {
+    void app.dock?.show();
+  }
+
+  appDataFolder(): string {
+    return app.getPath('userData');
+  }
+  resourcesFolder(): string {
+    return process.resourcesPath;
+  }
+  tempFolder(): string {
+    return app.getPath('temp');
+  }
+
+  createWindow(options: WindowOptions, handlers: WindowHandlers): ShellWindow {
+    const inset = options.hiddenTitleBarInset;
+    const window = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      show: options.show,
+      backgroundColor: options.backgroundColor,
+      title: options.title,
+      ...(inset ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: inset.x, y: inset.y } } : {}),
+      webPreferences: {
+        preload: this.preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        spellcheck: options.spellcheck,
+      },
+    });
+    const contents = window.webContents;
+    window.on('ready-to-show', () => handlers.readyToShow());
+    contents.on('did-finish-load', () => handlers.didFinishLoad());
+    contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
+      if (isMainFrame) handlers.didFailLoad(code, description);
+    });
+    contents.on('render-process-gone', (_event, details) => handlers.processGone(details.reason, details.exitCode));
+    window.on('unresponsive', () => handlers.unresponsive());
+    window.on('responsive', () => handlers.responsive());
+    contents.setWindowOpenHandler(({ url }) => {
+      handlers.windowOpenRequested(url);
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event) => {
+      if (!handlers.willNavigate(event.url)) event.preventDefault();
+    });
+    window.on('closed', () => handlers.closed());
+    return new ElectronWindow(window);
+  }
+
+  serveOrigin(handler: (request: OriginRequest) => Promise<OriginResponse>): void {
+    protocol.handle(this.scheme, async (request) => {
+      const answer = await handler({ url: request.url });
+      const headers: Record<string, string> = answer.contentType ? { 'content-type': answer.contentType } : {};
+      return new Response(responseBody(answer.body), { status: answer.status, headers });
+    });
+  }
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
+    session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
+      callback(handler({ pageUrl: details.requestingUrl, permission, mediaTypes }));
+    });
+  }
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+      handler({
+        pageUrl: contents?.getURL() ?? details.requestingUrl ?? '',
+        requestingOrigin,
+        permission,
+        mediaType: details.mediaType,
+      }),
+    );
+  }
+
+  handleBridge(channel: string, handler: BridgeHandler): void {
+    // Electron rewrites the message of a rejected handler, so the reply carries the outcome itself.
+    ipcMain.handle(channel, (event, ...args: unknown[]) =>
+      settleBridgeReply(() => handler({ frameUrl: event.senderFrame?.url, pageUrl: event.sender.getURL() }, args)),
+    );
+  }
+
+  async showOpenDialog(options: OpenDialogOptions, owner?: ShellWindow): Promise<OpenDialogResult> {
+    const window = ownerWindow(owner);
+    const result = window ? await dialog.showOpenDialog(window, options) : await dialog.showOpenDialog(options);
+    return { canceled: result.canceled, filePaths: result.filePaths };
+  }
+  async showSaveDialog(options: SaveDialogOptions, owner?: ShellWindow): Promise<SaveDialogResult> {
+    const window = ownerWindow(owner);
+    const result = window ? await dialog.showSaveDialog(window, options) : await dialog.showSaveDialog(options);
+    return result.filePath ? { canceled: result.canceled, filePath: result.filePath } : { canceled: result.canceled };
+  }
+  async showMessageBox(options: MessageBoxOptions, owner?: ShellWindow): Promise<MessageBoxResult> {
+    const window = ownerWindow(owner);
+    const result = window ? await dialog.showMessageBox(window, options) : await dialog.showMessageBox(options);
+    return { response: result.response };
+  }
+  showErrorBox(title: string, content: string): void {
+    dialog.showErrorBox(title, content);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return desktop.openExternal(url);
+  }
+  openPath(target: string): Promise<string> {
+    return desktop.openPath(target);
+  }
+  showItemInFolder(target: string): void {
+    desktop.showItemInFolder(target);
+  }
+
+  async isEncryptionAvailable(): Promise<boolean> {
+    return safeStorage.isEncryptionAvailable();
+  }
+  async encryptString(text: string): Promise<Uint8Array> {
+    return new Uint8Array(safeStorage.encryptString(text));
+  }
+  async decryptString(data: Uint8Array): Promise<string> {
+    return safeStorage.decryptString(Buffer.from(data));
+  }
+
+  setApplicationMenu(template: MenuItemSpec[] | null): void {
+    Menu.setApplicationMenu(template === null ? null : Menu.buildFromTemplate(template.map(menuItem)));
+  }
+}
+
+/** The native window behind a window of this shell that is still open. */
+function ownerWindow(owner: ShellWindow | undefined): BrowserWindow | undefined {
+  if (!(owner instanceof ElectronWindow) || owner.isDestroyed()) return undefined;
+  return owner.browserWindow;
+}

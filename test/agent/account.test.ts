@@ -1,0 +1,492 @@
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { DEMO_EMAIL, SECOND_EMAIL } from '../../devhub/config.js';
+import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
+import type { ClientOptions } from '../../src/host/client.js';
+import type { Conversation } from '../../src/host/storage.js';
+import { type AgentFixture, agentFixture, type FixtureOptions, manualClock } from './harness.js';
+
+let hub: RunningDevhub;
+before(async () => {
+  hub = await startDevhub();
+});
+after(async () => {
+  await hub.close();
+});
+
+const fixtures: AgentFixture[] = [];
+async function fixture(options: FixtureOptions = {}): Promise<AgentFixture> {
+  const made = await agentFixture({ ...options, preferences: { hubUrl: hub.url, ...options.preferences } });
+  fixtures.push(made);
+  return made;
+}
+afterEach(async () => {
+  hub.testApi.clearFaults();
+  hub.testApi.setPayg(DEMO_EMAIL, { state: 'inactive', allowed_models: [] });
+  await Promise.all(fixtures.splice(0).map((made) => made.cleanup()));
+});
+
+/** Stores a sign-in record as a completed device sign-in would. */
+async function storeSignIn(made: AgentFixture, email = DEMO_EMAIL): Promise<void> {
+  const pair = hub.testApi.issueTokens(email);
+  await made.storage.saveAuth({
+    apiUrl: hub.url,
+    accessToken: pair.access_token,
+    refreshToken: pair.refresh_token,
+    accessExpiresAt: Date.now() + pair.expires_in * 1000,
+  });
+}
+
+async function signedIn(options: FixtureOptions = {}): Promise<AgentFixture> {
+  const made = await fixture(options);
+  await storeSignIn(made);
+  await made.agent.refresh();
+  assert.equal(made.agent.authStage, 'signedIn');
+  return made;
+}
+
+/** Requests this fixture's token made, identified by its bearer header. */
+async function requestsOf(made: AgentFixture) {
+  const record = await made.storage.loadAuth();
+  return hub.testApi.requests().filter((entry) => entry.headers.authorization === `Bearer ${record?.accessToken}`);
+}
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** Device-code polls pass in a millisecond while the client's clock moves on by the full wait. */
+function fastDevicePolls(): ClientOptions {
+  const clock = manualClock(Date.now());
+  return {
+    now: clock.now,
+    setTimeout: (callback, ms) => {
+      if (ms !== 2_000) return setTimeout(callback, ms);
+      clock.advance(ms);
+      return setTimeout(callback, 1);
+    },
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
+}
+
+describe('refreshing the account', () => {
+  it('without a sign-in record shows the sign-in screen and asks the hub nothing', async () => {
+    const made = await fixture();
+    made.agent.models = [{ id: 'kept' } as never];
+    made.agent.quota = { remaining: '5' };
+    const before = hub.testApi.requests().length;
+    const state = await made.agent.refresh();
+    assert.equal(state.authStage, 'signedOut');
+    assert.equal(state.quota, null);
+    assert.equal(made.agent.models.length, 1);
+    assert.equal(hub.testApi.requests().length, before);
+    assert.equal(made.states().at(-1)?.authStage, 'signedOut');
+  });
+
+  it('takes the account, balances, models and capabilities, and saves the preferences', async () => {
+    const made = await fixture();
+    await storeSignIn(made);
+    // An unsaved change reaches the file through the refresh.
+    made.agent.preferences.effort = 'high';
+    const state = await made.agent.refresh();
+    assert.equal(state.authStage, 'signedIn');
+    assert.equal(state.signedIn, true);
+    assert.equal(state.account?.email, DEMO_EMAIL);
+    const demo = hub.config.accounts[0];
+    assert.deepEqual(state.quota, demo.quota.device);
+    assert.deepEqual(state.credits, demo.credits);
+    assert.deepEqual(state.planBalance, demo.commercial_trial);
+    assert.deepEqual(state.payg, demo.payg);
+    assert.deepEqual(
+      state.models.map((model) => model.id),
+      ['quorvane-coder', 'quorvane-coder-mini', 'quorvane-reasoner'],
+    );
+    assert.equal(state.models[0].label, 'Quorvane Coder');
+    assert.ok(state.capabilities.length > 0);
+    assert.ok(state.capabilities.every((capability) => capability.targets?.includes('desktop')));
+    assert.equal((await made.storage.loadPreferences()).effort, 'high');
+    assert.deepEqual(
+      new Set((await requestsOf(made)).map((entry) => entry.path)),
+      new Set(['/v1/me', '/v1/codex/status', '/v1/codex/models', '/v1/codex/capabilities', '/v1/pay-as-you-go/me']),
+    );
+  });
+
+  it('sends the five requests together rather than one after another', async () => {
+    const made = await fixture();
+    await storeSignIn(made);
+    hub.testApi.injectFault({ path: '/v1/me', delayMs: 400 });
+    await made.agent.refresh();
+    const times = (await requestsOf(made)).map((entry) => entry.at);
+    assert.equal(times.length, 5);
+    assert.ok(Math.max(...times) - Math.min(...times) < 300, `spread ${Math.max(...times) - Math.min(...times)} ms`);
+  });
+
+  it('takes the global quota when the hub gives no device quota', async () => {
+    const made = await fixture();
+    await storeSignIn(made, SECOND_EMAIL);
+    const second = hub.config.accounts[1];
+    const saved = second.quota;
+    hub.testApi.setBalances(SECOND_EMAIL, { quota: { global: saved.global } });
+    try {
+      const state = await made.agent.refresh();
+      assert.deepEqual(state.quota, saved.global);
+    } finally {
+      hub.testApi.setBalances(SECOND_EMAIL, { quota: saved });
+    }
+  });
+
+  it('tolerates a failed pay-as-you-go request and offers every model', async () => {
+    const made = await fixture();
+    await storeSignIn(made);
+    hub.testApi.injectFault({ path: '/v1/pay-as-you-go/me', status: 500, code: 'internal_error' });
+    const state = await made.agent.refresh();
+    assert.equal(state.authStage, 'signedIn');
+    assert.equal(state.payg, null);
+    assert.equal(state.models.length, 3);
+    assert.deepEqual(made.errors(), []);
+  });
+
+  it('with active pay-as-you-go offers only the allowed models', async () => {
+    const made = await fixture();
+    await storeSignIn(made);
+    hub.testApi.setPayg(DEMO_EMAIL, { state: 'active', allowed_models: ['quorvane-reasoner', 'quorvane-coder'] });
+    const active = await made.agent.refresh();
+    assert.deepEqual(
+      active.models.map((model) => model.id),
+      ['quorvane-coder', 'quorvane-reasoner'],
+    );
+    hub.testApi.setPayg(DEMO_EMAIL, { state: 'suspended', allowed_models: ['quorvane-coder'] });
+    assert.equal((await made.agent.refresh()).models.length, 3);
+  });
+
+  it('clears a preferred model the hub no longer lists and saves automatic routing', async () => {
+    const made = await signedIn();
+    await made.agent.setPreference('model', 'quorvane-reasoner');
+    const models = structuredClone(hub.config.models);
+    try {
+      hub.testApi.setModels([
+        ...models.filter((model) => model.id !== 'quorvane-reasoner'),
+        { id: 'quorvane-reasoner', published: false },
+        { display_name: 'No id at all' },
+        { model: 'quorvane-coder', display_name: 'Duplicate' },
+      ]);
+      const state = await made.agent.refresh();
+      assert.deepEqual(
+        state.models.map((model) => [model.id, model.label]),
+        [
+          ['quorvane-coder', 'Quorvane Coder'],
+          ['quorvane-coder-mini', 'Quorvane Coder Mini'],
+        ],
+      );
+      assert.equal(state.model, null);
+      assert.equal((await made.storage.loadPreferences()).model, null);
+    } finally {
+      hub.testApi.setModels(models);
+    }
+  });
+
+  it('keeps the previous picture when the models request fails, and shows the hub sentence without publishing', async () => {
+    const made = await signedIn();
+    const models = made.agent.models;
+    const published = made.states().length;
+    hub.testApi.injectFault({ path: '/v1/codex/models', status: 503, code: 'codex_brain_busy' });
+    const state = await made.agent.refresh();
+    assert.equal(state.authStage, 'unavailable');
+    assert.equal(state.account?.email, DEMO_EMAIL);
+    assert.equal(made.agent.models, models);
+    assert.deepEqual(made.errors(), [
+      'All Quorvane brains are currently at capacity. The request can be retried shortly. (codex_brain_busy; HTTP 503)',
+    ]);
+    assert.equal(made.states().length, published);
+    // The next refresh recovers.
+    assert.equal((await made.agent.refresh()).authStage, 'signedIn');
+  });
+
+  it('signs out when the hub rejects the token refresh', async () => {
+    const made = await fixture();
+    await storeSignIn(made, SECOND_EMAIL);
+    await made.agent.refresh();
+    hub.testApi.revokeAccessTokens(SECOND_EMAIL);
+    hub.testApi.setAccountStatus(SECOND_EMAIL, 'disabled');
+    try {
+      const state = await made.agent.refresh();
+      assert.equal(state.authStage, 'signedOut');
+      assert.equal(state.account, null);
+      assert.equal(made.errors().length, 1);
+      assert.equal(await made.storage.loadAuth(), null);
+    } finally {
+      hub.testApi.setAccountStatus(SECOND_EMAIL, 'active');
+    }
+  });
+
+  it('loads conversations on the first refresh and on an owner change only, and starts the recovery each time', async () => {
+    const made = await fixture();
+    const project = path.join(made.work, 'app');
+    await mkdir(project);
+    made.shell.openDialogAnswers.push({ canceled: false, filePaths: [project] });
+    await made.agent.chooseProject();
+    await storeSignIn(made);
+    let recoveries = 0;
+    made.agent.startActiveRunRecovery = () => {
+      recoveries += 1;
+    };
+
+    // Stored history of the demo owner.
+    made.agent.account = { email: DEMO_EMAIL };
+    const key = made.agent.ownerKey();
+    made.agent.account = null;
+    const stored = (title: string, updatedAt: number): Conversation => ({
+      ...made.agent.newConversationRecord(),
+      title,
+      updatedAt,
+      messages: [{ id: title, role: 'user', text: title }],
+    });
+    await made.storage.saveConversations(key, [stored('newest', 20), stored('older', 10)]);
+
+    await made.agent.refresh();
+    assert.equal(recoveries, 1);
+    assert.deepEqual(
+      made.agent.conversations.map((conversation) => conversation.title),
+      ['newest', 'older'],
+    );
+    assert.equal(made.agent.current.title, 'newest');
+
+    await made.agent.openConversation(made.agent.conversations[1].id);
+    await made.agent.refresh();
+    assert.equal(made.agent.current.title, 'older');
+    assert.equal(recoveries, 2);
+
+    await storeSignIn(made, SECOND_EMAIL);
+    await made.agent.refresh();
+    assert.equal(made.agent.state().account?.email, SECOND_EMAIL);
+    assert.deepEqual(made.agent.conversations, []);
+    assert.equal(made.agent.current.messages.length, 0);
+    assert.equal(recoveries, 3);
+  });
+});
+
+describe('device sign-in', () => {
+  it('opens the verification page, refuses a second sign-in, and signs in once approved', async () => {
+    const made = await fixture({ client: fastDevicePolls(), agent: { platform: 'darwin' } });
+    const device = await made.agent.beginSignIn();
+    assert.equal(made.agent.signingIn, true);
+    assert.equal(made.states().at(-1)?.signingIn, true);
+    assert.equal(typeof device.user_code, 'string');
+    assert.equal('device_code' in device, false);
+    assert.deepEqual(made.shell.openedExternal, [device.verification_uri_complete]);
+    const started = hub.testApi.requests({ method: 'POST', path: '/v1/device/code' }).at(-1);
+    assert.deepEqual(started?.body, { device_name: 'Quorvane Desktop · darwin' });
+
+    await assert.rejects(made.agent.beginSignIn(), { message: 'A sign-in is already in progress.' });
+    hub.testApi.approveDevice(device.user_code);
+    await waitFor(() => !made.agent.signingIn, 'the sign-in to end');
+    assert.equal(made.agent.authStage, 'signedIn');
+    assert.equal(made.agent.account?.email, DEMO_EMAIL);
+    assert.equal(made.agent.signInController, null);
+    assert.equal(made.states().at(-1)?.signingIn, false);
+    assert.deepEqual(made.errors(), []);
+  });
+
+  it('ends with the expiry message when nobody approves, and can start again', async () => {
+    hub.testApi.updateConfig((config) => {
+      config.deviceCodeTtlSeconds = 6;
+    });
+    try {
+      const made = await fixture({ client: fastDevicePolls() });
+      await made.agent.beginSignIn();
+      await waitFor(() => !made.agent.signingIn, 'the sign-in to expire');
+      assert.deepEqual(made.errors(), ['The device code expired. Start sign-in again.']);
+      assert.equal(made.agent.authStage, 'checking');
+      await made.agent.beginSignIn();
+      assert.equal(made.agent.signingIn, true);
+      await made.agent.signOut();
+    } finally {
+      hub.testApi.updateConfig((config) => {
+        config.deviceCodeTtlSeconds = 600;
+      });
+    }
+  });
+
+  it('is cancelled by signing out without a message', async () => {
+    const made = await fixture();
+    await made.agent.beginSignIn();
+    await made.agent.signOut();
+    await waitFor(() => !made.agent.signingIn, 'the cancelled sign-in to end');
+    assert.deepEqual(made.errors(), []);
+    assert.equal(made.agent.authStage, 'signedOut');
+  });
+
+  it('fails at once when the hub cannot be reached, with the message shown and the button usable again', async () => {
+    const made = await fixture();
+    hub.testApi.injectFault({ path: '/v1/device/code', status: 503, code: 'codex_brain_busy' });
+    await assert.rejects(made.agent.beginSignIn(), /codex_brain_busy; HTTP 503/);
+    assert.equal(made.agent.signingIn, false);
+    assert.equal(made.errors().length, 1);
+    assert.deepEqual(made.shell.openedExternal, []);
+  });
+
+  it('opens nothing but a web page for the verification address', async () => {
+    const made = await fixture();
+    hub.testApi.injectFault({
+      path: '/v1/device/code',
+      status: 200,
+      body: { device_code: 'd', user_code: 'U', verification_uri: 'file:///etc/passwd', expires_in: 60 },
+    });
+    await assert.rejects(made.agent.beginSignIn(), { message: 'The hub returned an invalid verification address.' });
+    assert.deepEqual(made.shell.openedExternal, []);
+    assert.equal(made.agent.signingIn, false);
+  });
+});
+
+describe('signing out', () => {
+  it('clears the sign-in even with the hub unreachable, saves the conversation and keeps what stays', async () => {
+    const local = await startDevhub();
+    const made = await agentFixture({ preferences: { hubUrl: local.url } });
+    fixtures.push(made);
+    const project = path.join(made.work, 'app');
+    await mkdir(project);
+    made.shell.openDialogAnswers.push({ canceled: false, filePaths: [project] });
+    await made.agent.chooseProject();
+    const pair = local.testApi.issueTokens();
+    await made.storage.saveAuth({
+      apiUrl: local.url,
+      accessToken: pair.access_token,
+      refreshToken: pair.refresh_token,
+      accessExpiresAt: Date.now() + 3_600_000,
+    });
+    await made.agent.refresh();
+    // The recovery check the refresh started ends first (it would send a queued prompt).
+    await made.agent.recoveryInFlight;
+    const key = made.agent.ownerKey();
+    made.agent.current.messages.push({ id: 'u', role: 'user', text: 'unsaved work' });
+    made.agent.attachments.push({ id: 'a', name: 'n', path: '/n', size: 1, mime: 'text/plain' });
+    made.agent.addActivity({ kind: 'tool', status: 'success', title: 'done' });
+    made.agent.queuedPrompts.push('later');
+    const models = made.agent.models;
+    await local.close();
+
+    await made.agent.signOut();
+    assert.equal(await made.storage.loadAuth(), null);
+    assert.equal((await made.storage.loadConversations(key))[0].title, 'unsaved work');
+    const state = made.states().at(-1);
+    assert.equal(state?.authStage, 'signedOut');
+    assert.equal(state?.account, null);
+    assert.deepEqual([state?.quota, state?.credits, state?.planBalance, state?.payg], [null, null, null, null]);
+    assert.deepEqual([state?.conversations, state?.messages, state?.activities, state?.attachments], [[], [], [], []]);
+    assert.equal(made.agent.models, models);
+    assert.equal(state?.queuedCount, 1);
+    assert.equal(state?.projectPath, project);
+  });
+
+  it('cancels a running turn first, for the reason "Signing out"', async () => {
+    const made = await signedIn();
+    const reasons: Array<string | undefined> = [];
+    made.agent.cancel = async (reason) => {
+      reasons.push(reason);
+    };
+    made.agent.busy = true;
+    await made.agent.signOut();
+    assert.deepEqual(reasons, ['Signing out']);
+    assert.equal(made.agent.authStage, 'signedOut');
+  });
+});
+
+describe('preferences', () => {
+  it('checks each key by its table and stores the whole record', async () => {
+    const made = await signedIn();
+    const cases: Array<[string, string | undefined, string | null, string]> = [
+      ['model', 'quorvane-coder', 'quorvane-coder', 'model'],
+      ['model', '', null, 'model'],
+      ['model', 'quorvane-coder-mini', 'quorvane-coder-mini', 'model'],
+      ['model', undefined, null, 'model'],
+      ['effort', 'xhigh', 'xhigh', 'effort'],
+      ['mode', 'trusted', 'trusted', 'mode'],
+      ['language', 'fa', 'fa', 'language'],
+      ['appearance', 'dark', 'dark', 'appearance'],
+      ['theme', 'light', 'light', 'appearance'],
+    ];
+    for (const [key, value, stored, field] of cases) {
+      await made.agent.setPreference(key, value);
+      const file = (await made.storage.loadPreferences()) as unknown as Record<string, unknown>;
+      assert.equal(file[field], stored, `${key}=${value}`);
+      assert.equal((made.states().at(-1) as unknown as Record<string, unknown>)[field], stored);
+    }
+    const refusals: Array<[string, string, string]> = [
+      ['model', 'gpt-unknown', 'Unknown model.'],
+      ['effort', 'maximum', 'Unknown reasoning effort.'],
+      ['mode', 'yolo', 'Unknown access mode.'],
+      ['language', 'de', 'Unknown language.'],
+      ['appearance', 'blue', 'Unknown appearance.'],
+      ['anything', 'fa', 'Unknown appearance.'],
+    ];
+    for (const [key, value, message] of refusals) {
+      await assert.rejects(made.agent.setPreference(key, value), { message }, `${key}=${value}`);
+    }
+    assert.equal((await made.storage.loadPreferences()).appearance, 'light');
+  });
+
+  it('freezes model, effort and mode while a turn runs or a saved turn recovers, but not language', async () => {
+    const made = await signedIn();
+    const frozen = 'Model, reasoning, and permission settings are frozen until the active task finishes.';
+    made.agent.busy = true;
+    await assert.rejects(made.agent.setPreference('mode', 'trusted'), { message: frozen });
+    await assert.rejects(made.agent.setPreference('model', ''), { message: frozen });
+    await made.agent.setPreference('language', 'fa');
+    await made.agent.setPreference('appearance', 'dark');
+    made.agent.busy = false;
+    made.agent.recoveryInFlight = new Promise(() => {});
+    await assert.rejects(made.agent.setPreference('effort', 'high'), { message: frozen });
+    const prefs = await made.storage.loadPreferences();
+    assert.deepEqual([prefs.mode, prefs.effort, prefs.language], ['default', 'low', 'fa']);
+  });
+});
+
+describe('capabilities', () => {
+  it('refuses a capability that is not user-selectable without asking the hub', async () => {
+    const made = await signedIn();
+    const before = hub.testApi.requests({ method: 'PATCH' }).length;
+    const managed = made.agent.capabilities.find((capability) => capability.user_selectable === false);
+    assert.ok(managed);
+    for (const id of [managed.id, 'cap_unknown']) {
+      await assert.rejects(made.agent.setCapability(id, false), { message: 'This capability is not user-selectable.' });
+    }
+    assert.equal(hub.testApi.requests({ method: 'PATCH' }).length, before);
+  });
+
+  it('sends the selection and keeps the desktop records of the answer', async () => {
+    const made = await signedIn();
+    await made.agent.setCapability('cap_skill_code_review', true);
+    const sent = hub.testApi.requests({ method: 'PATCH', path: '/v1/codex/capabilities/selection' }).at(-1);
+    assert.deepEqual(sent?.body, { capability_id: 'cap_skill_code_review', enabled: true, target: 'desktop' });
+    assert.equal(
+      made.agent.capabilities.find((capability) => capability.id === 'cap_skill_code_review')?.selected,
+      true,
+    );
+
+    hub.testApi.injectFault({
+      path: '/v1/codex/capabilities/selection',
+      status: 200,
+      body: {
+        data: [
+          { id: 'a', kind: 'tool', slug: 'a', name: 'A', targets: ['desktop', 'cli'] },
+          { id: 'b', kind: 'tool', slug: 'b', name: 'B', targets: ['cli'] },
+          { id: 'c', kind: 'tool', slug: 'c', name: 'C' },
+        ],
+      },
+    });
+    await made.agent.setCapability('cap_skill_code_review', false);
+    assert.deepEqual(
+      made
+        .states()
+        .at(-1)
+        ?.capabilities.map((capability) => capability.id),
+      ['a'],
+    );
+  });
+});

@@ -1,0 +1,337 @@
+// Recovering the turn in flight after a real restart: a desktop child process sends a prompt and is
+// killed mid-turn; a new agent on the same data folder then finds the stored turn and reconnects to it.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { gate, ScriptedBrain } from '../../devhub/brain.js';
+import { DEMO_EMAIL } from '../../devhub/config.js';
+import { type TurnsControl, turnsControl } from '../../devhub/routes/turns.js';
+import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
+import { DesktopAgent } from '../../src/host/agent/desktop-agent.js';
+import { isCompletedBrainTurn } from '../../src/host/agent/recovery.js';
+import { QuorvaneClient } from '../../src/host/client.js';
+import type { WindowHandlers, WindowOptions } from '../../src/host/shell.js';
+import { DEFAULT_PREFERENCES, DesktopStorage } from '../../src/host/storage.js';
+import { ERROR_EVENT } from '../../src/shared/bridge.js';
+import { FakeShell, FakeWindow } from '../support/fake-shell.js';
+import { fastTimers, restoreTimers, type TurnFixture, turnFixture, until } from './turn-harness.js';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+let hub: RunningDevhub;
+let turns: TurnsControl;
+const cleanups: Array<() => Promise<void>> = [];
+
+before(async () => {
+  fastTimers();
+  hub = await startDevhub();
+  turns = turnsControl(hub.testApi.context);
+});
+after(async () => {
+  restoreTimers();
+  await hub.close();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  hub.testApi.clearRequests();
+});
+
+const WINDOW: WindowOptions = {
+  width: 1,
+  height: 1,
+  minWidth: 1,
+  minHeight: 1,
+  show: false,
+  backgroundColor: '#000',
+  title: 'Quorvane Desktop',
+  spellcheck: false,
+};
+const HANDLERS: WindowHandlers = {
+  readyToShow() {},
+  didFinishLoad() {},
+  didFailLoad() {},
+  processGone() {},
+  unresponsive() {},
+  responsive() {},
+  windowOpenRequested() {},
+  willNavigate: () => true,
+  closed() {},
+};
+
+interface Desktop {
+  dataFolder: string;
+  work: string;
+  project: string;
+}
+
+/** An application data folder with preferences pointing at the hub and a stored sign-in. */
+async function desktopFolder(): Promise<Desktop> {
+  const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'quorvane-restart-')));
+  cleanups.push(() => rm(base, { recursive: true, force: true }));
+  const dataFolder = path.join(base, 'data');
+  const work = path.join(base, 'work');
+  const project = path.join(work, 'app');
+  await mkdir(project, { recursive: true });
+  const shell = new FakeShell({ appDataFolder: dataFolder });
+  cleanups.push(() => rm(path.dirname(shell.resourcesFolder()), { recursive: true, force: true }));
+  const storage = new DesktopStorage(dataFolder, shell);
+  await storage.initialize();
+  await storage.savePreferences({
+    ...DEFAULT_PREFERENCES,
+    additionalProjectRoots: [],
+    hubUrl: hub.url,
+    projectPath: project,
+  });
+  const tokens = hub.testApi.issueTokens(DEMO_EMAIL);
+  await storage.saveAuth({
+    apiUrl: hub.url,
+    accessToken: tokens.access_token,
+    refreshToken: tokens.refresh_token,
+    accessExpiresAt: Date.now() + tokens.expires_in * 1000,
+  });
+  return { dataFolder, work, project };
+}
+
+/** Runs a desktop process that sends `prompt`, waits until the hub registered its turn, and kills it. */
+async function sendAndKill(desktop: Desktop, prompt: string): Promise<string> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'test/agent/turn-restart-child.ts'), desktop.dataFolder, prompt],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  cleanups.push(async () => {
+    child.kill('SIGKILL');
+    await exited;
+  });
+  let output = '';
+  let errors = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString('utf8');
+  });
+  await until(() => output.includes('\n') || child.exitCode !== null, 20_000, 'the desktop process to send');
+  assert.ok(output.includes('\n'), `the desktop process failed: ${errors}`);
+  const { result, scratch } = JSON.parse(output.split('\n')[0]) as { result: { status: string }; scratch: string };
+  cleanups.push(() => rm(path.dirname(scratch), { recursive: true, force: true }));
+  assert.equal(result.status, 'started');
+  const run = await turns.waitFor(
+    () => turns.runs().find((entry) => String(entry.body.prompt).startsWith(prompt)),
+    10_000,
+  );
+  // The turn is registered and its bridge has polled: the process dies in the middle of the turn.
+  await turns.waitFor(
+    () =>
+      hub.testApi
+        .requests({ path: '/v1/codex/device-tools/poll' })
+        .some((entry) => entry.query.includes(run.requestId)),
+    10_000,
+  );
+  child.kill('SIGKILL');
+  await exited;
+  return run.requestId;
+}
+
+/** A fresh agent on the data folder, as the application builds it at start. */
+async function restart(desktop: Desktop) {
+  const shell = new FakeShell({ appDataFolder: desktop.dataFolder });
+  cleanups.push(() => rm(path.dirname(shell.resourcesFolder()), { recursive: true, force: true }));
+  const storage = new DesktopStorage(desktop.dataFolder, shell);
+  await storage.initialize();
+  let agent: DesktopAgent | null = null;
+  const client = new QuorvaneClient(storage, () => agent?.hubUrl() ?? '', '1.2.3');
+  const window = new FakeWindow(WINDOW, HANDLERS);
+  agent = new DesktopAgent(storage, client, '1.2.3', () => window, null, shell);
+  const started = agent;
+  cleanups.push(async () => {
+    started.activeController?.abort(new Error('Test ended.'));
+    await until(() => !started.busy && !started.recoveryInFlight, 5_000).catch(() => {});
+  });
+  await agent.initialize();
+  await agent.refresh();
+  const idle = () => until(() => !started.busy && !started.recoveryInFlight, 10_000, 'the recovery to end');
+  return { agent, storage, window, idle, titles: () => started.activities.map((entry) => entry.title) };
+}
+
+const roles = (agent: DesktopAgent) => agent.current.messages.map((message) => `${message.role}: ${message.text}`);
+
+describe('recovery after a restart', () => {
+  it('reconnects a turn that is still running without a second user message', async () => {
+    const brain = new ScriptedBrain();
+    turns.setBrain(brain);
+    const release = gate();
+    brain.add({ steps: [{ text: 'Half way' }, { until: release }], result: { text: 'Recovered answer' } });
+    const desktop = await desktopFolder();
+    const requestId = await sendAndKill(desktop, 'Finish the job');
+
+    hub.testApi.clearRequests();
+    const second = await restart(desktop);
+    await until(() => second.titles().includes('Recovering the active task'), 5_000, 'the recovery activity');
+    assert.equal(
+      second.agent.activities.find((entry) => entry.title === 'Recovering the active task')?.detail,
+      'The saved task is reconnecting after the app restarted. No prompt will be duplicated.',
+    );
+    assert.equal(second.agent.state().recovering, true);
+    assert.equal(second.agent.state().busy, true);
+    await assert.rejects(second.agent.send('Another prompt'), {
+      message: 'Wait for the saved task to finish reconnecting before sending another prompt.',
+    });
+    release.open();
+    await second.idle();
+
+    assert.deepEqual(roles(second.agent), ['user: Finish the job', 'assistant: Recovered answer']);
+    assert.equal(second.agent.current.messages.at(-1)?.meta?.requestId, requestId);
+    assert.equal(
+      hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn' }).length,
+      0,
+      'the prompt is not posted again',
+    );
+    assert.equal(brain.played.length, 1);
+    assert.ok(second.titles().includes('Active task reconnected'));
+    assert.equal(await second.storage.loadActiveRun(second.agent.ownerKey()), null);
+    const stored = await second.storage.loadConversations(second.agent.ownerKey());
+    assert.equal(stored[0].messages.filter((message) => message.role === 'user').length, 1);
+  });
+
+  it('records a turn that finished while the app was closed, despite a new Git root, without local tools', async () => {
+    const brain = new ScriptedBrain();
+    turns.setBrain(brain);
+    const release = gate();
+    brain.add({ steps: [{ until: release }], result: { text: 'Done while away', usage: { totalTokens: 77 } } });
+    const desktop = await desktopFolder();
+    const requestId = await sendAndKill(desktop, 'Work while I am gone');
+    release.open();
+    await turns.waitForFinish(requestId);
+    await mkdir(path.join(desktop.work, '.git'));
+
+    hub.testApi.clearRequests();
+    const second = await restart(desktop);
+    await second.idle();
+    assert.deepEqual(roles(second.agent), ['user: Work while I am gone', 'assistant: Done while away']);
+    const recovered = second.agent.activities.find((entry) => entry.title === 'Completed task recovered');
+    assert.equal(recovered?.detail, 'The saved result was recovered without restarting local project tools.');
+    assert.equal(hub.testApi.requests({ path: '/v1/codex/device-tools/poll' }).length, 0, 'no bridge started');
+    assert.equal(await second.storage.loadActiveRun(second.agent.ownerKey()), null);
+  });
+
+  it('refuses a running turn whose project moved into another Git checkout, and clears it', async () => {
+    const brain = new ScriptedBrain();
+    turns.setBrain(brain);
+    brain.add({ steps: [{ hang: true }] });
+    const desktop = await desktopFolder();
+    await sendAndKill(desktop, 'Keep going');
+    await mkdir(path.join(desktop.work, '.git'));
+
+    hub.testApi.clearRequests();
+    const second = await restart(desktop);
+    await second.idle();
+    const message =
+      "The saved task's project boundary changed. Start the task again to use the current Git root safely.";
+    assert.deepEqual(roles(second.agent), ['user: Keep going', `assistant: Request failed: ${message}`]);
+    assert.equal(second.agent.activities.find((entry) => entry.title === 'Task failed')?.detail, message);
+    assert.equal(await second.storage.loadActiveRun(second.agent.ownerKey()), null);
+    assert.equal(hub.testApi.requests({ path: '/v1/codex/device-tools/poll' }).length, 0);
+    assert.equal(hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn' }).length, 0);
+
+    const before = second.agent.activities.length;
+    await second.agent.refresh();
+    await second.idle();
+    assert.equal(second.agent.activities.length, before, 'the next refresh finds nothing to recover');
+  });
+});
+
+describe('stored turns that are not recovered', () => {
+  const fixtures: TurnFixture[] = [];
+  afterEach(async () => {
+    await Promise.all(fixtures.splice(0).map((made) => made.close()));
+  });
+
+  async function storedTurn(change: (run: Record<string, unknown>, made: TurnFixture) => void) {
+    const made = await turnFixture({ hub });
+    fixtures.push(made);
+    made.agent.current.messages.push({ id: randomUUID(), role: 'user', text: 'Old prompt' });
+    await made.agent.persistCurrent();
+    made.agent.conversations = await made.storage.loadConversations(made.agent.ownerKey());
+    const run: Record<string, unknown> = {
+      requestId: `desktop_${randomUUID()}`,
+      conversationId: made.agent.current.id,
+      sessionId: made.agent.current.sessionId,
+      missionId: made.agent.current.missionId,
+      startedAt: Date.now(),
+      prompt: 'Old prompt',
+      wirePrompt: 'Old prompt',
+      projectPath: made.project,
+      activeRootId: 'root_1',
+      effort: 'low',
+      mode: 'default',
+      attachments: [],
+    };
+    change(run, made);
+    await made.storage.saveActiveRun(made.agent.ownerKey(), run as never);
+    hub.testApi.clearRequests();
+    made.agent.startActiveRunRecovery();
+    await made.agent.recoveryInFlight;
+    return made;
+  }
+
+  const cases: Array<[string, (run: Record<string, unknown>, made: TurnFixture) => void]> = [
+    ['a turn of another project', (run, made) => (run.projectPath = path.join(made.work, 'other'))],
+    ['a turn whose conversation was deleted', (run) => (run.conversationId = randomUUID())],
+  ];
+  for (const [name, change] of cases) {
+    it(`clears ${name} without a message`, async () => {
+      const made = await storedTurn(change);
+      assert.equal(await made.storage.loadActiveRun(made.agent.ownerKey()), null);
+      assert.deepEqual(made.window?.sentOn(ERROR_EVENT), []);
+      assert.equal(made.agent.activities.length, 0);
+      assert.equal(hub.testApi.requests({ path: '/v1/codex/turn/:requestId' }).length, 0);
+    });
+  }
+
+  it('does not record an answer twice that was recorded before the restart', async () => {
+    const brain = new ScriptedBrain([{ result: { text: 'Already here' } }]);
+    turns.setBrain(brain);
+    const requestId = `desktop_${randomUUID()}`;
+    const token = hub.testApi.issueTokens(DEMO_EMAIL).access_token;
+    await fetch(`${hub.url}/v1/codex/turn`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'x-request-id': requestId },
+      body: JSON.stringify({ prompt: 'Old prompt' }),
+    });
+    const made = await storedTurn((run, fixture) => {
+      run.requestId = requestId;
+      fixture.agent.current.messages.push({
+        id: randomUUID(),
+        role: 'assistant',
+        text: 'Already here',
+        meta: { requestId },
+      });
+      fixture.agent.conversations[0] = structuredClone(fixture.agent.current);
+    });
+    await until(() => !made.agent.busy && !made.agent.recoveryInFlight);
+    assert.deepEqual(roles(made.agent), ['user: Old prompt', 'assistant: Already here']);
+    assert.ok(made.titles().includes('Completed task recovered'));
+  });
+});
+
+describe('finished hub turns', () => {
+  const cases: Array<[unknown, boolean]> = [
+    [{ status: 'completed', text: 'Done' }, true],
+    [{ status: 'interrupted', text: '' }, true],
+    [{ status: 'completed' }, false],
+    [{ status: 'running', text: 'partial' }, false],
+    [{ status: 'failed', error_code: 'x', text: '' }, false],
+    [null, false],
+    ['completed', false],
+  ];
+  for (const [value, finished] of cases) {
+    it(`${finished ? 'takes' : 'does not take'} ${JSON.stringify(value)} as finished`, () => {
+      assert.equal(isCompletedBrainTurn(value), finished);
+    });
+  }
+});

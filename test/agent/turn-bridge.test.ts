@@ -1,0 +1,218 @@
+// The device-tool bridge against the project's hub: cursors that never move back, streamed text
+// published only when it changes, back-off with its interruption notices, and approvals by mode.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
+import { approveTool, bridgePauseMs, serviceTools } from '../../src/host/agent/device-tools.js';
+import type { ApprovalRequest, ToolCall, ToolResult } from '../../src/host/tools/types.js';
+import { STATE_EVENT } from '../../src/shared/bridge.js';
+import { fastTimers, restoreTimers, type TurnFixture, turnFixture, waits } from './turn-harness.js';
+
+let hub: RunningDevhub;
+const fixtures: TurnFixture[] = [];
+
+before(async () => {
+  fastTimers();
+  hub = await startDevhub();
+});
+after(async () => {
+  restoreTimers();
+  await hub.close();
+});
+afterEach(async () => {
+  await Promise.all(fixtures.splice(0).map((made) => made.close()));
+  hub.testApi.clearFaults();
+  hub.testApi.clearRequests();
+});
+
+async function fixture(): Promise<TurnFixture> {
+  const made = await turnFixture({ hub });
+  fixtures.push(made);
+  hub.testApi.clearRequests();
+  waits.length = 0;
+  return made;
+}
+
+const pollPath = '/v1/codex/device-tools/poll';
+const polls = () => hub.testApi.requests({ method: 'GET', path: pollPath });
+
+/** An executor that records what it was asked to run. */
+function recordingRuntime() {
+  const calls: ToolCall[] = [];
+  return {
+    calls,
+    async execute(call: ToolCall): Promise<ToolResult> {
+      calls.push(call);
+      return { success: true, output: `ran ${call.call_id}` };
+    },
+  };
+}
+
+/** Runs the bridge until the hub has seen `count` polls. */
+async function bridgeFor(made: TurnFixture, count: number, runtime = recordingRuntime(), requestId = 'desktop_bridge') {
+  const controller = new AbortController();
+  await serviceTools(made.agent, requestId, runtime, [], false, () => polls().length >= count, controller.signal);
+  return runtime;
+}
+
+describe('polling', () => {
+  it('keeps the larger cursors, adds each event once and publishes streamed text only when it changes', async () => {
+    const made = await fixture();
+    hub.testApi.injectFault({
+      method: 'GET',
+      path: pollPath,
+      status: 200,
+      body: {
+        events: [
+          { kind: 'thinking', status: 'running', title: 'Reading files' },
+          { kind: 'tool', status: 'success', title: 'Ran tests', detail: '12 passed', extra: 'ignored' },
+        ],
+        cursor: 7,
+        response_cursor: 2,
+        response_text: 'Partial',
+        data: [],
+      },
+    });
+    hub.testApi.injectFault({
+      method: 'GET',
+      path: pollPath,
+      status: 200,
+      body: { events: [], cursor: 3, response_cursor: 1, response_text: 'Partial', data: [] },
+    });
+    const sentBefore = made.window?.sentOn(STATE_EVENT).length ?? 0;
+    await bridgeFor(made, 4);
+
+    const queries = polls().map((entry) => new URLSearchParams(entry.query));
+    assert.deepEqual(
+      queries.map((query) => [query.get('request_id'), query.get('after'), query.get('response_after')]),
+      [
+        ['desktop_bridge', '0', '0'],
+        ['desktop_bridge', '7', '2'],
+        ['desktop_bridge', '7', '2'],
+        ['desktop_bridge', '7', '2'],
+      ],
+    );
+    assert.deepEqual(
+      made.agent.activities.map(({ kind, status, title, detail }) => ({ kind, status, title, detail })),
+      [
+        { kind: 'thinking', status: 'running', title: 'Reading files', detail: undefined },
+        { kind: 'tool', status: 'success', title: 'Ran tests', detail: '12 passed' },
+      ],
+    );
+    assert.equal(made.agent.draftText, 'Partial');
+    // Two events and one text change: three snapshots, none for the repeated text.
+    assert.equal((made.window?.sentOn(STATE_EVENT).length ?? 0) - sentBefore, 3);
+  });
+
+  it('backs off by 250 ms per failure up to 5,000 ms, announces the 1st, 10th and 20th, and resets on success', async () => {
+    const made = await fixture();
+    hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 503, code: 'unavailable', times: 20 });
+    await bridgeFor(made, 22);
+    const expected = [...Array.from({ length: 20 }, (_, index) => bridgePauseMs(index + 1)), 850];
+    assert.deepEqual(waits.slice(0, 21), expected);
+    assert.equal(expected[0], 1_100);
+    assert.equal(expected[1], 1_350);
+    assert.equal(expected[16], 5_000);
+    assert.equal(made.added.filter((activity) => activity.title === 'Local tool connection interrupted').length, 3);
+    assert.equal(
+      made.activity('Local tool connection interrupted')?.detail,
+      'The task is still active. Quorvane will reconnect automatically without cancelling it.',
+    );
+  });
+
+  it('counts an answer without a call list as a failure', async () => {
+    const made = await fixture();
+    hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 200, body: { events: [] } });
+    await bridgeFor(made, 2);
+    assert.deepEqual(waits.slice(0, 2), [1_100, 850]);
+  });
+
+  it('runs the calls one at a time in order and posts a kept result again instead of running it twice', async () => {
+    const made = await fixture();
+    const call = (id: string) => ({ call_id: id, tool: 'device_info', arguments: {} });
+    hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 200, body: { data: [call('c1'), call('c2')] } });
+    // The first respond is lost; c2 waits for the next poll, which offers both again.
+    hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/device-tools/respond', status: 503 });
+    hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 200, body: { data: [call('c1'), call('c2')] } });
+    hub.testApi.injectFault({
+      method: 'POST',
+      path: '/v1/codex/device-tools/respond',
+      status: 200,
+      body: {},
+      times: 2,
+    });
+    const runtime = await bridgeFor(made, 3);
+    assert.deepEqual(
+      runtime.calls.map((entry) => entry.call_id),
+      ['c1', 'c2'],
+    );
+    const responds = hub.testApi.requests({ method: 'POST', path: '/v1/codex/device-tools/respond' });
+    assert.deepEqual(
+      responds.map((entry) => entry.body),
+      [
+        { request_id: 'desktop_bridge', call_id: 'c1', success: true, output: 'ran c1' },
+        { request_id: 'desktop_bridge', call_id: 'c1', success: true, output: 'ran c1' },
+        { request_id: 'desktop_bridge', call_id: 'c2', success: true, output: 'ran c2' },
+      ],
+    );
+  });
+
+  it('stops at once when cancelled during its pause', async () => {
+    const made = await fixture();
+    const controller = new AbortController();
+    const bridge = serviceTools(
+      made.agent,
+      'desktop_stop',
+      recordingRuntime(),
+      [],
+      false,
+      () => false,
+      controller.signal,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    controller.abort(new Error('Turn over'));
+    await bridge;
+    const count = polls().length;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(polls().length, count);
+  });
+});
+
+describe('approvals', () => {
+  const request = (risk: 'safe' | 'sensitive'): ApprovalRequest => ({
+    title: 'Run this command?',
+    detail: 'In /work/app:\nnpm test',
+    confirmLabel: 'Run command',
+    risk,
+  });
+  const cases: Array<{ mode: string; risk: 'safe' | 'sensitive'; answer?: number; dialog: boolean; allowed: boolean }> =
+    [
+      { mode: 'auto', risk: 'safe', dialog: false, allowed: true },
+      { mode: 'auto', risk: 'sensitive', answer: 1, dialog: true, allowed: true },
+      { mode: 'default', risk: 'safe', answer: 1, dialog: true, allowed: true },
+      { mode: 'default', risk: 'safe', answer: 0, dialog: true, allowed: false },
+      { mode: 'trusted', risk: 'sensitive', dialog: true, allowed: false },
+      { mode: 'plan', risk: 'safe', answer: 1, dialog: true, allowed: true },
+    ];
+  for (const { mode, risk, answer, dialog, allowed } of cases) {
+    it(`${allowed ? 'allows' : 'declines'} a ${risk} request in mode "${mode}"${dialog ? ' through the dialog' : ''}`, async () => {
+      const made = await fixture();
+      // No queued answer: the box is dismissed, which answers its cancel button.
+      if (answer !== undefined) made.shell.messageBoxAnswers.push({ response: answer });
+      assert.equal(await approveTool(made.agent, request(risk), mode), allowed);
+      assert.equal(made.shell.messageBoxes.length, dialog ? 1 : 0);
+      if (dialog) {
+        assert.deepEqual(made.shell.messageBoxes[0], {
+          type: 'warning',
+          title: 'Run this command?',
+          message: 'Run this command?',
+          detail: 'In /work/app:\nnpm test',
+          buttons: ['Cancel', 'Run command'],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        });
+      }
+    });
+  }
+});

@@ -1,0 +1,155 @@
+// A signed-in DesktopAgent on a project folder, talking to its own devhub with a scripted brain, and
+// fast timers that remember every wait the turn and the bridge asked for.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { ScriptedBrain } from '../../devhub/brain.js';
+import { DEMO_EMAIL } from '../../devhub/config.js';
+import { type TurnsControl, turnsControl } from '../../devhub/routes/turns.js';
+import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
+import { timers } from '../../src/host/agent/device-tools.js';
+import { isPreparingTurn } from '../../src/host/agent/turn.js';
+import type { ClientOptions } from '../../src/host/client.js';
+import { resolveDesktopProjectScope } from '../../src/host/project-scope.js';
+import type { ToolActivity } from '../../src/host/tools/types.js';
+import type { ActivityEntry, PermissionMode } from '../../src/shared/state.js';
+import { type AgentFixture, agentFixture } from './harness.js';
+
+const realTimers = { ...timers };
+
+/** Every wait asked of the turn's timers since `fastTimers()`, in milliseconds. */
+export const waits: number[] = [];
+
+/**
+ * Makes every wait of the turn and the bridge pass 200 times faster (at least 1 ms) and records what was
+ * asked. Call once per test file; `restoreTimers` puts the real ones back.
+ */
+export function fastTimers(): void {
+  waits.length = 0;
+  timers.setTimeout = (callback, ms) => {
+    waits.push(ms);
+    return realTimers.setTimeout(callback, Math.max(1, Math.ceil(ms / 200)));
+  };
+}
+
+export function restoreTimers(): void {
+  Object.assign(timers, realTimers);
+}
+
+/** The waits other than the bridge's pause of a healthy cycle (850 ms). */
+export function turnWaits(): number[] {
+  return waits.filter((ms) => ms !== 850);
+}
+
+export interface TurnFixture extends AgentFixture {
+  hub: RunningDevhub;
+  brain: ScriptedBrain;
+  turns: TurnsControl;
+  project: string;
+  /** Every activity added, in order, including those merged into the previous entry. */
+  added: ToolActivity[];
+  /** Titles of the timeline. */
+  titles(): string[];
+  activity(title: string): ActivityEntry | undefined;
+  /** Resolves when the agent is idle again: no turn, no recovery, nothing queued. */
+  idle(timeoutMs?: number): Promise<void>;
+  /** The turn POST bodies the hub received, oldest first. */
+  turnPosts(): Array<{ body: Record<string, unknown>; requestId: string }>;
+  close(): Promise<void>;
+}
+
+export interface TurnFixtureOptions {
+  mode?: PermissionMode;
+  model?: string | null;
+  /** Extra project folders authorized besides the primary one (created under the work folder). */
+  extraRoots?: string[];
+  /** Reuse a running hub instead of starting one. */
+  hub?: RunningDevhub;
+  /** Options of the agent's hub client (its timers). */
+  client?: ClientOptions;
+}
+
+/** Polls `test` every few milliseconds until it holds. */
+export async function until(test: () => boolean, timeoutMs = 5_000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => realTimers.setTimeout(() => resolve(undefined), 2));
+  }
+}
+
+export async function signIn(made: AgentFixture, hub: RunningDevhub, email = DEMO_EMAIL): Promise<void> {
+  const tokens = hub.testApi.issueTokens(email);
+  await made.storage.saveAuth({
+    apiUrl: hub.url,
+    accessToken: tokens.access_token,
+    refreshToken: tokens.refresh_token,
+    accessExpiresAt: Date.now() + tokens.expires_in * 1000,
+  });
+  await made.agent.refresh();
+  if (made.agent.authStage !== 'signedIn') throw new Error(`The agent did not sign in (${made.agent.authStage}).`);
+  // The refresh starts a recovery check; it finds nothing stored and ends.
+  await until(() => made.agent.recoveryInFlight === null, 5_000, 'the first recovery check');
+}
+
+export async function turnFixture(options: TurnFixtureOptions = {}): Promise<TurnFixture> {
+  const ownHub = !options.hub;
+  const hub = options.hub ?? (await startDevhub());
+  const brain = new ScriptedBrain();
+  const turns = turnsControl(hub.testApi.context);
+  turns.setBrain(brain);
+  const made = await agentFixture({ client: options.client });
+  const { agent } = made;
+  const project = path.join(made.work, 'app');
+  await mkdir(project, { recursive: true });
+  const extra: string[] = [];
+  for (const name of options.extraRoots ?? []) {
+    const folder = path.join(made.work, name);
+    await mkdir(folder, { recursive: true });
+    extra.push(folder);
+  }
+  agent.preferences = {
+    ...agent.preferences,
+    hubUrl: hub.url,
+    projectPath: project,
+    additionalProjectRoots: extra,
+    mode: options.mode ?? 'default',
+  };
+  await made.storage.savePreferences(agent.preferences);
+  agent.projectScope = await resolveDesktopProjectScope(project);
+  await signIn(made, hub);
+  if (options.model !== undefined) agent.preferences.model = options.model;
+
+  const added: ToolActivity[] = [];
+  const addActivity = agent.addActivity.bind(agent);
+  agent.addActivity = (input) => {
+    added.push({ kind: input.kind, status: input.status, title: input.title, detail: input.detail });
+    addActivity(input);
+  };
+
+  return Object.assign(made, {
+    hub,
+    brain,
+    turns,
+    project,
+    added,
+    titles: () => agent.activities.map((entry) => entry.title),
+    activity: (title: string) => agent.activities.find((entry) => entry.title === title),
+    idle: (timeoutMs?: number) =>
+      until(
+        () => !agent.busy && !agent.recoveryInFlight && !isPreparingTurn(agent) && agent.queuedPrompts.length === 0,
+        timeoutMs,
+        'the agent to become idle',
+      ),
+    turnPosts: () =>
+      hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn' }).map((entry) => ({
+        body: entry.body as Record<string, unknown>,
+        requestId: String(entry.headers['x-request-id']),
+      })),
+    async close() {
+      if (agent.busy && agent.activeController) agent.activeController.abort(new Error('Test ended.'));
+      await until(() => !agent.busy && !agent.recoveryInFlight, 5_000, 'the turn to end').catch(() => {});
+      if (ownHub) await hub.close();
+      await made.cleanup();
+    },
+  });
+}

@@ -1,0 +1,577 @@
+// Sending and running turns end to end: a signed-in agent on a real project folder, the real hub
+// client and storage, and the project's own hub with a scripted brain.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { gate } from '../../devhub/brain.js';
+import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
+import { LOCAL_TOOL_NAMES } from '../../src/host/agent/device-tools.js';
+import { STATE_EVENT } from '../../src/shared/bridge.js';
+import type { DesktopState } from '../../src/shared/state.js';
+import {
+  fastTimers,
+  restoreTimers,
+  type TurnFixture,
+  type TurnFixtureOptions,
+  turnFixture,
+  turnWaits,
+  until,
+  waits,
+} from './turn-harness.js';
+
+let hub: RunningDevhub;
+const fixtures: TurnFixture[] = [];
+
+before(async () => {
+  fastTimers();
+  hub = await startDevhub();
+});
+after(async () => {
+  restoreTimers();
+  await hub.close();
+});
+afterEach(async () => {
+  await Promise.all(fixtures.splice(0).map((made) => made.close()));
+  hub.testApi.clearFaults();
+});
+
+async function fixture(options: TurnFixtureOptions = {}): Promise<TurnFixture> {
+  const made = await turnFixture({ hub, ...options });
+  fixtures.push(made);
+  hub.testApi.clearRequests();
+  waits.length = 0;
+  return made;
+}
+
+const assistantTexts = (made: TurnFixture) =>
+  made.agent.current.messages.filter((message) => message.role === 'assistant').map((message) => message.text);
+
+describe('sending', () => {
+  it('refuses an empty prompt and one without a project or an account', async () => {
+    const made = await fixture();
+    await assert.rejects(made.agent.send('   \n '), { message: 'Write a message before sending.' });
+    made.agent.preferences.projectPath = null;
+    await assert.rejects(made.agent.send('Hi'), { message: 'Choose a project folder first.' });
+    made.agent.account = null;
+    await assert.rejects(made.agent.send('Hi'), { message: 'Sign in to Quorvane first.' });
+    assert.equal(made.turnPosts().length, 0);
+  });
+
+  it('records the user message and the turn in flight before posting, and answers with busy set', async () => {
+    const made = await fixture();
+    const release = gate();
+    made.brain.add({
+      steps: [{ until: release }],
+      result: { text: 'Hello back', usage: { totalTokens: 18420 }, duration_ms: 12400 },
+    });
+    const result = await made.agent.send('  Hello there  ');
+    assert.deepEqual(result, { status: 'started', queuedCount: 0 });
+    assert.equal(made.agent.busy, true);
+
+    const run = await made.storage.loadActiveRun(made.agent.ownerKey());
+    assert.ok(run, 'the turn in flight is stored');
+    assert.match(run.requestId, /^desktop_[0-9a-f-]{36}$/);
+    assert.equal(run.prompt, 'Hello there');
+    const stored = await made.storage.loadConversations(made.agent.ownerKey());
+    assert.deepEqual(
+      stored[0].messages.map((message) => [message.role, message.text]),
+      [['user', 'Hello there']],
+    );
+
+    await made.turns.waitForRun(run.requestId);
+    release.open();
+    await made.idle();
+    assert.deepEqual(assistantTexts(made), ['Hello back']);
+    assert.equal(await made.storage.loadActiveRun(made.agent.ownerKey()), null);
+    const completed = made.activity('Response completed');
+    assert.equal(completed?.detail, 'quorvane-coder · 18,420 tokens · 12.4 s');
+    const answer = made.agent.current.messages.at(-1);
+    assert.deepEqual(answer?.meta, {
+      requestId: run.requestId,
+      model: 'quorvane-coder',
+      totalTokens: 18420,
+      durationMs: 12400,
+    });
+  });
+
+  it('queues prompts behind the running turn, refuses the 21st, and sends the queued one afterwards', async () => {
+    const made = await fixture();
+    const release = gate();
+    made.brain.add({ match: (turn) => turn.prompt.startsWith('first'), steps: [{ until: release }] });
+    await made.agent.send('first');
+    assert.deepEqual(await made.agent.send('second'), { status: 'queued', queuedCount: 1 });
+    assert.equal(made.activity('Prompt queued')?.detail, '1 prompt waiting on this device.');
+    for (let n = 2; n <= 20; n += 1) await made.agent.send(`more ${n}`);
+    assert.equal(made.agent.activities.at(-1)?.detail, '20 prompts waiting on this device.');
+    await assert.rejects(made.agent.send('one too many'), {
+      message: 'The local prompt queue is full. Wait for the active task or select Stop.',
+    });
+    made.agent.queuedPrompts.splice(1);
+
+    release.open();
+    await made.idle();
+    const prompts = made.turnPosts().map((post) => String(post.body.prompt).split('\n')[0]);
+    assert.deepEqual(prompts, ['first', 'second']);
+    assert.deepEqual(
+      made.agent.current.messages.filter((message) => message.role === 'user').map((message) => message.text),
+      ['first', 'second'],
+    );
+  });
+
+  it('starts one turn when a second prompt arrives while the first is still preparing', async () => {
+    const made = await fixture();
+    const [first, second] = await Promise.all([made.agent.send('alpha'), made.agent.send('beta')]);
+    assert.equal(first.status, 'started');
+    assert.deepEqual(second, { status: 'queued', queuedCount: 1 });
+    await made.idle();
+    assert.deepEqual(
+      made.turnPosts().map((post) => String(post.body.prompt).split('\n')[0]),
+      ['alpha', 'beta'],
+    );
+  });
+
+  it('refuses a turn whose extra folder changed before anything is recorded', async () => {
+    const made = await fixture({ extraRoots: ['backend'] });
+    const { rm, symlink, mkdir } = await import('node:fs/promises');
+    const backend = path.join(made.work, 'backend');
+    const elsewhere = path.join(made.work, 'elsewhere');
+    await mkdir(elsewhere);
+    await rm(backend, { recursive: true });
+    await symlink(elsewhere, backend);
+    await assert.rejects(made.agent.send('Edit the backend'), /changed identity/);
+    assert.equal(made.agent.busy, false);
+    assert.equal(made.agent.current.messages.length, 0);
+    assert.equal(made.turnPosts().length, 0);
+  });
+});
+
+describe('the turn body', () => {
+  const cases: Array<{
+    name: string;
+    mode: TurnFixtureOptions['mode'];
+    check(body: Record<string, unknown>, made: TurnFixture): void;
+  }> = [
+    {
+      name: 'announces the tools and both frozen roots in mode "default"',
+      mode: 'default',
+      check(body, made) {
+        assert.equal(body.mode, 'default');
+        assert.equal(body.local_tools, true);
+        assert.deepEqual(body.local_tool_names, LOCAL_TOOL_NAMES);
+        assert.equal(body.workspace_root, made.project);
+        assert.deepEqual(body.workspace_roots, [
+          { root_id: 'root_1', name: 'app', path: made.project },
+          { root_id: 'root_2', name: 'backend', path: path.join(made.work, 'backend') },
+        ]);
+        assert.equal(body.active_root_id, 'root_1');
+      },
+    },
+    {
+      name: 'sends mode "auto" as "default"',
+      mode: 'auto',
+      check(body) {
+        assert.equal(body.mode, 'default');
+        assert.equal(body.local_tools, true);
+      },
+    },
+    {
+      name: 'sends no tools and no roots in mode "plan"',
+      mode: 'plan',
+      check(body) {
+        assert.equal(body.mode, 'plan');
+        assert.equal(body.local_tools, false);
+        assert.deepEqual(body.local_tool_names, []);
+        for (const field of ['workspace_root', 'workspace_roots', 'active_root_id'])
+          assert.equal(field in body, false, field);
+      },
+    },
+  ];
+  for (const { name, mode, check } of cases) {
+    it(name, async () => {
+      const made = await fixture({ mode, extraRoots: ['backend'] });
+      await made.agent.send('Describe the project');
+      await made.idle();
+      const [post] = made.turnPosts();
+      assert.match(post.requestId, /^desktop_/);
+      assert.equal(post.body.session_id, made.agent.current.sessionId);
+      assert.equal(post.body.effort, 'low');
+      assert.equal('model' in post.body, false, 'automatic routing names no model');
+      assert.equal('thread_id' in post.body, false, 'a new conversation has no thread');
+      assert.match(
+        String(post.body.prompt),
+        /^Describe the project\n\nReply-language preference for this turn: English\./,
+      );
+      check(post.body, made);
+    });
+  }
+
+  it('runs in the Git checkout around the chosen folder and names every root', async () => {
+    const made = await fixture({ extraRoots: ['backend'] });
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(path.join(made.project, '.git'));
+    const selected = path.join(made.project, 'web');
+    await mkdir(selected);
+    made.agent.preferences.projectPath = selected;
+    await made.agent.send('Look around');
+    await made.idle();
+    const backend = path.join(made.work, 'backend');
+    assert.equal(
+      made.activity('Full project scope active')?.detail,
+      `Selected folder: ${selected}\nEffective project root: ${made.project}\nFrontend and sibling backend files are available in this task.`,
+    );
+    assert.equal(made.activity('2 project roots active')?.detail, `root_1 · ${made.project}\nroot_2 · ${backend}`);
+    const body = made.turnPosts()[0].body;
+    assert.equal(body.workspace_root, made.project);
+    assert.ok(
+      String(body.prompt).includes(
+        `- User-selected folder and active-root shell starting directory: ${JSON.stringify(selected)}`,
+      ),
+    );
+  });
+
+  it('announces only selected, executable device tools', async () => {
+    const made = await fixture();
+    const capabilities = structuredClone(hub.config.capabilities);
+    const original = structuredClone(capabilities);
+    for (const capability of capabilities) {
+      if (capability.runtime_type === 'device_shell') capability.executable = false;
+      if (capability.runtime_type === 'device_browser') capability.selected = false;
+    }
+    hub.testApi.setCapabilities(capabilities);
+    try {
+      await made.agent.send('List files');
+      await made.idle();
+    } finally {
+      hub.testApi.setCapabilities(original);
+    }
+    assert.deepEqual(made.turnPosts()[0].body.local_tool_names, [
+      'device_info',
+      'device_write_files',
+      'device_apply_patch',
+      'device_read_attachment',
+    ]);
+  });
+});
+
+describe('the exact model', () => {
+  const cases = [
+    { returned: 'quorvane-coder', accepted: true },
+    { returned: '  Quorvane_Coder ', accepted: true },
+    { returned: 'QUORVANE-CODER', accepted: true },
+    { returned: 'quorvane-coder-mini', accepted: false },
+  ];
+  for (const { returned, accepted } of cases) {
+    it(`${accepted ? 'accepts' : 'refuses'} "${returned}" after "quorvane-coder" was chosen`, async () => {
+      const made = await fixture({ model: 'quorvane-coder' });
+      made.brain.add({ result: { model: returned, text: 'Exact answer' } });
+      await made.agent.send('Which model are you?');
+      assert.equal(made.activity('Request accepted')?.detail, 'quorvane-coder · exact model · Ask for approval');
+      await made.idle();
+      assert.equal(made.turnPosts()[0].body.model, 'quorvane-coder');
+      if (accepted) {
+        assert.deepEqual(assistantTexts(made), ['Exact answer']);
+      } else {
+        const message = `The hub returned ${returned} after quorvane-coder was selected. Quorvane refused to present this as an exact-model result.`;
+        assert.deepEqual(assistantTexts(made), [`Request failed: ${message}`]);
+        assert.equal(made.agent.current.messages.at(-1)?.error, true);
+        assert.equal(made.activity('Task failed')?.detail, message);
+        assert.equal(made.activity('Response completed'), undefined);
+      }
+    });
+  }
+});
+
+describe('results', () => {
+  it('records plan steps, the accounting summary, balances and the thread for the next turn', async () => {
+    const made = await fixture();
+    made.brain.add({
+      result: {
+        text: 'Planned',
+        thread_id: 'thread_42',
+        mission_id: 'mission_from_hub',
+        plan: [
+          { step: 'Read the code', status: 'completed' },
+          { step: 'Write tests', status: 'in_progress' },
+        ],
+        usage: { totalTokens: 999 },
+        duration_ms: 450,
+        accounting: { state: 'settled', cost_available: true, total_cost_irt: '1234567.1234567' },
+        quota: { global: { remaining: '5' } },
+        credits: { available_credits: '1.00' },
+        commercial_trial: null,
+      },
+    });
+    // The refresh after the turn fails, so the balances stay as the result left them.
+    hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/status', status: 503, times: 1 });
+    await made.agent.send('Plan it');
+    await made.idle();
+    const plan = made.agent.activities.filter((entry) => entry.kind === 'plan');
+    assert.deepEqual(
+      plan.map(({ status, title, detail }) => ({ status, title, detail })),
+      [
+        { status: 'success', title: 'Read the code', detail: 'Plan · completed' },
+        { status: 'pending', title: 'Write tests', detail: 'Plan · in_progress' },
+      ],
+    );
+    assert.equal(
+      made.activity('Response completed')?.detail,
+      'quorvane-coder · 999 tokens · 450 ms · 1,234,567.123457 IRT captured',
+    );
+    assert.deepEqual(made.agent.quota, { remaining: '5' });
+    assert.deepEqual(made.agent.credits, { available_credits: '1.00' });
+    assert.equal(made.agent.planBalance, null);
+    assert.equal(made.agent.current.threadId, 'thread_42');
+    assert.equal(made.agent.current.missionId, 'mission_from_hub');
+
+    await made.agent.send('Go on');
+    await made.idle();
+    const second = made.turnPosts()[1].body;
+    assert.equal(second.thread_id, 'thread_42');
+    assert.equal(second.mission_id, 'mission_from_hub');
+  });
+
+  it('records an empty answer with the stand-in text and an interrupted one as a warning', async () => {
+    const made = await fixture();
+    made.brain.add({ result: { text: '', status: 'interrupted' } });
+    await made.agent.send('Say nothing');
+    await made.idle();
+    assert.deepEqual(assistantTexts(made), ['The agent completed without a text response.']);
+    const entry = made.activity('Task interrupted');
+    assert.equal(entry?.status, 'warning');
+  });
+
+  it('fails a turn the hub reports failed and shows its settled usage', async () => {
+    const made = await fixture();
+    made.brain.add({
+      steps: [{ fail: 'model_overloaded', settled: { total_tokens: 1200, charged_credit: '0.25', status: 'partial' } }],
+    });
+    await made.agent.send('Overload it');
+    await made.idle();
+    assert.deepEqual(assistantTexts(made), ['Request failed: The hub task failed (model_overloaded).']);
+    assert.equal(made.activity('Settled usage recorded')?.detail, '1,200 tokens · 0.25 credits charged · partial');
+    assert.equal(made.activity('Task failed')?.detail, 'The hub task failed (model_overloaded).');
+    assert.equal(await made.storage.loadActiveRun(made.agent.ownerKey()), null);
+  });
+});
+
+describe('reconnecting', () => {
+  it('reconnects after a dropped post, waits out eight 404 answers and posts again under the same id', async () => {
+    const made = await fixture();
+    hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', drop: true });
+    made.brain.add({ result: { text: 'After the break' } });
+    await made.agent.send('Survive a drop');
+    await made.idle();
+
+    assert.deepEqual(assistantTexts(made), ['After the break']);
+    const posts = made.turnPosts();
+    assert.equal(posts.length, 2);
+    assert.equal(posts[0].requestId, posts[1].requestId);
+    assert.deepEqual(posts[0].body, posts[1].body);
+    const statusRequests = hub.testApi.requests({ method: 'GET', path: '/v1/codex/turn/:requestId' });
+    assert.equal(statusRequests.length, 8);
+    assert.deepEqual(turnWaits().slice(0, 7), [950, 1300, 1650, 2000, 2350, 2700, 3050]);
+    const titles = made.added.map((activity) => activity.title);
+    assert.ok(titles.indexOf('Reconnecting to the active task') < titles.indexOf('Re-registering the saved task'));
+    assert.equal(made.brain.played.length, 1);
+  });
+
+  it('keeps retrying failures with growing waits and announces them at the 1st, 10th and 20th', async () => {
+    const made = await fixture();
+    hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', drop: true });
+    hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/turn/:requestId', status: 503, times: 20 });
+    made.brain.add({ result: { text: 'Finally' } });
+    await made.agent.send('Patience');
+    await made.idle(15_000);
+
+    const failureWaits = turnWaits().slice(0, 20);
+    const expected = Array.from({ length: 20 }, (_, index) => Math.min(1_000 + 250 * (index + 1), 5_000));
+    assert.deepEqual(failureWaits, expected);
+    assert.equal(expected[15], 5_000);
+    assert.equal(made.added.filter((activity) => activity.title === 'Waiting to reconnect').length, 3);
+    assert.deepEqual(assistantTexts(made), ['Finally']);
+  });
+
+  it('polls every 1,500 ms while the hub reports the reconnected turn running', async () => {
+    const made = await fixture();
+    const release = gate();
+    made.turns.loseTurnAnswers(1);
+    made.brain.add({ steps: [{ until: release }], result: { text: 'Still the same turn' } });
+    await made.agent.send('Long task');
+    await until(() => waits.filter((ms) => ms === 1_500).length >= 3, 5_000, 'running polls');
+    release.open();
+    await made.idle();
+    assert.deepEqual(assistantTexts(made), ['Still the same turn']);
+    assert.equal(made.activity('Active task reconnected')?.detail, 'The completed result was recovered from the hub.');
+    assert.equal(made.turnPosts().length, 1, 'a running turn is never posted again');
+  });
+});
+
+describe('cancelling', () => {
+  it('posts the cancel once, ends as "Task cancelled" without an answer, and drops the thread', async () => {
+    const made = await fixture();
+    made.brain.add({ result: { text: 'First', thread_id: 'thread_keep' } });
+    await made.agent.send('Start a thread');
+    await made.idle();
+    assert.equal(made.agent.current.threadId, 'thread_keep');
+
+    made.brain.add({ steps: [{ hang: true }] });
+    await made.agent.send('Take forever');
+    const requestId = made.agent.activeRequestId;
+    assert.ok(requestId);
+    await made.turns.waitForRun(requestId);
+    await Promise.all([made.agent.cancel(), made.agent.cancel()]);
+    await made.idle();
+
+    const cancels = hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn/:requestId/cancel' });
+    assert.equal(cancels.length, 1);
+    assert.deepEqual(cancels[0].body, { intentional: true, reason: 'Cancelled by user' });
+    assert.equal(made.activity('Task cancelled')?.detail, 'You can retry or start a new conversation.');
+    assert.equal(made.activity('Cancelling active task')?.detail, 'Cancelled by user');
+    assert.deepEqual(assistantTexts(made), ['First']);
+    assert.equal(
+      made.added.some((activity) => activity.title === 'Reconnecting to the active task'),
+      false,
+    );
+
+    await made.agent.send('Start over');
+    await made.idle();
+    assert.equal('thread_id' in made.turnPosts()[2].body, false);
+  });
+
+  it('stops a turn only once the cancel request to an unreachable hub has given up', async () => {
+    const made = await fixture({
+      // The client's time limits pass 200 times faster, so its 30-second limit of the cancel request is short.
+      client: {
+        setTimeout: (callback, ms) => setTimeout(callback, Math.ceil(ms / 200)),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+    });
+    made.brain.add({ steps: [{ hang: true }] });
+    const cancelPath = '/v1/codex/turn/:requestId/cancel';
+    hub.testApi.injectFault({ method: 'POST', path: cancelPath, delayMs: Number.POSITIVE_INFINITY });
+    await made.agent.send('Hang');
+    const requestId = made.agent.activeRequestId;
+    assert.ok(requestId);
+    await made.turns.waitForRun(requestId);
+    const cancelling = made.agent.cancel();
+    await until(() => hub.testApi.requests({ path: cancelPath }).length === 1, 5_000, 'the cancel request');
+    assert.equal(made.agent.busy, true, 'the turn runs on while the hub is asked');
+    assert.equal(made.agent.state().cancelling, true);
+    await cancelling;
+    await made.idle();
+    assert.equal(made.activity('Task cancelled')?.status, 'cancelled');
+    assert.deepEqual(assistantTexts(made), []);
+  });
+
+  it('clears the turn record of the owner who signs out during the turn', async () => {
+    const made = await fixture();
+    made.brain.add({ steps: [{ hang: true }] });
+    await made.agent.send('Hang on');
+    const ownerKey = made.agent.ownerKey();
+    const requestId = made.agent.activeRequestId;
+    assert.ok(requestId);
+    await made.turns.waitForRun(requestId);
+    await made.agent.signOut();
+    await made.idle();
+    assert.equal(made.agent.account, null);
+    assert.equal(await made.storage.loadActiveRun(ownerKey), null);
+    const cancels = hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn/:requestId/cancel' });
+    assert.deepEqual(
+      cancels.map((entry) => entry.body),
+      [{ intentional: true, reason: 'Signing out' }],
+    );
+  });
+
+  it('does nothing without a running turn', async () => {
+    const made = await fixture();
+    await made.agent.cancel();
+    assert.equal(hub.testApi.requests({ path: '/v1/codex/turn/:requestId/cancel' }).length, 0);
+    assert.equal(made.agent.activities.length, 0);
+  });
+});
+
+describe('tools during a turn', () => {
+  it('records an answer that arrives while a tool runs only after the call finished and the bridge stopped', async () => {
+    const made = await fixture({ mode: 'trusted' });
+    const started = path.join(made.project, 'started.txt');
+    const marker = path.join(made.project, 'finished.txt');
+    made.brain.add({
+      steps: [
+        {
+          // The answer comes while the desktop still executes the call.
+          async run(context) {
+            void context
+              .callTool('device_shell', { command: 'echo > started.txt && sleep 0.3 && echo done > finished.txt' })
+              .catch(() => {});
+            await until(() => existsSync(started), 5_000, 'the command to start');
+          },
+        },
+      ],
+      result: { text: 'Answered early' },
+    });
+    let markerAtAnswer: boolean | undefined;
+    const window = made.window;
+    assert.ok(window);
+    const send = window.send.bind(window);
+    window.send = (channel, payload) => {
+      const state = payload as DesktopState;
+      if (
+        channel === STATE_EVENT &&
+        markerAtAnswer === undefined &&
+        state.messages.some((m) => m.text === 'Answered early')
+      ) {
+        markerAtAnswer = existsSync(marker);
+      }
+      send(channel, payload);
+    };
+    await made.agent.send('Run something slow');
+    await made.idle();
+    assert.equal(markerAtAnswer, true, 'the answer was recorded only after the command finished');
+    assert.equal((await readFile(marker, 'utf8')).trim(), 'done');
+    assert.equal(
+      hub.testApi.requests({ path: '/v1/codex/device-tools/respond' }).length,
+      0,
+      'the respond post was cancelled',
+    );
+  });
+
+  it('posts a result again after a lost respond post without running the call twice', async () => {
+    const made = await fixture({ mode: 'trusted' });
+    made.brain.add({
+      steps: [{ tool: 'device_shell', arguments: { command: 'echo ran >> runs.txt' }, callId: 'call_once' }],
+      result: (_turn, played) => ({ text: `Tool said: ${played.toolResults[0]?.success}` }),
+    });
+    hub.testApi.injectFault({
+      method: 'POST',
+      path: '/v1/codex/device-tools/respond',
+      status: 503,
+      code: 'unavailable',
+    });
+    await made.agent.send('Count runs');
+    await made.idle();
+    assert.equal(await readFile(path.join(made.project, 'runs.txt'), 'utf8'), 'ran\n');
+    const responds = hub.testApi.requests({ path: '/v1/codex/device-tools/respond' });
+    assert.equal(responds.length, 2);
+    assert.deepEqual(responds[0].body, responds[1].body);
+    assert.equal((responds[0].body as { call_id: string }).call_id, 'call_once');
+    assert.ok(made.added.some((activity) => activity.title === 'Local tool connection interrupted'));
+    assert.equal(made.activity('Reviewing tool results')?.status, 'running');
+    assert.deepEqual(assistantTexts(made), ['Tool said: true']);
+  });
+
+  it('asks for approval in mode "default" and posts the declined result', async () => {
+    const made = await fixture({ mode: 'default' });
+    made.brain.add({
+      steps: [{ tool: 'device_shell', arguments: { command: 'echo hi > approved.txt' } }],
+      result: (_turn, played) => ({ text: played.toolResults[0]?.output ?? '' }),
+    });
+    await made.agent.send('Try a command');
+    await made.idle();
+    assert.equal(made.shell.messageBoxes.length, 1);
+    assert.equal(made.shell.messageBoxes[0].buttons[0], 'Cancel');
+    const respond = hub.testApi.requests({ path: '/v1/codex/device-tools/respond' })[0]?.body as { success: boolean };
+    assert.equal(respond.success, false);
+  });
+});

@@ -1,0 +1,107 @@
+// The application host started with the real services (storage, hub client, agent core, gate, menu,
+// updater) on the fake shell, against the project's own loopback hub.
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
+import { launchApplication } from '../../src/host/app/default-services.js';
+import { DEFAULT_PREFERENCES, DesktopStorage } from '../../src/host/storage.js';
+import { ERROR_EVENT, operationChannel, STATE_EVENT } from '../../src/shared/bridge.js';
+import type { DesktopState } from '../../src/shared/state.js';
+import { FakeShell } from '../support/fake-shell.js';
+
+let hub: RunningDevhub;
+const cleanups: Array<() => Promise<void>> = [];
+before(async () => {
+  hub = await startDevhub();
+});
+after(async () => {
+  await Promise.all(cleanups.map((cleanup) => cleanup()));
+  await hub.close();
+});
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+async function startedApplication(signedIn: boolean) {
+  const base = await mkdtemp(path.join(os.tmpdir(), 'quorvane-startup-'));
+  const shell = new FakeShell({ appDataFolder: path.join(base, 'data'), version: '9.8.7' });
+  cleanups.push(
+    () => rm(base, { recursive: true, force: true }),
+    () => shell.cleanup(),
+  );
+
+  const storage = new DesktopStorage(shell.appDataFolder(), shell);
+  await storage.initialize();
+  await storage.savePreferences({ ...DEFAULT_PREFERENCES, additionalProjectRoots: [], hubUrl: hub.url });
+  if (signedIn) {
+    const pair = hub.testApi.issueTokens();
+    await storage.saveAuth({
+      apiUrl: hub.url,
+      accessToken: pair.access_token,
+      refreshToken: pair.refresh_token,
+      accessExpiresAt: Date.now() + 3_600_000,
+    });
+  }
+
+  const host = await launchApplication(shell, {
+    argv: ['node', 'quorvane'],
+    pageFolder: base,
+    processEvents: new EventEmitter(),
+  });
+  shell.becomeReady();
+  await host.whenStarted();
+  const logEvents = async () => {
+    await host.flushLog();
+    return (await readFile(path.join(shell.appDataFolder(), 'desktop.log'), 'utf8'))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => (JSON.parse(line) as { event: string }).event);
+  };
+  return { shell, host, logEvents };
+}
+
+describe('start-up with the real services', () => {
+  it('opens the window, installs the gate and menu, and refreshes the signed-in account from the hub', async () => {
+    const { shell, host, logEvents } = await startedApplication(true);
+    assert.equal(shell.quitCalls, 0, JSON.stringify(shell.errorBoxes));
+    assert.ok(host.startComplete);
+    const window = shell.liveWindow;
+    assert.ok(window?.visible);
+    assert.ok(Array.isArray(shell.menu) && shell.menu.length > 0, 'menu installed');
+
+    await until(async () => ((await logEvents()).includes('hub-refresh-complete') ? true : undefined), 'the refresh');
+    assert.ok(hub.testApi.requests({ method: 'GET', path: '/v1/me' }).length > 0);
+
+    const state = (await shell.invoke(operationChannel('getState'))) as DesktopState;
+    assert.equal(state.version, '9.8.7');
+    assert.equal(state.signedIn, true);
+    assert.ok(window.sentOn(STATE_EVENT).length > 0, 'snapshots reach the window');
+    assert.deepEqual(window.sentOn(ERROR_EVENT), []);
+
+    await assert.rejects(
+      shell.invoke(operationChannel('getState'), [], { frameUrl: 'https://example.com/' }),
+      /Untrusted renderer\./,
+    );
+    assert.deepEqual((await logEvents()).slice(0, 1), ['application-start']);
+  });
+
+  it('starts signed out without asking the hub', async () => {
+    const before = hub.testApi.requests().length;
+    const { shell, host, logEvents } = await startedApplication(false);
+    assert.ok(host.startComplete);
+    await until(async () => ((await logEvents()).includes('hub-refresh-complete') ? true : undefined), 'the refresh');
+    const state = (await shell.invoke(operationChannel('getState'))) as DesktopState;
+    assert.equal(state.signedIn, false);
+    assert.equal(hub.testApi.requests().length, before);
+  });
+});

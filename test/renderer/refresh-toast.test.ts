@@ -1,0 +1,101 @@
+// The toast's timing and the background account refresh, on Playwright's fake clock.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { DesktopState } from '../../src/shared/state.js';
+import { launchBrowser, openRendered, type PageHarness } from '../support/page-harness.js';
+import { busy, signedIn, signedOut } from '../support/snapshots.js';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+const START = Date.UTC(2030, 0, 10, 9, 0, 0);
+
+// The page's clock stands still from before it loads; only runFor moves it.
+async function withClock(state: DesktopState, run: (harness: PageHarness) => Promise<void>): Promise<void> {
+  const harness = await openRendered(browser, state, {
+    beforeLoad: async (page) => {
+      await page.clock.install({ time: START });
+      await page.clock.pauseAt(START);
+    },
+  });
+  try {
+    await run(harness);
+  } finally {
+    await harness.close();
+  }
+}
+
+// Headless pages are always visible: the test overrides what the page reads, then tells it.
+async function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
+  await page.evaluate(`
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: ${JSON.stringify(state)} });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+}
+
+describe('toast', () => {
+  it('replaces the shown message at once and shows the new one for a full 7.5 seconds', async () => {
+    await withClock(signedIn(), async ({ page, pushError }) => {
+      const toast = page.locator('#toast');
+      await pushError('First failure.');
+      await page.clock.runFor(5_000);
+      await pushError('Second failure.');
+      assert.equal(await toast.textContent(), 'Second failure.');
+      await page.clock.runFor(7_400);
+      assert.equal(await toast.isVisible(), true, 'still shown 7.4 s after the second message');
+      await page.clock.runFor(200);
+      assert.equal(await toast.isVisible(), false);
+    });
+  });
+});
+
+describe('background refresh', () => {
+  it('refreshes every 15 seconds while visible and idle', async () => {
+    await withClock(signedIn(), async (harness) => {
+      // The window may have gained focus while loading, which refreshes once on its own.
+      const atStart = harness.callsOf('refresh').length;
+      await harness.page.clock.runFor(14_900);
+      assert.equal(harness.callsOf('refresh').length, atStart);
+      await harness.page.clock.runFor(200);
+      assert.equal(harness.callsOf('refresh').length, atStart + 1);
+      await harness.page.clock.runFor(30_000);
+      assert.equal(harness.callsOf('refresh').length, atStart + 3);
+    });
+  });
+
+  it('sends no refresh while a task runs, while signing in, or while the window is hidden', async () => {
+    const cases: [string, DesktopState, 'visible' | 'hidden'][] = [
+      ['busy', busy(), 'visible'],
+      ['signing in', signedOut({ signingIn: true }), 'visible'],
+      ['hidden', signedIn(), 'hidden'],
+    ];
+    for (const [name, state, visibility] of cases) {
+      await withClock(state, async (harness) => {
+        await setVisibility(harness.page, visibility);
+        await harness.page.clock.runFor(46_000);
+        await harness.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+        assert.equal(harness.callsOf('refresh').length, 0, name);
+      });
+    }
+  });
+
+  it('refreshes on focus and on becoming visible, and ignores a failing refresh', async () => {
+    await withClock(signedIn(), async (harness) => {
+      harness.fail('refresh', 'The hub is unreachable.');
+      const atStart = harness.callsOf('refresh').length;
+      await harness.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await harness.waitForCall('refresh', atStart + 1);
+      await setVisibility(harness.page, 'hidden');
+      await setVisibility(harness.page, 'visible');
+      await harness.waitForCall('refresh', atStart + 2);
+      assert.equal(harness.callsOf('refresh').length, atStart + 2, 'hiding does not refresh');
+      assert.equal(await harness.page.locator('#toast').isVisible(), false, 'failures are silent');
+    });
+  });
+});
