@@ -1,59 +1,88 @@
-// The sidebar's conversation list and the centre's messages, built from text nodes only. A plain
-// rendering: message texts are shown as written, with their line breaks.
-import type { DesktopState } from '../shared/state.js';
+// The sidebar's conversation list and the centre's messages. Both are rendered from every snapshot;
+// a row or message whose shown content has not changed keeps its node from the last render.
+import type { ConversationMessage, ConversationSummary, DesktopState, MessageMeta } from '../shared/state.js';
+import { formatAccounting } from './accounting.js';
 import { applyTextDirection } from './direction.js';
 import { byId, element } from './dom.js';
 import { formatDuration, formatNumber, relativeTime } from './format.js';
 import { invoke } from './host.js';
+import { KeyedNodes, placeChildren } from './keyed-nodes.js';
+import { renderRichText } from './rich-text.js';
 
-const SUGGESTIONS = [
+export const EMPTY_HISTORY = 'Project conversations stay private on this computer and will appear here.';
+
+export const SUGGESTIONS = [
   'Inspect this project and explain its architecture.',
   'Run the tests and fix the failures.',
   'Review this codebase for security issues.',
 ];
 
-export function renderConversations(state: DesktopState): void {
+// ---------------------------------------------------------------------------------------------
+// Conversation list
+
+interface ConversationRow {
+  conversation: ConversationSummary;
+  /** The second line, which changes with the time as well as with the conversation. */
+  meta: string;
+}
+
+function buildConversationRow({ conversation, meta }: ConversationRow): HTMLElement {
+  const title = element('span', { className: 'conversation-title', text: conversation.title });
+  applyTextDirection(title, conversation.title);
+  const open = element(
+    'button',
+    { className: conversation.active ? 'conversation-open active' : 'conversation-open', attributes: { type: 'button' } },
+    title,
+    element('span', { className: 'conversation-meta', text: meta }),
+  );
+  if (conversation.active) open.setAttribute('aria-current', 'true');
+  open.addEventListener('click', () => void invoke('openConversation', conversation.id));
+  const remove = element('button', {
+    className: 'conversation-delete',
+    text: '×',
+    attributes: {
+      type: 'button',
+      title: 'Delete local history',
+      'aria-label': `Delete conversation: ${conversation.title}`,
+    },
+  });
+  // The host asks for the confirmation, not the page.
+  remove.addEventListener('click', () => void invoke('deleteConversation', conversation.id));
+  return element('div', { className: 'conversation-row' }, open, remove);
+}
+
+const conversationRows = new KeyedNodes<ConversationRow>(
+  (a, b) =>
+    a.conversation.title === b.conversation.title &&
+    a.conversation.active === b.conversation.active &&
+    a.meta === b.meta,
+  buildConversationRow,
+);
+
+let emptyHistory: HTMLElement | undefined;
+
+export function renderConversations(state: Pick<DesktopState, 'conversations'>): void {
   const list = byId('conversationList');
   if (state.conversations.length === 0) {
-    list.replaceChildren(
-      element('p', {
-        className: 'empty-note',
-        text: 'Project conversations stay private on this computer and will appear here.',
-      }),
-    );
+    conversationRows.clear();
+    emptyHistory ??= element('p', { className: 'empty-note', text: EMPTY_HISTORY });
+    placeChildren(list, [emptyHistory]);
     return;
   }
-  list.replaceChildren(
-    ...state.conversations.map((conversation) => {
-      const title = element('span', { className: 'conversation-title', text: conversation.title });
-      applyTextDirection(title, conversation.title);
-      const open = element(
-        'button',
-        { className: `conversation-open${conversation.active ? ' active' : ''}`, attributes: { type: 'button' } },
-        title,
-        element('span', {
-          className: 'conversation-meta',
-          text: `${relativeTime(conversation.updatedAt)} · ${conversation.messageCount} messages`,
-        }),
-      );
-      if (conversation.active) open.setAttribute('aria-current', 'true');
-      open.addEventListener('click', () => void invoke('openConversation', conversation.id));
-      const remove = element('button', {
-        className: 'conversation-delete',
-        text: '×',
-        attributes: {
-          type: 'button',
-          title: 'Delete local history',
-          'aria-label': `Delete conversation: ${conversation.title}`,
-        },
-      });
-      remove.addEventListener('click', () => void invoke('deleteConversation', conversation.id));
-      return element('div', { className: 'conversation-row' }, open, remove);
-    }),
+  const rows = state.conversations.map((conversation) => ({
+    conversation,
+    meta: `${relativeTime(conversation.updatedAt)} · ${conversation.messageCount} messages`,
+  }));
+  placeChildren(
+    list,
+    conversationRows.nodes(rows, (row) => row.conversation.id),
   );
 }
 
-function emptyState(): HTMLElement {
+// ---------------------------------------------------------------------------------------------
+// Messages
+
+function buildEmptyState(): HTMLElement {
   return element(
     'div',
     { className: 'empty-state' },
@@ -63,6 +92,7 @@ function emptyState(): HTMLElement {
     element(
       'div',
       { className: 'suggestions' },
+      // The composer fills the prompt from data-suggestion; nothing is sent.
       ...SUGGESTIONS.map((text) =>
         element('button', { className: 'suggestion', text, attributes: { type: 'button', 'data-suggestion': text } }),
       ),
@@ -70,43 +100,99 @@ function emptyState(): HTMLElement {
   );
 }
 
-export function renderMessages(state: DesktopState): void {
+/** The first meta line: model, tokens and duration, leaving out the empty ones. */
+export function metaLine(meta: MessageMeta): string {
+  const parts: string[] = [];
+  if (meta.model) parts.push(meta.model);
+  if (typeof meta.totalTokens === 'number' && Number.isFinite(meta.totalTokens) && meta.totalTokens !== 0) {
+    parts.push(`${formatNumber(meta.totalTokens)} tokens`);
+  }
+  if (typeof meta.durationMs === 'number') parts.push(formatDuration(meta.durationMs));
+  return parts.join(' · ');
+}
+
+function metaParagraph(className: string, text: string): HTMLElement {
+  return element('p', { className, text, attributes: { dir: 'ltr' } });
+}
+
+function buildMessage(message: ConversationMessage): HTMLElement {
+  const role = message.role === 'assistant' ? 'assistant' : 'user';
+  const article = element('article', { className: `message ${role}`, attributes: { 'data-role': role } });
+  if (role === 'assistant') {
+    article.append(
+      element(
+        'span',
+        { className: 'message-avatar' },
+        element('img', { attributes: { src: 'quorvane-logo.png', alt: 'Quorvane' } }),
+      ),
+    );
+  }
+  const card = element('div', { className: message.error ? 'message-card error' : 'message-card' });
+  // An answer reads in its own direction; the user's own messages keep the page's.
+  if (role === 'assistant') applyTextDirection(card, message.text);
+  const body = element('div', { className: 'message-body' });
+  renderRichText(body, message.text);
+  card.append(body);
+  if (message.attachments?.length) {
+    card.append(
+      element('p', { className: 'message-meta message-attachments', text: `Attached: ${message.attachments.join(', ')}` }),
+    );
+  }
+  if (message.meta) {
+    const line = metaLine(message.meta);
+    if (line) card.append(metaParagraph('message-meta', line));
+    const accounting = formatAccounting(message.meta.accounting);
+    if (accounting) card.append(metaParagraph('message-meta message-accounting', accounting));
+  }
+  article.append(card);
+  return article;
+}
+
+function sameList(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  if (!a?.length || !b?.length) return !a?.length && !b?.length;
+  return a.length === b.length && a.every((name, index) => name === b[index]);
+}
+
+function sameMeta(a: MessageMeta | undefined, b: MessageMeta | undefined): boolean {
+  if (!a || !b) return a === b;
+  return (
+    a.model === b.model &&
+    a.totalTokens === b.totalTokens &&
+    a.durationMs === b.durationMs &&
+    JSON.stringify(a.accounting) === JSON.stringify(b.accounting)
+  );
+}
+
+function sameMessage(a: ConversationMessage, b: ConversationMessage): boolean {
+  return (
+    a.role === b.role &&
+    a.text === b.text &&
+    a.error === b.error &&
+    sameList(a.attachments, b.attachments) &&
+    sameMeta(a.meta, b.meta)
+  );
+}
+
+const messageNodes = new KeyedNodes<ConversationMessage>(sameMessage, buildMessage);
+
+let emptyState: HTMLElement | undefined;
+
+export function renderMessages(state: Pick<DesktopState, 'messages'>): void {
   const list = byId('messages');
   if (state.messages.length === 0) {
-    list.replaceChildren(emptyState());
+    messageNodes.clear();
+    emptyState ??= buildEmptyState();
+    placeChildren(list, [emptyState]);
     return;
   }
-  list.replaceChildren(
-    ...state.messages.map((message) => {
-      const card = element('div', { className: `message-card${message.error ? ' error' : ''}` });
-      const body = element('div', { className: 'message-text', text: message.text });
-      card.append(body);
-      if (message.role === 'assistant') applyTextDirection(card, message.text);
-      if (message.attachments?.length) {
-        card.append(element('p', { className: 'message-meta', text: `Attached: ${message.attachments.join(', ')}` }));
-      }
-      const meta = message.meta;
-      if (meta) {
-        const parts = [
-          meta.model ?? '',
-          meta.totalTokens ? `${formatNumber(meta.totalTokens)} tokens` : '',
-          meta.durationMs !== undefined ? formatDuration(meta.durationMs) : '',
-        ].filter(Boolean);
-        if (parts.length)
-          card.append(element('p', { className: 'message-meta', text: parts.join(' · '), attributes: { dir: 'ltr' } }));
-      }
-      const article = element('article', { className: `message ${message.role}` });
-      if (message.role === 'assistant') {
-        article.append(
-          element(
-            'span',
-            { className: 'message-avatar' },
-            element('img', { attributes: { src: 'quorvane-logo.png', alt: 'Quorvane' } }),
-          ),
-        );
-      }
-      article.append(card);
-      return article;
-    }),
+  placeChildren(
+    list,
+    messageNodes.nodes(state.messages, (message) => message.id),
   );
+}
+
+/** Forgets the kept nodes, so that the next render builds every row and message anew. */
+export function forgetRenderedNodes(): void {
+  conversationRows.clear();
+  messageNodes.clear();
 }

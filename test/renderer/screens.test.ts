@@ -147,6 +147,31 @@ describe('screens', () => {
   });
 });
 
+describe('narrow windows', () => {
+  it('drops the preview and the model chip at 1050 px, and the key hint at 900 px', async () => {
+    const cases: [number, boolean, boolean][] = [
+      [1051, true, true],
+      [1050, false, true],
+      [901, false, true],
+      [900, false, false],
+    ];
+    const harness = await openRendered(browser, signedOut());
+    try {
+      const { page } = harness;
+      for (const [width, wide, hint] of cases) {
+        await page.setViewportSize({ width, height: 760 });
+        await harness.push(signedOut());
+        assert.equal(await page.locator('.auth-preview').isVisible(), wide, `preview at ${width}`);
+        await harness.push(signedIn());
+        assert.equal(await page.locator('#modelStatus').isVisible(), wide, `model chip at ${width}`);
+        assert.equal(await page.locator('.status-hint').isVisible(), hint, `key hint at ${width}`);
+      }
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
 describe('signing in', () => {
   it('shows the device code from the reply and clears it when the sign-in ends', async () => {
     await withPage(signedOut(), async (harness) => {

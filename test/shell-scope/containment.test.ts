@@ -28,6 +28,7 @@ after(async () => {
 describe('commands started in the primary root, with ../backend as second root', () => {
   const rows: Array<{ command: string; expected: string | (() => string) }> = [
     { command: 'make test', expected: 'allowed' },
+    { command: 'constructor -e x && toString ../x', expected: leaves('../x') },
     { command: 'cat /etc/hosts', expected: leaves('/etc/hosts') },
     { command: 'ls ../', expected: leaves('../') },
     { command: 'ls ../backend/src', expected: 'allowed' },
@@ -146,6 +147,7 @@ describe('roots and the starting directory', () => {
       await outcome(`cat ${aliasProj}/src/x ${workspace.proj}/README ../backend/src`, roots, aliasProj),
       'allowed',
     );
+    assert.equal(await outcome('cd ../backend && cat src/x ../proj/README', roots, aliasProj), 'allowed');
     assert.equal(await outcome(`cat ${aliasProj}/link/x`, roots, aliasProj), crosses(`${aliasProj}/link/x`));
     assert.equal(await outcome(`cat ${aliasProj}-evil/x`, roots), leaves(`${aliasProj}-evil/x`));
   });

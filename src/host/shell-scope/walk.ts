@@ -37,28 +37,31 @@ const GREP_VALUE_OPTIONS = [
   '-m',
   '--max-count',
 ];
-const VALUE_OPTIONS: Record<string, ReadonlySet<string>> = {
-  rg: new Set([
-    '-g',
-    '--glob',
-    '--iglob',
-    '-t',
-    '--type',
-    '-T',
-    '--type-not',
-    '-f',
-    '--file',
-    '--encoding',
-    '--engine',
-    '--sort',
-    '--sortr',
-  ]),
-  grep: new Set(GREP_VALUE_OPTIONS),
-  egrep: new Set(GREP_VALUE_OPTIONS),
-  fgrep: new Set(GREP_VALUE_OPTIONS),
-  sed: new Set(['-f', '--file']),
-  awk: new Set(['-f']),
-};
+const VALUE_OPTIONS = new Map<string, ReadonlySet<string>>([
+  [
+    'rg',
+    new Set([
+      '-g',
+      '--glob',
+      '--iglob',
+      '-t',
+      '--type',
+      '-T',
+      '--type-not',
+      '-f',
+      '--file',
+      '--encoding',
+      '--engine',
+      '--sort',
+      '--sortr',
+    ]),
+  ],
+  ['grep', new Set(GREP_VALUE_OPTIONS)],
+  ['egrep', new Set(GREP_VALUE_OPTIONS)],
+  ['fgrep', new Set(GREP_VALUE_OPTIONS)],
+  ['sed', new Set(['-f', '--file'])],
+  ['awk', new Set(['-f'])],
+]);
 
 /** Reserved words after which the shell reads another command. */
 const RESERVED_COMMAND_PREFIXES = new Set(['then', 'do', 'else', 'elif', 'if', 'while', 'until', '!', 'time', '{']);
@@ -335,7 +338,7 @@ class CommandWalk {
       }
     }
 
-    const followsValueOption = previous !== null && (VALUE_OPTIONS[name]?.has(previous) ?? false);
+    const followsValueOption = previous !== null && (VALUE_OPTIONS.get(name)?.has(previous) ?? false);
     const isSearchPattern =
       SEARCH_COMMANDS.has(name) &&
       ((previous !== null && PATTERN_OPTIONS.has(previous)) ||
