@@ -31,7 +31,10 @@ function buildConversationRow({ conversation, meta }: ConversationRow): HTMLElem
   applyTextDirection(title, conversation.title);
   const open = element(
     'button',
-    { className: conversation.active ? 'conversation-open active' : 'conversation-open', attributes: { type: 'button' } },
+    {
+      className: conversation.active ? 'conversation-open active' : 'conversation-open',
+      attributes: { type: 'button' },
+    },
     title,
     element('span', { className: 'conversation-meta', text: meta }),
   );
@@ -135,7 +138,10 @@ function buildMessage(message: ConversationMessage): HTMLElement {
   card.append(body);
   if (message.attachments?.length) {
     card.append(
-      element('p', { className: 'message-meta message-attachments', text: `Attached: ${message.attachments.join(', ')}` }),
+      element('p', {
+        className: 'message-meta message-attachments',
+        text: `Attached: ${message.attachments.join(', ')}`,
+      }),
     );
   }
   if (message.meta) {

@@ -172,6 +172,8 @@ describe('polling', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     controller.abort(new Error('Turn over'));
     await bridge;
+    // A poll already on the wire when the stop came may still reach the hub; let it land before counting.
+    await new Promise((resolve) => setTimeout(resolve, 30));
     const count = polls().length;
     await new Promise((resolve) => setTimeout(resolve, 30));
     assert.equal(polls().length, count);
