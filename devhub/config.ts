@@ -231,6 +231,10 @@ export function defaultDevhubConfig(): DevhubConfig {
 export function resolveConfig(input: DevhubConfigInput = {}): DevhubConfig {
   const config: DevhubConfig = { ...defaultDevhubConfig(), ...structuredClone(input) };
   config.pathPrefix = normalizePrefix(config.pathPrefix);
+  // Codes approved for an unknown account would yield tokens that every route refuses.
+  if (config.autoApproveEmail && !findAccount(config, config.autoApproveEmail)) {
+    throw new Error(`No account ${config.autoApproveEmail} on this hub.`);
+  }
   return config;
 }
 

@@ -160,7 +160,7 @@ function startDevice(context: DevhubContext, request: DevhubRequest): DevhubResp
     deviceName: (bodyField(request, 'device_name') ?? 'Unnamed device').slice(0, 120),
     expiresAt: context.now() + config.deviceCodeTtlSeconds * 1000,
   };
-  if (config.autoApproveEmail) grant.approvedEmail = config.autoApproveEmail;
+  if (config.autoApproveEmail) grant.approvedEmail = findAccount(config, config.autoApproveEmail)?.email;
   state.devices.set(grant.deviceCode, grant);
   const verification = `${hubBaseUrl(context)}/device`;
   return {

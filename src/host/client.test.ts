@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { MemoryAuthStore } from '../../test/hub/support.js';
 import {
   type AuthRecord,
-  type AuthStore,
   delay,
   headers,
   normalizeStoredUrl,
@@ -10,30 +10,6 @@ import {
   readableError,
   timeLimitFor,
 } from './client.js';
-
-class MemoryAuthStore implements AuthStore {
-  record: AuthRecord | null;
-  clears = 0;
-  loadFailure: Error | null = null;
-
-  constructor(record: AuthRecord | null = null) {
-    this.record = record;
-  }
-
-  async loadAuth() {
-    if (this.loadFailure) throw this.loadFailure;
-    return this.record ? { ...this.record } : null;
-  }
-
-  async saveAuth(record: AuthRecord) {
-    this.record = { ...record };
-  }
-
-  async clearAuth() {
-    this.clears += 1;
-    this.record = null;
-  }
-}
 
 /** Timers that fire on the next turn of the event loop and move a clock to when they were due. */
 function instantTimers(start = 0) {
@@ -96,6 +72,14 @@ describe('readableError', () => {
       'seat already taken',
     ],
     ['error record with nothing in it', 404, JSON.stringify({ error: {} }), 'HTTP 404'],
+    ['a code that is not text', 500, JSON.stringify({ error: { code: 42, message: 'boom' } }), 'HTTP 500'],
+    ['a message that is not text', 409, JSON.stringify({ error: { code: 'seat_taken', message: 7 } }), 'HTTP 409'],
+    [
+      'a null message counts as none',
+      409,
+      JSON.stringify({ error: { code: 'seat_taken', message: null } }),
+      'seat taken',
+    ],
     [
       'error as text, underscores spaced, table not consulted',
       402,

@@ -316,6 +316,7 @@ describe('sender check', () => {
     ['no address at all', {}],
     ['a file address', { frameUrl: 'file:///app/dist/renderer/index.html' }],
     ['an address with a user name', { frameUrl: 'app://someone@quorvane/index.html' }],
+    ['an address with a password', { frameUrl: 'app://:secret@quorvane/index.html' }],
   ];
 
   for (const [name, sender] of untrusted) {

@@ -16,6 +16,8 @@ import {
   type TranscriptRecord,
 } from '../shared/bridge.js';
 import type { DesktopState } from '../shared/state.js';
+import { errorMessage } from './app/external.js';
+import { isPageAddress } from './app/origin.js';
 import type { BridgeHandler, BridgeSender, Shell } from './shell.js';
 
 const INVALID_REQUEST = 'Invalid desktop request.';
@@ -90,10 +92,6 @@ export interface GateServices {
 const VOICE_UNAVAILABLE = 'Voice prompts are not available in this version of Quorvane Desktop.';
 const STUDIO_UNAVAILABLE = 'Studio is not available in this version of Quorvane Desktop.';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A failure that carries its message and nothing else: no code, no fields, no stack of the host. */
 export function bridgeFailure(message: string): Error {
   const failure = new Error(message);
@@ -107,22 +105,7 @@ export function bridgeFailure(message: string): Error {
  */
 export function assertTrustedSender(sender: BridgeSender | null | undefined, pageOrigin: string): void {
   const address = sender?.frameUrl ?? sender?.pageUrl;
-  let trusted = false;
-  if (typeof address === 'string') {
-    try {
-      const parsed = new URL(address);
-      const origin = new URL(pageOrigin);
-      trusted =
-        parsed.protocol === origin.protocol &&
-        parsed.host === origin.host &&
-        parsed.host !== '' &&
-        parsed.username === '' &&
-        parsed.password === '';
-    } catch {
-      trusted = false;
-    }
-  }
-  if (!trusted) throw bridgeFailure(UNTRUSTED_RENDERER);
+  if (typeof address !== 'string' || !isPageAddress(address, pageOrigin)) throw bridgeFailure(UNTRUSTED_RENDERER);
 }
 
 // Validators. A value of the wrong kind fails the same way as one out of bounds.
@@ -264,7 +247,7 @@ async function transcribeVoice(services: GateServices, checked: () => [Uint8Arra
     });
     return transcript;
   } catch (error) {
-    services.recordLog('voice-transcription-failed', { durationMs: now() - startedAt, message: messageOf(error) });
+    services.recordLog('voice-transcription-failed', { durationMs: now() - startedAt, message: errorMessage(error) });
     throw error;
   }
 }
@@ -393,7 +376,7 @@ export function handle(pageOrigin: string, handler: (args: readonly unknown[]) =
     try {
       return await handler(Array.isArray(args) ? args : []);
     } catch (error) {
-      throw bridgeFailure(messageOf(error));
+      throw bridgeFailure(errorMessage(error));
     }
   };
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { MAX_WORKSPACE_ROOTS, pathIdentity } from './project-scope.js';
 import { applyPatch } from './tools/apply-patch.js';
 import { readAttachment } from './tools/attachment-read.js';
-import { clip, failureMessage, type ToolContext } from './tools/context.js';
+import { clip, failure, failureMessage, isRecord, type ToolContext } from './tools/context.js';
 import { canWriteDirectory, currentHostFacts, deviceInfoText, type HostFacts } from './tools/device-info.js';
 import { writeGeneratedImage } from './tools/generated-image.js';
 import { shell } from './tools/shell.js';
@@ -60,14 +60,6 @@ const ROOT_CHECKED_TOOLS: ReadonlySet<unknown> = new Set([
   'device_apply_patch',
 ]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function failure(output: string): ToolResult {
-  return { success: false, output };
-}
-
 function jsonText(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
@@ -111,7 +103,7 @@ export class LocalToolRuntime {
       }
     }
 
-    const context = this.contextFor(trusted, attachments);
+    const context = this.handlerContext(trusted, attachments);
     switch (tool) {
       case 'device_info':
         return this.deviceInfo(args);
@@ -138,7 +130,8 @@ export class LocalToolRuntime {
     }
   }
 
-  private contextFor(trusted: boolean, attachments: readonly Attachment[]): ToolContext {
+  /** What a handler gets for one call of this run. */
+  handlerContext(trusted: boolean, attachments: readonly Attachment[] = []): ToolContext {
     return {
       roots: () => this.roots(),
       rootFor: (args) => this.rootFor(args),

@@ -581,6 +581,7 @@ describe('windows and activation after start-up', () => {
         [`${origin}/index.html#conversation`, true],
         [`${origin}.example.com/index.html`, false],
         [`${origin.replace('//', '//x@')}/`, false],
+        [`${origin.replace('//', '//:pw@')}/index.html`, false],
         ['https://quorvane.com/', false],
         ['file:///etc/passwd', false],
         ['garbage', false],
@@ -737,6 +738,7 @@ describe('page origin', () => {
         [`${origin}/%`, notFound],
         [`${other}/index.html`, notFound],
         [`${origin}.example.com/index.html`, notFound],
+        [`${origin.replace('//', '//:pw@')}/index.html`, notFound],
         ['not a url', notFound],
       ];
       for (const [url, expected] of cases) assert.deepEqual(await served(origin, url), expected, url);

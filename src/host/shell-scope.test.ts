@@ -245,6 +245,9 @@ describe('Windows rules', () => {
     ['type %USERPROFILE%\\x', 'Shell path uses an unverified home or environment expansion: %USERPROFILE%\\x'],
     ['type src\\%X%\\..\\..\\y', 'Shell path uses an unverified home or environment expansion: src\\%X%\\..\\..\\y'],
     ['type %CD%\\src\\x', 'allowed'],
+    ['type $PWD\\src\\x', 'allowed'],
+    ['type $PWDX\\x', 'Shell path uses an unverified home or environment expansion: $PWDX\\x'],
+    ['type $env:PWD\\x', 'Shell path uses an unverified home or environment expansion: $env:PWD\\x'],
     ['CD src && type ..\\README', 'allowed'],
     ['cd src & type ..\\README', leaves('..\\README')],
     // cmd.exe runs the command after "&" in sequence, so it may already be inside src.

@@ -52,6 +52,23 @@ class CountingVault implements EncryptionService {
   }
 }
 
+/** A vault whose decryption waits until the test releases it, so a test can act while one is in progress. */
+class HeldVault extends CountingVault {
+  release: () => void = () => undefined;
+  private entered: () => void = () => undefined;
+  readonly decrypting = new Promise<void>((resolve) => {
+    this.entered = resolve;
+  });
+  private readonly held = new Promise<void>((resolve) => {
+    this.release = resolve;
+  });
+  override async decryptString(data: Uint8Array): Promise<string> {
+    this.entered();
+    await this.held;
+    return super.decryptString(data);
+  }
+}
+
 async function newStorage(vault: EncryptionService = new CountingVault()): Promise<DesktopStorage> {
   const storage = new DesktopStorage(path.join(await tempFolder(), 'data'), vault);
   await storage.initialize();
@@ -435,15 +452,25 @@ describe('sign-in record', () => {
     assert.equal(await storage.loadAuth(), null);
   });
 
-  it('a load that finishes after a clear does not bring the old record back', async () => {
-    const vault = new CountingVault();
-    const storage = await newStorage(vault);
-    await storage.saveAuth(sampleAuth);
-    const reader = new DesktopStorage(storage.folder, vault);
-    const loading = reader.loadAuth();
-    await reader.clearAuth();
-    await loading;
-    assert.equal(await reader.loadAuth(), null);
+  it('a load that finishes after a save or a clear does not bring the old record back', async () => {
+    const newer = { ...sampleAuth, accessToken: 'newer-access' };
+    const cases: Array<[string, (reader: DesktopStorage) => Promise<void>, AuthRecord | null]> = [
+      ['clear', (reader) => reader.clearAuth(), null],
+      ['save', (reader) => reader.saveAuth(newer), newer],
+    ];
+    for (const [label, change, expected] of cases) {
+      const vault = new HeldVault();
+      const storage = await newStorage(vault);
+      await storage.saveAuth(sampleAuth);
+      const reader = new DesktopStorage(storage.folder, vault);
+      const loading = reader.loadAuth();
+      await vault.decrypting;
+      // The decryption of the old record is still in progress while the change completes.
+      await change(reader);
+      vault.release();
+      assert.deepEqual(await loading, expected, `${label}: the waiting load`);
+      assert.deepEqual(await reader.loadAuth(), expected, `${label}: what is remembered`);
+    }
   });
 });
 

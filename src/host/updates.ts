@@ -2,6 +2,7 @@
 // installed only when the user chooses "Restart to install", so that no administrator prompt of the
 // operating system appears unexpectedly (for example when the application sits in a protected folder).
 import type { UpdateRecord } from '../shared/state.js';
+import { errorMessage } from './app/external.js';
 import type { MessageBoxOptions, Shell, ShellWindow, UpdaterEvent } from './shell.js';
 
 /** Where the latest signed installer can be downloaded when an update cannot be verified. */
@@ -20,13 +21,9 @@ export interface UpdateHost {
 const UNPACKAGED_CHECK = 'Update checks are available in packaged builds.';
 const UNPACKAGED_INSTALL = 'Auto-update is available in packaged builds.';
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /** The user-facing text for an updater failure, by the failure's message, first match wins. */
 export function friendlyUpdateError(failure: unknown, downloadHost: string = INSTALLER_DOWNLOAD_HOST): string {
-  const message = messageOf(failure).toLowerCase();
+  const message = errorMessage(failure).toLowerCase();
   if (
     message.includes('code has no resources') ||
     /signature[\s\S]*validation/.test(message) ||
@@ -69,7 +66,7 @@ export function configureUpdater(host: UpdateHost): void {
   if (!updater) return;
   updater.configure({ autoDownload: false, autoInstallOnAppQuit: false, allowPrerelease: false });
   updater.onEvent((event) => {
-    if (event.type === 'error') host.recordLog('update-error', { message: messageOf(event.error) });
+    if (event.type === 'error') host.recordLog('update-error', { message: errorMessage(event.error) });
     host.agent.setUpdate(updateRecordFor(event, host.shell.version, host.downloadHost));
     if (event.type === 'update-available') {
       // A failed download is reported by the updater's own error notice.
@@ -95,7 +92,7 @@ export async function checkForUpdates(host: UpdateHost, showResult: boolean): Pr
     found = await updater.checkForUpdates();
   } catch (failure) {
     const friendly = friendlyUpdateError(failure, host.downloadHost);
-    host.recordLog('update-check-failed', { message: messageOf(failure) });
+    host.recordLog('update-check-failed', { message: errorMessage(failure) });
     host.agent.setUpdate({ status: 'error', message: friendly });
     if (showResult) {
       await showDialog(host, { type: 'warning', title: 'Quorvane update', message: friendly, buttons: ['OK'] });

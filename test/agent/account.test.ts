@@ -118,13 +118,27 @@ describe('refreshing the account', () => {
   });
 
   it('sends the five requests together rather than one after another', async () => {
-    const made = await fixture();
+    let started = 0;
+    let allStarted = () => {};
+    const five = new Promise<void>((resolve) => {
+      allStarted = resolve;
+    });
+    const sawAll: boolean[] = [];
+    // Each request waits for the other four to be on their way; sent one after another they never are,
+    // and each then goes on after a second on its own.
+    const together: ClientOptions = {
+      fetch: async (input, init) => {
+        started += 1;
+        if (started === 5) allStarted();
+        await Promise.race([five, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+        sawAll.push(started === 5);
+        return fetch(input, init);
+      },
+    };
+    const made = await fixture({ client: together });
     await storeSignIn(made);
-    hub.testApi.injectFault({ path: '/v1/me', delayMs: 400 });
-    await made.agent.refresh();
-    const times = (await requestsOf(made)).map((entry) => entry.at);
-    assert.equal(times.length, 5);
-    assert.ok(Math.max(...times) - Math.min(...times) < 300, `spread ${Math.max(...times) - Math.min(...times)} ms`);
+    assert.equal((await made.agent.refresh()).authStage, 'signedIn');
+    assert.deepEqual(sawAll, [true, true, true, true, true]);
   });
 
   it('takes the global quota when the hub gives no device quota', async () => {
@@ -331,17 +345,22 @@ describe('device sign-in', () => {
     assert.deepEqual(made.shell.openedExternal, []);
   });
 
-  it('opens nothing but a web page for the verification address', async () => {
-    const made = await fixture();
-    hub.testApi.injectFault({
-      path: '/v1/device/code',
-      status: 200,
-      body: { device_code: 'd', user_code: 'U', verification_uri: 'file:///etc/passwd', expires_in: 60 },
+  const badAnswers: Array<[name: string, body: unknown]> = [
+    ['a file address', { device_code: 'd', user_code: 'U', verification_uri: 'file:///etc/passwd', expires_in: 60 }],
+    ['no address at all', { device_code: 'd', user_code: 'U', expires_in: 60 }],
+    ['an answer that is no record', null],
+  ];
+  for (const [name, body] of badAnswers) {
+    it(`opens nothing but a web page for the verification address: ${name}`, async () => {
+      const made = await fixture();
+      hub.testApi.injectFault({ path: '/v1/device/code', status: 200, body });
+      const message = 'The hub returned an invalid verification address.';
+      await assert.rejects(made.agent.beginSignIn(), { message });
+      assert.deepEqual(made.errors(), [message]);
+      assert.deepEqual(made.shell.openedExternal, []);
+      assert.equal(made.agent.signingIn, false);
     });
-    await assert.rejects(made.agent.beginSignIn(), { message: 'The hub returned an invalid verification address.' });
-    assert.deepEqual(made.shell.openedExternal, []);
-    assert.equal(made.agent.signingIn, false);
-  });
+  }
 });
 
 describe('signing out', () => {
@@ -382,6 +401,36 @@ describe('signing out', () => {
     assert.equal(made.agent.models, models);
     assert.equal(state?.queuedCount, 1);
     assert.equal(state?.projectPath, project);
+  });
+
+  it('drops a refresh whose answers arrive after the sign-out', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding = false;
+    // The hub has already answered "/v1/me"; the answer reaches the agent only once released.
+    const slowAnswers: ClientOptions = {
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (holding && String(input).endsWith('/v1/me')) await held;
+        return response;
+      },
+    };
+    const made = await signedIn({ client: slowAnswers });
+    const bearer = `Bearer ${(await made.storage.loadAuth())?.accessToken}`;
+    const answeredMe = () =>
+      hub.testApi.requests({ path: '/v1/me' }).filter((entry) => entry.headers.authorization === bearer).length;
+    holding = true;
+    const late = made.agent.refresh();
+    await waitFor(() => answeredMe() === 2, 'the second refresh to reach the hub');
+    await made.agent.signOut();
+    release();
+    const state = await late;
+    assert.equal(state.authStage, 'signedOut');
+    assert.equal(made.agent.account, null);
+    assert.equal(made.states().at(-1)?.authStage, 'signedOut');
+    assert.deepEqual(made.errors(), []);
   });
 
   it('cancels a running turn first, for the reason "Signing out"', async () => {

@@ -40,7 +40,7 @@ describe('the snapshot', () => {
   });
 
   it('without a project shows no roots, even with extra folders stored', async () => {
-    const { agent, work } = await fixture({
+    const { agent } = await fixture({
       preferences: { projectPath: null, additionalProjectRoots: ['/srv/other'] },
     });
     const state = agent.state();
@@ -49,7 +49,6 @@ describe('the snapshot', () => {
     assert.equal(state.workspaceRoot, null);
     assert.equal(state.workspaceRootName, '');
     assert.deepEqual(state.workspaceRoots, []);
-    assert.ok(work);
   });
 
   it('shows the Git checkout as the effective root while the chosen subfolder stays the project', async () => {

@@ -3,9 +3,16 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
-import { approveTool, bridgePauseMs, serviceTools } from '../../src/host/agent/device-tools.js';
+import {
+  activeLocalTools,
+  approveTool,
+  bridgePauseMs,
+  serviceTools,
+  timers,
+} from '../../src/host/agent/device-tools.js';
 import type { ApprovalRequest, ToolCall, ToolResult } from '../../src/host/tools/types.js';
 import { STATE_EVENT } from '../../src/shared/bridge.js';
+import type { CapabilityRecord } from '../../src/shared/state.js';
 import { fastTimers, restoreTimers, type TurnFixture, turnFixture, waits } from './turn-harness.js';
 
 let hub: RunningDevhub;
@@ -157,26 +164,71 @@ describe('polling', () => {
     );
   });
 
-  it('stops at once when cancelled during its pause', async () => {
+  it('ends its pause at once when cancelled', async () => {
     const made = await fixture();
     const controller = new AbortController();
-    const bridge = serviceTools(
-      made.agent,
-      'desktop_stop',
-      recordingRuntime(),
-      [],
-      false,
-      () => false,
-      controller.signal,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    controller.abort(new Error('Turn over'));
-    await bridge;
-    // A poll already on the wire when the stop came may still reach the hub; let it land before counting.
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    const count = polls().length;
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    assert.equal(polls().length, count);
+    const fast = timers.setTimeout;
+    let paused!: () => void;
+    const pausing = new Promise<void>((resolve) => {
+      paused = resolve;
+    });
+    // A pause that never ends by itself: only the cancellation can end the bridge.
+    timers.setTimeout = (_callback, ms) => {
+      waits.push(ms);
+      paused();
+      return undefined;
+    };
+    try {
+      const bridge = serviceTools(
+        made.agent,
+        'desktop_stop',
+        recordingRuntime(),
+        [],
+        false,
+        () => false,
+        controller.signal,
+      );
+      await pausing;
+      controller.abort(new Error('Turn over'));
+      await bridge;
+    } finally {
+      timers.setTimeout = fast;
+    }
+    assert.deepEqual(waits, [850]);
+    assert.equal(polls().length, 1);
+  });
+});
+
+describe('announced tool names', () => {
+  const tool = (runtimeType: string | undefined, change: Partial<CapabilityRecord> = {}): CapabilityRecord => ({
+    id: `capability_${runtimeType}`,
+    kind: 'tool',
+    slug: String(runtimeType),
+    name: String(runtimeType),
+    runtime_type: runtimeType,
+    selected: true,
+    executable: true,
+    ...change,
+  });
+  const cases: Array<[string, CapabilityRecord, boolean]> = [
+    ['a selected, executable device tool', tool('device_shell'), true],
+    ['a tool that cannot execute', tool('device_shell', { executable: false }), false],
+    ['a tool the user turned off', tool('device_write_files', { selected: false }), false],
+    ['a device tool of another kind', tool('device_info', { kind: 'skill' }), false],
+    ['the generated-image tool', tool('device_write_generated_image'), false],
+    ['a runtime outside the device tools', tool('mcp'), false],
+    ['a capability without a runtime', tool(undefined), false],
+  ];
+  for (const [name, capability, announced] of cases) {
+    it(`${announced ? 'announces' : 'does not announce'} ${name}`, () => {
+      const names = activeLocalTools({ capabilities: [capability] });
+      assert.deepEqual(names, announced ? [capability.runtime_type] : []);
+    });
+  }
+
+  it('keeps the order of the capability list', () => {
+    const capabilities = [tool('device_browser'), tool('device_info'), tool('device_apply_patch')];
+    assert.deepEqual(activeLocalTools({ capabilities }), ['device_browser', 'device_info', 'device_apply_patch']);
   });
 });
 

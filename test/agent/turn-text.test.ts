@@ -47,8 +47,8 @@ describe('wire prompt', () => {
   ];
   const attachment: Attachment = {
     id: 'attachment_1',
-    name: 'spec.pdf',
-    path: '/tmp/spec.pdf',
+    name: 'design.pdf',
+    path: '/tmp/design.pdf',
     size: 2048,
     mime: 'application/pdf',
   };
@@ -71,7 +71,7 @@ describe('wire prompt', () => {
           '- Treat frontend, backend/server/API, shared contracts, migrations, workers, and tests in these roots as one project. When a route or contract changes, update every relevant in-scope producer and consumer and verify both sides.',
           '- A folder that is not listed is not authorized. Ask the user to add it through Project access rather than attempting to broaden scope.',
         ].join('\n'),
-        'User-selected attachments (read with device_read_attachment):\n- attachment_id=attachment_1 · spec.pdf · application/pdf · 2048 bytes',
+        'User-selected attachments (read with device_read_attachment):\n- attachment_id=attachment_1 · design.pdf · application/pdf · 2048 bytes',
       ].join('\n\n'),
     );
   });

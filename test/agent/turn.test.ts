@@ -393,6 +393,34 @@ describe('reconnecting', () => {
     assert.deepEqual(assistantTexts(made), ['Finally']);
   });
 
+  it('reconnects instead of recording an answer when the turn post reports the run still running', async () => {
+    const made = await fixture();
+    hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', status: 200, body: { status: 'running' } });
+    made.brain.add({ result: { text: 'The real answer' } });
+    await made.agent.send('Answer when done');
+    await made.idle();
+    assert.deepEqual(assistantTexts(made), ['The real answer']);
+    assert.ok(made.added.some((activity) => activity.title === 'Reconnecting to the active task'));
+    assert.equal(made.turnPosts().length, 2);
+  });
+
+  it('fails the turn when the post that re-registers it is answered as a failed run', async () => {
+    const made = await fixture();
+    hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', drop: true });
+    hub.testApi.injectFault({
+      method: 'POST',
+      path: '/v1/codex/turn',
+      status: 200,
+      body: { status: 'failed', error_code: 'quota_exhausted' },
+    });
+    await made.agent.send('Out of quota');
+    await made.idle();
+    const message = 'The hub task failed (quota_exhausted).';
+    assert.deepEqual(assistantTexts(made), [`Request failed: ${message}`]);
+    assert.equal(made.activity('Task failed')?.detail, message);
+    assert.equal(made.turnPosts().length, 2, 'the failed run is not posted a third time');
+  });
+
   it('polls every 1,500 ms while the hub reports the reconnected turn running', async () => {
     const made = await fixture();
     const release = gate();

@@ -71,6 +71,19 @@ describe('devhub sign-in', () => {
     assert.equal((await poll()).status, 400, 'a device code gives one pair only');
   });
 
+  it('approves every new code at once for an auto-approve account, and refuses an unknown one', async (t) => {
+    const hub = await hubFor(t, { autoApproveEmail: 'Second@Quorvane.test' });
+    const device = (await call(hub, 'POST', '/v1/device/code', {})).body as Record<string, string>;
+    const granted = await call(hub, 'POST', '/v1/device/token', { device_code: device.device_code });
+    assert.equal(granted.status, 200);
+    const { access_token } = granted.body as { access_token: string };
+    const me = await call(hub, 'GET', '/v1/me', undefined, access_token);
+    assert.equal((me.body as { user: { email: string } }).user.email, 'second@quorvane.test');
+    await assert.rejects(startDevhub({ autoApproveEmail: 'nobody@quorvane.test' }), {
+      message: 'No account nobody@quorvane.test on this hub.',
+    });
+  });
+
   it('refuses an approval form that does not carry the page token', async (t) => {
     const hub = await hubFor(t);
     const device = (await call(hub, 'POST', '/v1/device/code', {})).body as Record<string, string>;

@@ -133,6 +133,7 @@ describe('roots and the starting directory', () => {
   it('starts in the first root when no directory is given, and takes one root as a plain path', async () => {
     assert.equal(await outcome('cat README src/x', workspace.proj), 'allowed');
     assert.equal(await outcome('ls ../backend', workspace.proj), leaves('../backend'));
+    assert.equal(await outcome('ls ../backend', workspace.proj, ''), leaves('../backend'));
   });
 
   it('judges relative paths from a later root when the command starts there', async () => {

@@ -153,6 +153,28 @@ for (const [name, rows] of Object.entries(classes)) {
   });
 }
 
+describe('the current directory named through PWD, from a folder below the root', () => {
+  // From proj/src a path such as proj/srcX/... still lies in the root, so reading another expansion
+  // as "$PWD" would let it through.
+  const rows: Array<[string, string]> = [
+    [`cat $PWD/../README \${PWD}/main.c`, 'allowed'],
+    ['cat $PWDX/passwd', expansion('$PWDX/passwd')],
+    ['cat $PWD:h:h/x', expansion('$PWD:h:h/x')],
+    ['cat $PWD[1]etc/passwd', expansion('$PWD[1]etc/passwd')],
+    ['cat $pwd/etc/passwd', expansion('$pwd/etc/passwd')],
+    ['cat %CD%/x', expansion('%CD%/x')],
+    ['PWD=$HOME; cat $PWD/.ssh/id_rsa', expansion('$PWD/.ssh/id_rsa')],
+    ['unset PWD; cat $PWD/etc/passwd', expansion('$PWD/etc/passwd')],
+    ["PWD=$HOME bash -c 'cat $PWD/.ssh/id_rsa'", expansion('$PWD/.ssh/id_rsa')],
+    ["printf -v PWD 'x'; cd $PWD/..", NOT_LITERAL],
+  ];
+  for (const [command, expected] of rows) {
+    it(JSON.stringify(command), async () => {
+      assert.equal(await outcome(command, workspace.roots, path.join(workspace.proj, 'src')), expected);
+    });
+  }
+});
+
 describe('a directory the shell cannot enter', () => {
   // Run as any user: a real file system whose search-permission check refuses one folder.
   it('refuses the change instead of judging later paths from inside it', async () => {

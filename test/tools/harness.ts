@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach } from 'node:test';
 import { LocalToolRuntime } from '../../src/host/local-tools.js';
 import { desktopWorkspaceRoots, freezeDesktopWorkspaceRoots } from '../../src/host/project-scope.js';
-import { clip, failureMessage, type ToolContext } from '../../src/host/tools/context.js';
+import type { ToolContext } from '../../src/host/tools/context.js';
 import type {
   ApprovalRequest,
   Attachment,
@@ -85,20 +85,7 @@ export function toolHarness(
         options.attachments ?? [],
       );
     },
-    context(trusted = true) {
-      return {
-        roots: () => runtime.roots(),
-        rootFor: (args) => runtime.rootFor(args),
-        assertRootIdentities: () => runtime.assertRootIdentities(),
-        cwd: (root) => runtime.cwd(root),
-        requestApproval: (request) => runtime.requestApproval(request),
-        report: (activity) => activities.push(activity),
-        trusted,
-        attachments: [],
-        clip,
-        failureMessage,
-      };
-    },
+    context: (trusted = true) => runtime.handlerContext(trusted),
   };
 }
 

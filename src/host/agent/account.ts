@@ -90,6 +90,7 @@ async function settle<T>(promises: Promise<T>[]): Promise<T[]> {
 }
 
 export async function refresh(agent: DesktopAgent): Promise<DesktopState> {
+  const signOuts = agent.signOutCount;
   // Fails only when the stored sign-in record cannot be read (the credential vault is unavailable).
   if (!(await agent.client.signedIn())) {
     agent.authStage = 'signedOut';
@@ -111,6 +112,8 @@ export async function refresh(agent: DesktopAgent): Promise<DesktopState> {
       // Pay-as-you-go is optional: without it the models are simply not filtered.
       client.get('/v1/pay-as-you-go/me').catch(() => null),
     ]);
+    // Answers to requests sent before a sign-out belong to a session that has ended.
+    if (agent.signOutCount !== signOuts) return agent.state();
     const user = accountFrom(me);
     const ownerChanged = agent.account?.email !== user.email;
 
@@ -140,6 +143,7 @@ export async function refresh(agent: DesktopAgent): Promise<DesktopState> {
     agent.emit();
     return agent.state();
   } catch (error) {
+    if (agent.signOutCount !== signOuts) return agent.state();
     let signedIn = true;
     try {
       signedIn = await agent.client.signedIn();
@@ -159,8 +163,8 @@ export async function refresh(agent: DesktopAgent): Promise<DesktopState> {
 }
 
 /** Only web pages are opened for the device approval: the address comes from the hub. */
-function verificationAddress(device: DeviceCodeRecord): string {
-  const candidate = device.verification_uri_complete || device.verification_uri;
+function verificationAddress(device: unknown): string {
+  const candidate = isRecord(device) ? device.verification_uri_complete || device.verification_uri : undefined;
   if (typeof candidate === 'string') {
     try {
       const { protocol } = new URL(candidate);
@@ -220,6 +224,7 @@ export async function completeSignIn(
 }
 
 export async function signOut(agent: DesktopAgent): Promise<void> {
+  agent.signOutCount += 1;
   if (agent.busy) await agent.cancel('Signing out');
   agent.signInController?.abort(new Error('Sign-in cancelled.'));
   try {
@@ -229,6 +234,7 @@ export async function signOut(agent: DesktopAgent): Promise<void> {
     agent.emitError(error);
   }
   await agent.client.signOut();
+  agent.signOutCount += 1;
   agent.account = null;
   agent.quota = null;
   agent.credits = null;

@@ -90,6 +90,8 @@ export class DesktopAgent {
   runStartedAt: number | null = null;
   activeController: AbortController | null = null;
   signInController: AbortController | null = null;
+  /** Bumped as a sign-out starts and once it has cleared the record: a refresh overlapping it is dropped. */
+  signOutCount = 0;
   update: UpdateRecord = { status: 'idle' };
   queuedPrompts: string[] = [];
   recoveryInFlight: Promise<void> | null = null;

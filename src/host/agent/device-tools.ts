@@ -96,16 +96,9 @@ function toolCallFrom(value: unknown): ToolCall | null {
   return { call_id: value.call_id, tool: typeof value.tool === 'string' ? value.tool : '', arguments: value.arguments };
 }
 
-/** The respond body: the turn and call identifiers, then the result's own fields. */
+/** The respond body: the turn and call identifiers, then the result's fields as the tool gave them. */
 function respondBody(requestId: string, callId: string, result: ToolResult): Record<string, unknown> {
-  const body: Record<string, unknown> = {
-    request_id: requestId,
-    call_id: callId,
-    success: result.success,
-    output: result.output,
-  };
-  if (result.content_items !== undefined) body.content_items = result.content_items;
-  return body;
+  return { request_id: requestId, call_id: callId, ...result };
 }
 
 /**

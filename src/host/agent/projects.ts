@@ -7,6 +7,7 @@ import {
   desktopWorkspaceRoots,
   freezeDesktopWorkspaceRoots,
   isPathInside,
+  MAX_WORKSPACE_ROOTS,
   resolveDesktopProjectScope,
   resolveExplicitDesktopRoot,
   sameDesktopWorkspaceScope,
@@ -20,7 +21,6 @@ import { lastPathSegment, samePath } from './ids.js';
 export const ATTACHMENT_LIMIT = 8;
 /** 7 MB per attached file. */
 export const ATTACHMENT_BYTES = 7 * 1024 * 1024;
-const ROOT_LIMIT = 32;
 
 const BOUNDARY_CHANGED =
   "The saved task's project boundary changed. Start the task again to use the current Git root safely.";
@@ -91,7 +91,7 @@ export async function addProjectRoot(agent: DesktopAgent): Promise<void> {
     });
     return;
   }
-  if (roots.length >= ROOT_LIMIT) throw new Error('At most 32 project folders may be authorized.');
+  if (roots.length >= MAX_WORKSPACE_ROOTS) throw new Error('At most 32 project folders may be authorized.');
   agent.preferences.additionalProjectRoots = [...agent.preferences.additionalProjectRoots, candidate];
   await agent.storage.savePreferences(agent.preferences);
   const added = desktopWorkspaceRoots(scope, agent.preferences.additionalProjectRoots).at(-1);
@@ -195,7 +195,7 @@ export async function validatedRunWorkspaceRoots(agent: DesktopAgent, run: Activ
     return singleFrozenRoot(scope.workspaceRoot);
   }
   const frozen = run.workspaceRoots;
-  if (run.activeRootId !== 'root_1' || frozen.length < 1 || frozen.length > ROOT_LIMIT) {
+  if (run.activeRootId !== 'root_1' || frozen.length < 1 || frozen.length > MAX_WORKSPACE_ROOTS) {
     throw new Error(SCOPE_INVALID);
   }
   const scope = await resolveDesktopProjectScope(run.projectPath);

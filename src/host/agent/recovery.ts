@@ -3,15 +3,13 @@
 // the hub already finished is recorded from its status record without starting any local tool.
 import type { DesktopAgent } from './desktop-agent.js';
 import { samePath } from './ids.js';
-import { executeRun, flushQueuedPrompt, isPreparingTurn, type TurnResult } from './turn.js';
-
-const STATUS_LIMIT_MS = 30_000;
+import { fetchTurnRecord, isRecord, type TurnResult } from './reconnect.js';
+import { executeRun, flushQueuedPrompt, isPreparingTurn } from './turn.js';
 
 /** A hub turn record that is finished: "completed" or "interrupted", with a `text` field. */
 export function isCompletedBrainTurn(value: unknown): value is TurnResult {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  return (record.status === 'completed' || record.status === 'interrupted') && Object.hasOwn(record, 'text');
+  if (!isRecord(value)) return false;
+  return (value.status === 'completed' || value.status === 'interrupted') && Object.hasOwn(value, 'text');
 }
 
 /** Starts a recovery check unless one runs, a turn executes or is being prepared, or no owner exists. */
@@ -42,11 +40,7 @@ async function recover(agent: DesktopAgent, ownerKey: string): Promise<void> {
     agent.current = structuredClone(conversation);
     let answer: unknown;
     try {
-      answer = await agent.client.get(
-        `/v1/codex/turn/${encodeURIComponent(run.requestId)}`,
-        undefined,
-        STATUS_LIMIT_MS,
-      );
+      answer = await fetchTurnRecord(agent, run.requestId);
     } catch {
       // No answer: the resumed turn reconnects by polling.
       answer = undefined;

@@ -10,25 +10,40 @@ import { freezeDesktopWorkspaceRoots, resolveDesktopProjectScope } from '../proj
 import type { ActiveRun, FrozenWorkspaceRoot } from '../storage.js';
 import type { ApprovalRequest, ToolActivity } from '../tools/types.js';
 import type { DesktopAgent } from './desktop-agent.js';
-import {
-  abortableDelay,
-  activeLocalTools,
-  approveTool,
-  cancellationReason,
-  serviceTools,
-  timers,
-} from './device-tools.js';
+import { abortableDelay, activeLocalTools, approveTool, cancellationReason, serviceTools } from './device-tools.js';
 import { errorMessage, samePath } from './ids.js';
 import { promptWithProjectContext } from './prompt-context.js';
+import {
+  FinalTurnFailure,
+  failedRunFailure,
+  isRecord,
+  reconnectTurn,
+  TURN_PATH,
+  type TurnResult,
+} from './reconnect.js';
+import {
+  accountingSummary,
+  formatDuration,
+  formatInteger,
+  modeLabel,
+  normalizeModelId,
+  settledUsageDetail,
+} from './turn-texts.js';
 
-export { abortableDelay, timers };
+// The turn's module functions, wherever they live.
+export {
+  abortableDelay,
+  accountingSummary,
+  formatDuration,
+  formatInteger,
+  modeLabel,
+  normalizeModelId,
+  reconnectTurn,
+  settledUsageDetail,
+  type TurnResult,
+};
 
 export const QUEUE_LIMIT = 20;
-const TURN_PATH = '/v1/codex/turn';
-const STATUS_LIMIT_MS = 30_000;
-
-/** A turn record as the hub answers it; hub fields pass through untouched. */
-export type TurnResult = Record<string, unknown>;
 
 /** Agents whose `send` is between its checks and the start of the turn; a second send then queues. */
 const preparing = new WeakSet<DesktopAgent>();
@@ -36,77 +51,6 @@ const preparing = new WeakSet<DesktopAgent>();
 /** True while a send of this agent prepares its turn (scope, roots, capabilities, records). */
 export function isPreparingTurn(agent: DesktopAgent): boolean {
   return preparing.has(agent);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Texts of the timeline.
-
-/** The permission mode as the page names it. */
-export function modeLabel(mode: string): string {
-  if (mode === 'trusted') return 'Full access';
-  if (mode === 'auto') return 'Approve for me';
-  if (mode === 'plan') return 'Plan only';
-  return 'Ask for approval';
-}
-
-const INTEGER_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
-const DECIMAL_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 6, useGrouping: true });
-
-/** A whole number with "," between groups of three digits; a value that is not a number counts as 0. */
-export function formatInteger(value: unknown): string {
-  const number = typeof value === 'number' ? value : Number(value);
-  return INTEGER_FORMAT.format(Number.isFinite(number) ? Math.round(number) : 0);
-}
-
-/** "{n} ms" below a second, otherwise seconds with one decimal: 12400 gives "12.4 s". */
-export function formatDuration(ms: number): string {
-  const value = Number.isFinite(ms) ? Math.max(0, ms) : 0;
-  if (value < 1_000) return `${Math.round(value)} ms`;
-  return `${(value / 1_000).toFixed(1)} s`;
-}
-
-/** A number given as a number or as decimal text; nothing for anything else. */
-function numeric(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const number = Number(value);
-    return Number.isFinite(number) ? number : undefined;
-  }
-  return undefined;
-}
-
-/** The cost part of a result line; empty without an accounting record. */
-export function accountingSummary(accounting: unknown): string {
-  if (!isRecord(accounting)) return '';
-  if (accounting.state === 'review' || accounting.cost_valuation_basis === 'pending_review') {
-    return ' · cost pending review';
-  }
-  if (accounting.cost_available !== true) return ' · historical cost unavailable';
-  const word = accounting.state === 'settled' && accounting.provider_usage_final !== false ? 'captured' : 'provisional';
-  const cost = numeric(accounting.total_cost_irt);
-  return cost === undefined ? ` · ${word} value` : ` · ${DECIMAL_FORMAT.format(cost)} IRT ${word}`;
-}
-
-/** The line shown for a turn that the hub lists among its settled runs. */
-export function settledUsageDetail(entry: Record<string, unknown>): string {
-  const tokens = numeric(entry.total_tokens) ?? 0;
-  const charged = numeric(entry.charged_credit ?? entry.credit_cost) ?? 0;
-  const status = typeof entry.status === 'string' && entry.status !== '' ? entry.status : 'settled';
-  const parts = [
-    tokens > 0 ? `${formatInteger(tokens)} tokens` : 'No metered tokens',
-    charged > 0 ? `${DECIMAL_FORMAT.format(charged)} credits charged` : 'no credit charge',
-    status,
-  ];
-  return parts.join(' · ') + accountingSummary(entry.accounting);
-}
-
-/** A model id compared loosely: trimmed, lower case, "_" read as "-". */
-export function normalizeModelId(value: unknown): string {
-  return (typeof value === 'string' ? value : '').trim().toLowerCase().replaceAll('_', '-');
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -224,9 +168,6 @@ export function turnBody(run: ActiveRun, localToolNames: readonly string[]): Rec
   return body;
 }
 
-/** An error that ends a reconnection for good (the hub reported the run failed or incomplete). */
-class FinalTurnFailure extends Error {}
-
 /** The hub's settled-usage entry of this turn, or nothing. */
 export async function findSettledRun(agent: DesktopAgent, requestId: string): Promise<Record<string, unknown> | null> {
   try {
@@ -241,18 +182,6 @@ export async function findSettledRun(agent: DesktopAgent, requestId: string): Pr
 
 function hasMessageFor(agent: DesktopAgent, requestId: string): boolean {
   return agent.current.messages.some((message) => message.meta?.requestId === requestId);
-}
-
-/** Whether an error is the hub answering 404. */
-function isNotFound(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { statusCode?: unknown }).statusCode === 404;
-}
-
-/** The hub's failure code of a failed run record. */
-function failedRunMessage(record: Record<string, unknown>): string {
-  const code =
-    typeof record.error_code === 'string' && record.error_code !== '' ? record.error_code : 'codex_turn_failed';
-  return `The hub task failed (${code}).`;
 }
 
 /**
@@ -352,7 +281,7 @@ async function runTurnWithBridge(
   bridgeController: AbortController,
 ): Promise<TurnResult> {
   const roots = await agent.validatedRunWorkspaceRoots(run);
-  const workspaceRoot = roots[0]?.path ?? run.projectPath;
+  const workspaceRoot = (roots.find((root) => root.primary) ?? roots[0])?.path ?? run.projectPath;
   const runtime = new LocalToolRuntime(
     () => roots,
     agent.version,
@@ -388,8 +317,10 @@ async function runTurnWithBridge(
   const post = async (): Promise<TurnResult> => {
     const answer = await agent.client.post(TURN_PATH, body, { 'x-request-id': run.requestId }, signal);
     const record = isRecord(answer) ? answer : {};
-    // A run the hub reports as failed is a failure, not an empty answer.
-    if (record.status === 'failed') throw new FinalTurnFailure(failedRunMessage(record));
+    // A run the hub reports as failed is a failure, not an empty answer; one still running is not an
+    // answer at all, so the turn reconnects to it by its request id.
+    if (record.status === 'failed') throw failedRunFailure(record);
+    if (record.status === 'running') throw new Error('The hub task is still running.');
     return record;
   };
 
@@ -554,7 +485,7 @@ async function recordFailure(
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The queue, reconnection and cancellation.
+// The queue and cancellation.
 
 /** Sends the first queued prompt once no turn executes and no recovery is in flight. */
 export function flushQueuedPrompt(agent: DesktopAgent): void {
@@ -566,99 +497,6 @@ export function flushQueuedPrompt(agent: DesktopAgent): void {
   void Promise.resolve()
     .then(() => send(agent, prompt))
     .catch((error: unknown) => agent.emitError(error));
-}
-
-/** The wait after the n-th 404 in a row: 600 + 350 x n ms, at most 4,000. */
-export function notFoundWaitMs(missing: number): number {
-  return Math.min(600 + 350 * missing, 4_000);
-}
-
-/** The wait after the n-th failure in a row: 1,000 + 250 x n ms, at most 5,000. */
-export function reconnectWaitMs(failures: number): number {
-  return Math.min(1_000 + 250 * failures, 5_000);
-}
-
-const MISSING_BEFORE_REPOST = 8;
-
-/**
- * Reconnects to a turn by its request id until it answers, fails for good, or the handle is cancelled.
- * After eight 404 answers in a row the turn is posted again under the same request id.
- */
-export async function reconnectTurn(
-  agent: DesktopAgent,
-  requestId: string,
-  cause: unknown,
-  controller: AbortController,
-  repost: () => Promise<TurnResult>,
-): Promise<TurnResult> {
-  const signal = controller.signal;
-  agent.addActivity({
-    kind: 'connection',
-    status: 'warning',
-    title: 'Reconnecting to the active task',
-    detail: 'The hub task remains active. Quorvane is recovering the same result without cancelling Codex.',
-  });
-  let failures = 0;
-  let missing = 0;
-  let reportable = cause;
-
-  while (!signal.aborted) {
-    let answer: unknown;
-    try {
-      answer = await agent.client.get(`${TURN_PATH}/${encodeURIComponent(requestId)}`, signal, STATUS_LIMIT_MS);
-    } catch (error) {
-      if (signal.aborted) throw cancellationReason(signal);
-      if (isNotFound(error)) {
-        missing += 1;
-        if (missing < MISSING_BEFORE_REPOST) {
-          await abortableDelay(notFoundWaitMs(missing), signal);
-          continue;
-        }
-        agent.addActivity({
-          kind: 'connection',
-          status: 'warning',
-          title: 'Re-registering the saved task',
-          detail: 'The hub has no visible run record yet. Quorvane is safely retrying the same request identifier.',
-        });
-        try {
-          return await repost();
-        } catch (postError) {
-          if (signal.aborted) throw cancellationReason(signal);
-          missing = 0;
-          reportable = postError;
-        }
-      }
-      failures += 1;
-      if (failures === 1 || failures % 10 === 0) {
-        agent.addActivity({
-          kind: 'connection',
-          status: 'warning',
-          title: 'Waiting to reconnect',
-          detail: 'Quorvane will keep retrying until the connection returns or you select Stop.',
-        });
-      }
-      await abortableDelay(reconnectWaitMs(failures), signal);
-      continue;
-    }
-
-    failures = 0;
-    missing = 0;
-    const record = isRecord(answer) ? answer : {};
-    if (record.status === 'running') {
-      await abortableDelay(1_500, signal);
-      continue;
-    }
-    if (record.status === 'failed') throw new FinalTurnFailure(failedRunMessage(record));
-    if (!Object.hasOwn(record, 'text')) throw new FinalTurnFailure('The hub returned an incomplete task result.');
-    agent.addActivity({
-      kind: 'connection',
-      status: 'success',
-      title: 'Active task reconnected',
-      detail: 'The completed result was recovered from the hub.',
-    });
-    return record;
-  }
-  throw signal.reason ?? reportable;
 }
 
 /** Asks the hub to stop a turn; a failure is ignored. */

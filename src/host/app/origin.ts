@@ -42,14 +42,20 @@ function parsed(url: string): URL | null {
 }
 
 /**
- * True when the address belongs to the page origin: the same scheme and host. Compared on the parsed
- * address, so "app://quorvane.example/" or "app://quorvane@elsewhere/" is not mistaken for it.
+ * True when the address belongs to the page origin: the same scheme and host (with its port), and no
+ * credentials. Compared on the parsed address, so "app://quorvane.example/" or
+ * "app://quorvane@elsewhere/" is not mistaken for it.
  */
 export function isPageAddress(url: string, pageOrigin: string): boolean {
   const address = parsed(url);
   const origin = parsed(pageOrigin);
   if (!address || !origin?.host) return false;
-  return address.protocol === origin.protocol && address.host === origin.host && address.username === '';
+  return (
+    address.protocol === origin.protocol &&
+    address.host === origin.host &&
+    address.username === '' &&
+    address.password === ''
+  );
 }
 
 /** The file name a request asks for, or null when it names nothing the page folder may serve. */

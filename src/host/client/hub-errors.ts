@@ -91,7 +91,9 @@ export interface ErrorResponse {
 }
 
 const spaced = (text: string): string => text.replaceAll('_', ' ');
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+// A field that is absent (or null) reads as empty; one of another type is a body of the wrong shape.
+const optionalText = (value: unknown): string | undefined =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : undefined;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -105,8 +107,8 @@ export function errorSentence(status: number, body: unknown): string | undefined
     // An empty text would make an empty toast; the status says more than nothing.
     return error === '' ? undefined : spaced(error);
   }
-  const code = isRecord(error) ? textOf(error.code) : '';
-  const message = isRecord(error) ? textOf(error.message) : '';
+  const code = isRecord(error) ? optionalText(error.code) : '';
+  if (code === undefined) return undefined;
   const explanation = code === '' ? undefined : hubErrorExplanation(code);
   if (explanation !== undefined) return `${explanation} (${code}; HTTP ${status})`;
   if (status >= 500) {
@@ -114,6 +116,8 @@ export function errorSentence(status: number, body: unknown): string | undefined
       ? `The Quorvane service encountered an unexpected error (HTTP ${status}).`
       : `The Quorvane service encountered an unexpected error (${code}; HTTP ${status}).`;
   }
+  const message = isRecord(error) ? optionalText(error.message) : '';
+  if (message === undefined) return undefined;
   return message || spaced(code) || undefined;
 }
 

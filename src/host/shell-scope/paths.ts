@@ -61,7 +61,8 @@ export async function startingDirectory(
   roots: readonly AuthorizedRoot[],
   initialDirectory: string | null | undefined,
 ): Promise<ShellDirectory> {
-  const given = host.path.resolve(initialDirectory ?? roots[0].requested);
+  // An empty directory means none: resolving it would give the host's own working directory.
+  const given = host.path.resolve(initialDirectory || roots[0].requested);
   let isDirectory = false;
   try {
     isDirectory = (await host.fs.stat(given)).isDirectory();
@@ -170,7 +171,8 @@ async function physicalTarget(host: ShellScopeHost, p: string, currentDirectory:
 
 /**
  * A literal `cd` or `pushd` to `directory` (as the shell receives it; `written` is the text shown in
- * messages). Gives the directory the shell is in afterwards.
+ * messages). Gives the directory the shell is in afterwards. `pwdKnown` is false once the command
+ * may have changed what "$PWD" holds.
  */
 export async function changeDirectory(
   host: ShellScopeHost,
@@ -178,8 +180,10 @@ export async function changeDirectory(
   directory: string,
   written: string,
   from: ShellDirectory,
+  pwdKnown = true,
 ): Promise<ShellDirectory> {
-  const normalized = normalizeCandidate(host, { text: directory, marks: null }, from.canonical).text;
+  const named = (current: string) => (pwdKnown ? current : null);
+  const normalized = normalizeCandidate(host, { text: directory, marks: null }, named(from.canonical)).text;
   if (normalized === '' || /^[~$%]/.test(normalized)) throw new Error(DIRECTORY_NOT_LITERAL);
   const target = await containShellPath(host, roots, normalized, from.canonical);
   let isDirectory = false;
@@ -195,7 +199,7 @@ export async function changeDirectory(
   if (pathKey(host, from.logical) === pathKey(host, from.canonical)) return { canonical, logical: target };
 
   // The shell resolves ".." against its own (logical) path; that must lead to the same directory.
-  const logicalText = normalizeCandidate(host, { text: directory, marks: null }, from.logical).text;
+  const logicalText = normalizeCandidate(host, { text: directory, marks: null }, named(from.logical)).text;
   const logical = host.path.resolve(from.logical, logicalText);
   const reached = await directoryCanonicalPath(host, logical);
   if (reached === null) return { canonical, logical: canonical };

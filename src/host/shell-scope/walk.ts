@@ -15,6 +15,7 @@ import {
   isNetworkLocation,
   isSafeDevicePath,
   isSystemExecutable,
+  namesPwd,
   normalizeCandidate,
   type Piece,
   startsWithExpansion,
@@ -141,16 +142,23 @@ function isInlineCodeFlag(word: string): boolean {
   return INLINE_CODE_FLAGS.has(word) || word.toLowerCase() === '-command';
 }
 
+/**
+ * Walks a command from the directories it may start in. `pwdKnown` is false inside a command whose
+ * outer text already named PWD (see `namesPwd`).
+ */
 export async function walkShellCommand(
   guard: ShellGuard,
   command: string,
   directories: readonly ShellDirectory[],
+  pwdKnown = true,
 ): Promise<void> {
-  await new CommandWalk(guard, tokenizeShellCommand(command), directories).run();
+  await new CommandWalk(guard, tokenizeShellCommand(command), directories, pwdKnown).run();
 }
 
 class CommandWalk {
   private readonly windows: boolean;
+  /** Whether "$PWD" still names the directory the shell is in: nothing in the command assigns it. */
+  private readonly pwdKnown: boolean;
   private directories: ShellDirectory[];
   private listStart: ShellDirectory[];
   private pipelineStart: ShellDirectory[];
@@ -165,8 +173,11 @@ class CommandWalk {
     private readonly guard: ShellGuard,
     private readonly tokens: readonly ShellToken[],
     directories: readonly ShellDirectory[],
+    pwdKnown: boolean,
   ) {
     this.windows = isWindows(guard.host);
+    this.pwdKnown =
+      pwdKnown && !tokens.some((token) => token.kind === 'word' && namesPwd(guard.host, this.shellText(token)));
     this.directories = [...directories];
     this.listStart = this.directories;
     this.pipelineStart = this.directories;
@@ -257,6 +268,11 @@ class CommandWalk {
     if (!background) this.directories = after;
     // A list sent to the background runs in a shell of its own; cmd.exe's "&" runs it in sequence.
     else this.directories = this.windows ? union(this.listStart, after) : this.listStart;
+    this.startList();
+  }
+
+  /** A new list, and in it a new pipeline and command, begins in the current directories. */
+  private startList(): void {
     this.listStart = this.directories;
     this.pipelineStart = this.directories;
     this.piped = false;
@@ -275,12 +291,7 @@ class CommandWalk {
       chainOperator: this.chainOperator,
       compounds: this.compounds.length,
     });
-    this.listStart = this.directories;
-    this.pipelineStart = this.directories;
-    this.piped = false;
-    this.chain = null;
-    this.chainOperator = null;
-    this.command = freshCommand();
+    this.startList();
   }
 
   private closeGroup(): void {
@@ -327,7 +338,7 @@ class CommandWalk {
     const previous = command.previous;
     if (previous !== null && isInlineCodeFlag(previous)) {
       if (SHELL_INTERPRETERS.has(name)) {
-        await walkShellCommand(this.guard, text, this.directories);
+        await walkShellCommand(this.guard, text, this.directories, this.pwdKnown);
         command.previous = text;
         return index;
       }
@@ -397,10 +408,12 @@ class CommandWalk {
     const { host, roots } = this.guard;
     const targets: ShellDirectory[] = [];
     for (const from of this.directories) {
-      let reached = await changeDirectory(host, roots, token.value, token.value, from);
+      let reached = await changeDirectory(host, roots, token.value, token.value, from, this.pwdKnown);
       if (!this.windows && token.text !== token.value) {
         // The shell drops the backslashes of escapes; it must still reach the same directory.
-        const shellReached = await changeDirectory(host, roots, token.text, token.value, from).catch(() => null);
+        const shellReached = await changeDirectory(host, roots, token.text, token.value, from, this.pwdKnown).catch(
+          () => null,
+        );
         if (shellReached === null || pathKey(host, shellReached.canonical) !== pathKey(host, reached.canonical)) {
           throw new Error(directoryNotNamed(name));
         }
@@ -462,7 +475,7 @@ class CommandWalk {
     const { host, roots } = this.guard;
     const checked = new Set<string>();
     for (const directory of this.directories) {
-      const normalized = normalizeCandidate(host, candidate, directory.canonical);
+      const normalized = normalizeCandidate(host, candidate, this.pwdKnown ? directory.canonical : null);
       const p = normalized.text;
       if (p === '' || p === '.') continue;
       if (startsWithExpansion(normalized)) throw new Error(unverifiedExpansion(candidate.text));

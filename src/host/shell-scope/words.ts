@@ -36,23 +36,69 @@ export function wordCandidates(piece: Piece): Piece[] {
   return candidates;
 }
 
-const CURRENT_DIRECTORY_FORMS = ['$' + '{pwd}', '$pwd', '%cd%', '$env:pwd'];
+/**
+ * How the current directory may be named at the start of a path. A POSIX shell reads "$PWDX" or, in
+ * zsh, "$PWD:h" and "$PWD[1]" as other expansions, so a bare "$PWD" counts only before a separator or
+ * at the end; its names there are case-sensitive. cmd.exe and PowerShell ignore letter case. PowerShell
+ * keeps its location in "$PWD", not in the environment, so "$env:PWD" is an unknown value like any other.
+ */
+interface CurrentDirectoryForm {
+  prefix: string;
+  /** The form ends by itself ("${PWD}", "%CD%"); otherwise only a separator or the end may follow. */
+  delimited: boolean;
+}
+
+const POSIX_CURRENT_DIRECTORY_FORMS: readonly CurrentDirectoryForm[] = [
+  { prefix: '$' + '{PWD}', delimited: true },
+  { prefix: '$PWD', delimited: false },
+];
+const WINDOWS_CURRENT_DIRECTORY_FORMS: readonly CurrentDirectoryForm[] = [
+  { prefix: '$' + '{pwd}', delimited: true },
+  { prefix: '%cd%', delimited: true },
+  { prefix: '$pwd', delimited: false },
+];
 
 function isLive(mark: string | undefined): boolean {
   return mark === 'b' || mark === 'd' || mark === 'x';
 }
 
-/** Replaces a leading current-directory expansion and writes a leading "./" with the platform separator. */
-export function normalizeCandidate(host: ShellScopeHost, piece: Piece, currentDirectory: string): Piece {
+/** The length of a leading current-directory form of `text`, or 0. */
+function currentDirectoryPrefix(host: ShellScopeHost, text: string): number {
+  const windows = isWindows(host);
+  const compared = windows ? text.toLowerCase() : text;
+  for (const { prefix, delimited } of windows ? WINDOWS_CURRENT_DIRECTORY_FORMS : POSIX_CURRENT_DIRECTORY_FORMS) {
+    if (!compared.startsWith(prefix)) continue;
+    const next = text[prefix.length];
+    if (delimited || next === undefined || next === '/' || (windows && next === '\\')) return prefix.length;
+  }
+  return 0;
+}
+
+/**
+ * Replaces a leading current-directory expansion and writes a leading "./" with the platform separator.
+ * `currentDirectory` is null when the command may have changed what PWD holds: the forms then stay, and
+ * are refused as expansions of an unknown value.
+ */
+export function normalizeCandidate(host: ShellScopeHost, piece: Piece, currentDirectory: string | null): Piece {
   let { text, marks } = piece;
-  const lower = text.toLowerCase();
-  const form = CURRENT_DIRECTORY_FORMS.find((prefix) => lower.startsWith(prefix));
-  if (form !== undefined && (marks === null || isLive(marks[0]))) {
-    text = currentDirectory + text.slice(form.length);
-    if (marks !== null) marks = 'q'.repeat(currentDirectory.length) + marks.slice(form.length);
+  const form = currentDirectory === null ? 0 : currentDirectoryPrefix(host, text);
+  if (currentDirectory !== null && form > 0 && (marks === null || isLive(marks[0]))) {
+    text = currentDirectory + text.slice(form);
+    if (marks !== null) marks = 'q'.repeat(currentDirectory.length) + marks.slice(form);
   }
   if (text.startsWith('./') || text.startsWith('.\\')) text = `.${host.path.sep}${text.slice(2)}`;
   return { text, marks };
+}
+
+const PWD_NAMED = /(?<![\w$]|\$\{)PWD(?!\w)/;
+const PWD_NAMED_ANY_CASE = new RegExp(PWD_NAMED.source, 'i');
+
+/**
+ * Whether a word names the variable PWD otherwise than by reading it ("PWD=…", "unset PWD", "read
+ * PWD"): after that the guard no longer knows what "$PWD" holds.
+ */
+export function namesPwd(host: ShellScopeHost, text: string): boolean {
+  return (isWindows(host) ? PWD_NAMED_ANY_CASE : PWD_NAMED).test(text);
 }
 
 /** A leading `~`, `$` or `%` whose value the guard cannot know. */

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { applyUnifiedFilePatch, type FilePatch, parseUnifiedDiff } from '../unified-patch.js';
 import { safeWorkspacePath } from '../workspace-write.js';
-import type { ToolContext } from './context.js';
+import { plural, type ToolContext } from './context.js';
 import type { ToolResult } from './types.js';
 import {
   assertNoSymlink,
@@ -80,10 +80,6 @@ function decodeText(bytes: Uint8Array, relative: string, writtenBack: boolean): 
   } catch {
     throw new Error(`${relative} is not valid UTF-8 text.`);
   }
-}
-
-function plural(n: number): string {
-  return n === 1 ? '' : 's';
 }
 
 /** Applies one file patch inside the root; the caller has checked the root's identity just before. */

@@ -55,5 +55,20 @@ export function failureMessage(error: unknown): string {
   return String(error);
 }
 
+/** "s" for any count but one, for titles such as "Write 3 files?". */
+export function plural(n: number): string {
+  return n === 1 ? '' : 's';
+}
+
+/** A plain object (not an array or null): the shape tool arguments and their entries must have. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A refusal or failure as the tool's answer: `success` false and the sentence. */
+export function failure(output: string): ToolResult {
+  return { success: false, output };
+}
+
 /** The shape of every handler the runtime dispatches to. */
 export type ToolHandler = (context: ToolContext, args: Record<string, unknown>) => Promise<ToolResult>;

@@ -2,7 +2,6 @@
 // base64 payload, asks for approval, writes the image inside the addressed root (owner-only when new)
 // and reads it back to verify it.
 
-import path from 'node:path';
 import {
   detectImageMime,
   type ImageMime,
@@ -15,7 +14,7 @@ import { safeWorkspacePath } from '../workspace-write.js';
 import { fileExtension } from './attachments.js';
 import type { ToolContext } from './context.js';
 import type { ToolResult } from './types.js';
-import { assertNoSymlink, nodeWorkspaceFiles, type WorkspaceFileSystem, workspaceTarget } from './write-files.js';
+import { nodeWorkspaceFiles, type WorkspaceFileSystem, writeWorkspaceFile } from './write-files.js';
 
 /** The longest base64 payload accepted, in characters. */
 export const MAX_GENERATED_IMAGE_BASE64_CHARACTERS = 35 * 1024 * 1024;
@@ -118,12 +117,7 @@ export async function writeGeneratedImage(
     }
 
     await context.assertRootIdentities();
-    const target = workspaceTarget(root.path, image.path);
-    await assertNoSymlink(root.path, image.path, files);
-    await files.mkdir(path.dirname(target));
-    await context.assertRootIdentities();
-    await assertNoSymlink(root.path, image.path, files);
-    await files.writeFile(target, image.bytes, GENERATED_IMAGE_MODE);
+    const target = await writeWorkspaceFile(context, root.path, image.path, image.bytes, GENERATED_IMAGE_MODE, files);
 
     const written = await files.readFile(target);
     if (!sameBytes(written, image.bytes)) throw new Error(`Read-back verification failed for ${image.path}.`);

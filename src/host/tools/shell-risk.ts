@@ -49,24 +49,13 @@
 // stdbuf, caffeinate, busybox, and the keywords !, {, }, if, then, else, elif, do, while, until.
 // Scripts named as files (`python tool.py`, `make`, `npm test`) are judged by their command line only.
 
+import { tokenize, type Word } from './shell-risk-tokens.js';
 import type { ApprovalRisk } from './types.js';
 
-interface Word {
-  kind: 'word';
-  /** Quotes removed, backslashes kept (Windows paths keep their separators). */
-  raw: string;
-  /** Quotes removed and escapes resolved: the text the shell passes on. */
-  plain: string;
-  /** Holds an unquoted or double-quoted expansion or substitution. */
-  dynamic: boolean;
+/** A list of names written as one text, separated by white space. */
+function nameList(list: string): string[] {
+  return list.split(/\s+/).filter((name) => name !== '');
 }
-
-interface Operator {
-  kind: 'operator';
-  value: string;
-}
-
-type Token = Word | Operator;
 
 const MAX_DEPTH = 8;
 
@@ -76,181 +65,31 @@ const OVERWRITING_REDIRECTIONS = new Set(['>', '>|', '&>', '>&']);
 const SAFE_REDIRECTION_TARGET = /^(\/dev\/(null|stdout|stderr|tty|fd\/\d+)|nul|\$null)$/i;
 
 const PRIVILEGE = ['sudo', 'doas', 'su', 'pkexec', 'runas', 'gsudo'];
-const DESTRUCTIVE = [
-  'rm',
-  'rmdir',
-  'unlink',
-  'shred',
-  'srm',
-  'wipe',
-  'dd',
-  'truncate',
-  'mv',
-  'cp',
-  'install',
-  'rename',
-  'patch',
-  'del',
-  'erase',
-  'rd',
-  'move',
-  'copy',
-  'xcopy',
-  'robocopy',
-  'fdisk',
-  'sfdisk',
-  'parted',
-  'wipefs',
-  'mkswap',
-  'mount',
-  'umount',
-  'format',
-  'diskutil',
-  'diskpart',
-];
-const NETWORK = [
-  'curl',
-  'wget',
-  'aria2c',
-  'http',
-  'https',
-  'xh',
-  'ssh',
-  'scp',
-  'sftp',
-  'ftp',
-  'tftp',
-  'telnet',
-  'rsync',
-  'nc',
-  'ncat',
-  'netcat',
-  'socat',
-  'ping',
-  'ping6',
-  'traceroute',
-  'tracepath',
-  'mtr',
-  'dig',
-  'nslookup',
-  'host',
-  'whois',
-  'nmap',
-  'gh',
-  'glab',
-  'hub',
-  'docker',
-  'podman',
-  'kubectl',
-  'helm',
-  'terraform',
-  'ansible',
-  'ansible-playbook',
-  'vagrant',
-  'aws',
-  'gcloud',
-  'gsutil',
-  'az',
-  'heroku',
-  'vercel',
-  'netlify',
-  'fly',
-  'flyctl',
-  'firebase',
-  'twine',
-];
-const PERMISSIONS_AND_SYSTEM = [
-  'chmod',
-  'chown',
-  'chgrp',
-  'chattr',
-  'chflags',
-  'setfacl',
-  'icacls',
-  'cacls',
-  'takeown',
-  'attrib',
-  'useradd',
-  'userdel',
-  'usermod',
-  'passwd',
-  'chpasswd',
-  'visudo',
-  'chroot',
-  'reg',
-  'regedit',
-  'bcdedit',
-  'schtasks',
-  'netsh',
-  'iptables',
-  'ufw',
-  'sc',
-  'net',
-];
-const PROCESS_CONTROL = [
-  'kill',
-  'killall',
-  'pkill',
-  'skill',
-  'xkill',
-  'taskkill',
-  'tskill',
-  'shutdown',
-  'reboot',
-  'halt',
-  'poweroff',
-];
-const PACKAGE_MANAGERS = [
-  'apt',
-  'apt-get',
-  'aptitude',
-  'dpkg',
-  'yum',
-  'dnf',
-  'rpm',
-  'pacman',
-  'zypper',
-  'apk',
-  'emerge',
-  'brew',
-  'port',
-  'snap',
-  'flatpak',
-  'choco',
-  'winget',
-  'scoop',
-  'pipx',
-  'npx',
-  'bunx',
-  'pnpx',
-];
-const POWERSHELL_SENSITIVE = [
-  'move-item',
-  'copy-item',
-  'rename-item',
-  'set-content',
-  'out-file',
-  'set-acl',
-  'set-itemproperty',
-  'new-itemproperty',
-  'invoke-webrequest',
-  'invoke-restmethod',
-  'invoke-expression',
-  'start-bitstransfer',
-  'restart-computer',
-  'restart-service',
-  'set-executionpolicy',
-  'format-volume',
-  'ri',
-  'rni',
-  'mi',
-  'cpi',
-  'clc',
-  'iwr',
-  'irm',
-  'iex',
-  'spps',
-];
+const DESTRUCTIVE = nameList(`
+  rm rmdir unlink shred srm wipe dd truncate mv cp install rename patch del erase rd move copy xcopy robocopy
+  fdisk sfdisk parted wipefs mkswap mount umount format diskutil diskpart
+`);
+const NETWORK = nameList(`
+  curl wget aria2c http https xh ssh scp sftp ftp tftp telnet rsync nc ncat netcat socat ping ping6 traceroute
+  tracepath mtr dig nslookup host whois nmap gh glab hub docker podman kubectl helm terraform ansible
+  ansible-playbook vagrant aws gcloud gsutil az heroku vercel netlify fly flyctl firebase twine
+`);
+const PERMISSIONS_AND_SYSTEM = nameList(`
+  chmod chown chgrp chattr chflags setfacl icacls cacls takeown attrib useradd userdel usermod passwd chpasswd
+  visudo chroot reg regedit bcdedit schtasks netsh iptables ufw sc net
+`);
+const PROCESS_CONTROL = nameList(`
+  kill killall pkill skill xkill taskkill tskill shutdown reboot halt poweroff
+`);
+const PACKAGE_MANAGERS = nameList(`
+  apt apt-get aptitude dpkg yum dnf rpm pacman zypper apk emerge brew port snap flatpak choco winget scoop pipx
+  npx bunx pnpx
+`);
+const POWERSHELL_SENSITIVE = nameList(`
+  move-item copy-item rename-item set-content out-file set-acl set-itemproperty new-itemproperty
+  invoke-webrequest invoke-restmethod invoke-expression start-bitstransfer restart-computer restart-service
+  set-executionpolicy format-volume ri rni mi cpi clc iwr irm iex spps
+`);
 const POWERSHELL_SENSITIVE_VERBS = ['remove-', 'clear-', 'stop-', 'install-', 'uninstall-', 'publish-', 'send-'];
 
 const ALWAYS_SENSITIVE: ReadonlySet<string> = new Set([
@@ -326,156 +165,6 @@ function overwritesFile(operator: string, target: Word): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Splitting the text into words and operators.
-
-function tokenize(text: string, nested: string[]): Token[] {
-  const tokens: Token[] = [];
-  let raw = '';
-  let plain = '';
-  let dynamic = false;
-  let inWord = false;
-  let quoted = false;
-
-  const flush = (): void => {
-    if (inWord) tokens.push({ kind: 'word', raw, plain, dynamic });
-    raw = '';
-    plain = '';
-    dynamic = false;
-    inWord = false;
-    quoted = false;
-  };
-  const append = (rawText: string, plainText: string): void => {
-    raw += rawText;
-    plain += plainText;
-    inWord = true;
-  };
-  const operator = (value: string, width: number): number => {
-    // A descriptor number written against a redirection ("2>") belongs to the operator, not the command.
-    if (/^[<>&]/.test(value) && inWord && !quoted && /^\d+$/.test(plain)) {
-      raw = '';
-      plain = '';
-      inWord = false;
-    }
-    flush();
-    tokens.push({ kind: 'operator', value });
-    return width;
-  };
-  // Reads "$(...)" or a back-quoted part starting at `index`, records its text, and gives the index after it.
-  const substitution = (index: number): number => {
-    if (text[index] === '`') {
-      let end = index + 1;
-      while (end < text.length && text[end] !== '`') end += text[end] === '\\' ? 2 : 1;
-      nested.push(text.slice(index + 1, end));
-      dynamic = true;
-      append('$', '$');
-      return Math.min(end + 1, text.length);
-    }
-    const end = closingParenthesis(text, index + 1);
-    nested.push(text.slice(index + 2, end));
-    dynamic = true;
-    append('$', '$');
-    return Math.min(end + 1, text.length);
-  };
-
-  let index = 0;
-  while (index < text.length) {
-    const char = text[index];
-    const next = text[index + 1] ?? '';
-    if (char === '\\') {
-      append(char + next, next);
-      index += 2;
-    } else if (char === "'") {
-      const end = text.indexOf("'", index + 1);
-      const part = end < 0 ? text.slice(index + 1) : text.slice(index + 1, end);
-      append(part, part);
-      quoted = true;
-      index = end < 0 ? text.length : end + 1;
-    } else if (char === '"') {
-      quoted = true;
-      inWord = true;
-      index += 1;
-      while (index < text.length && text[index] !== '"') {
-        const inner = text[index];
-        const after = text[index + 1] ?? '';
-        if (inner === '\\' && '$`"\\\n'.includes(after) && after !== '') {
-          append(inner + after, after);
-          index += 2;
-        } else if (inner === '`' || (inner === '$' && after === '(')) {
-          index = substitution(index);
-        } else {
-          if (inner === '$') dynamic = true;
-          append(inner, inner);
-          index += 1;
-        }
-      }
-      index += 1;
-    } else if (char === '`' || (char === '$' && next === '(')) {
-      index = substitution(index);
-    } else if (char === '$') {
-      dynamic = true;
-      append(char, char);
-      index += 1;
-    } else if (/\s/.test(char)) {
-      flush();
-      if (char === '\n') tokens.push({ kind: 'operator', value: '\n' });
-      index += 1;
-    } else if (char === '>') {
-      if (next === '>') index += operator('>>', 2);
-      else if (next === '|') index += operator('>|', 2);
-      else if (next === '&') index += operator('>&', 2);
-      else index += operator('>', 1);
-    } else if (char === '<') {
-      if (text.startsWith('<<<', index)) index += operator('<<<', 3);
-      else if (next === '<') index += operator('<<', 2);
-      else if (next === '&') index += operator('<&', 2);
-      else index += operator('<', 1);
-    } else if (char === '&') {
-      if (next === '&') index += operator('&&', 2);
-      else if (text.startsWith('&>>', index)) index += operator('&>>', 3);
-      else if (next === '>') index += operator('&>', 2);
-      else index += operator('&', 1);
-    } else if (char === '|') {
-      if (next === '|') index += operator('||', 2);
-      else index += operator('|', next === '&' ? 2 : 1);
-    } else if (char === ';') {
-      index += operator(';', next === ';' ? 2 : 1);
-    } else if (char === '(' || char === ')') {
-      index += operator(char, 1);
-    } else {
-      append(char, char);
-      index += 1;
-    }
-  }
-  flush();
-  return tokens;
-}
-
-/** The index of the ")" that closes a "$(" whose contents start at `start`, or the text's end. */
-function closingParenthesis(text: string, start: number): number {
-  let depth = 1;
-  let index = start + 1;
-  while (index < text.length) {
-    const char = text[index];
-    if (char === '\\') {
-      index += 2;
-      continue;
-    }
-    if (char === "'" || char === '"') {
-      const end = text.indexOf(char, index + 1);
-      index = end < 0 ? text.length : end + 1;
-      continue;
-    }
-    if (char === '(') depth += 1;
-    if (char === ')') {
-      depth -= 1;
-      if (depth === 0) return index;
-    }
-    index += 1;
-  }
-  return text.length;
-}
-
-// ---------------------------------------------------------------------------------------------------
 // Judging one simple command.
 
 /** The names a command word may stand for: its last path component, in lower case, without an executable extension. */
@@ -509,6 +198,10 @@ function isSensitiveCommand(words: Word[], fullText: string, depth: number): boo
   return names.some((name) => isSensitiveName(name, args, fullText, depth));
 }
 
+const XARGS_OPTIONS_WITH_VALUE = nameList(
+  '-I -n --max-args -P --max-procs -L --max-lines -d --delimiter -E -s --max-chars -a --arg-file',
+);
+
 /** The words after a wrapper (env, nice, timeout, …), the same list when the command is none, or "lookup". */
 function unwrap(words: Word[]): Word[] | 'lookup' {
   const name = commandNames(words[0])[0];
@@ -530,22 +223,7 @@ function unwrap(words: Word[]): Word[] | 'lookup' {
     case 'timeout':
       return skipOptions(args, ['-s', '--signal', '-k', '--kill-after']).slice(1);
     case 'xargs':
-      return skipOptions(args, [
-        '-I',
-        '-n',
-        '--max-args',
-        '-P',
-        '--max-procs',
-        '-L',
-        '--max-lines',
-        '-d',
-        '--delimiter',
-        '-E',
-        '-s',
-        '--max-chars',
-        '-a',
-        '--arg-file',
-      ]);
+      return skipOptions(args, XARGS_OPTIONS_WITH_VALUE);
     default:
       return words;
   }
@@ -678,35 +356,14 @@ function isSensitiveName(name: string, args: Word[], fullText: string, depth: nu
     case 'micromamba':
       return subcommandIn(args, ['install', 'remove', 'uninstall', 'update', 'upgrade', 'create', 'env', 'clean']);
     case 'cargo':
-      return subcommandIn(args, [
-        'install',
-        'uninstall',
-        'publish',
-        'add',
-        'remove',
-        'update',
-        'yank',
-        'login',
-        'owner',
-        'fetch',
-      ]);
+      return subcommandIn(args, nameList('install uninstall publish add remove update yank login owner fetch'));
     case 'go':
       return (
         subcommandIn(args, ['install', 'get', 'mod']) ||
         (positionals(args)[0]?.plain === 'clean' && has(args, '-modcache', '-cache'))
       );
     case 'gem':
-      return subcommandIn(args, [
-        'install',
-        'uninstall',
-        'update',
-        'push',
-        'yank',
-        'owner',
-        'cleanup',
-        'fetch',
-        'sources',
-      ]);
+      return subcommandIn(args, nameList('install uninstall update push yank owner cleanup fetch sources'));
     case 'composer':
       return subcommandIn(args, ['require', 'install', 'update', 'remove', 'create-project', 'global', 'self-update']);
     case 'dotnet':
@@ -806,72 +463,14 @@ function denoIsSensitive(args: Word[], fullText: string): boolean {
   return ['install', 'uninstall', 'upgrade', 'add', 'remove', 'publish'].includes(sub ?? '');
 }
 
-const NODE_PACKAGE_SENSITIVE = new Set([
-  'install',
-  'i',
-  'in',
-  'ins',
-  'inst',
-  'insta',
-  'instal',
-  'isnt',
-  'isnta',
-  'isntal',
-  'add',
-  'a',
-  'ci',
-  'clean-install',
-  'install-clean',
-  'ic',
-  'install-test',
-  'it',
-  'install-ci-test',
-  'cit',
-  'uninstall',
-  'un',
-  'unlink',
-  'remove',
-  'rm',
-  'r',
-  'update',
-  'up',
-  'upgrade',
-  'udpate',
-  'upgrade-interactive',
-  'publish',
-  'unpublish',
-  'deprecate',
-  'dist-tag',
-  'owner',
-  'link',
-  'ln',
-  'exec',
-  'x',
-  'dlx',
-  'create',
-  'dedupe',
-  'ddp',
-  'prune',
-  'login',
-  'logout',
-  'adduser',
-  'token',
-  'access',
-  'team',
-  'org',
-  'star',
-  'hook',
-  'global',
-  'import',
-  'fetch',
-  'npm',
-  'set',
-  'policies',
-  'autoclean',
-  'store',
-  'setup',
-  'pm',
-]);
+const NODE_PACKAGE_SENSITIVE = new Set(
+  nameList(`
+  install i in ins inst insta instal isnt isnta isntal add a ci clean-install install-clean ic install-test it
+  install-ci-test cit uninstall un unlink remove rm r update up upgrade udpate upgrade-interactive publish
+  unpublish deprecate dist-tag owner link ln exec x dlx create dedupe ddp prune login logout adduser token
+  access team org star hook global import fetch npm set policies autoclean store setup pm
+`),
+);
 
 function packageManagerIsSensitive(name: string, args: readonly Word[]): boolean {
   const words = positionals(args).map((word) => word.plain.toLowerCase());
@@ -884,39 +483,13 @@ function packageManagerIsSensitive(name: string, args: readonly Word[]): boolean
   return false;
 }
 
-const GIT_OPTIONS_WITH_VALUE = [
-  '-C',
-  '-c',
-  '--git-dir',
-  '--work-tree',
-  '--namespace',
-  '--super-prefix',
-  '--config-env',
-];
-const GIT_ALWAYS_SENSITIVE = new Set([
-  'push',
-  'pull',
-  'fetch',
-  'clone',
-  'ls-remote',
-  'remote',
-  'submodule',
-  'lfs',
-  'send-email',
-  'svn',
-  'p4',
-  'reset',
-  'rebase',
-  'clean',
-  'filter-branch',
-  'filter-repo',
-  'replace',
-  'update-ref',
-  'gc',
-  'prune',
-  'rm',
-  'am',
-]);
+const GIT_OPTIONS_WITH_VALUE = nameList('-C -c --git-dir --work-tree --namespace --super-prefix --config-env');
+const GIT_ALWAYS_SENSITIVE = new Set(
+  nameList(`
+  push pull fetch clone ls-remote remote submodule lfs send-email svn p4 reset rebase clean filter-branch
+  filter-repo replace update-ref gc prune rm am
+`),
+);
 
 function gitIsSensitive(args: Word[]): boolean {
   const rest = skipOptions(args, GIT_OPTIONS_WITH_VALUE);

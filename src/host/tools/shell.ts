@@ -2,7 +2,7 @@
 // after approval, then runs it with its time limit and reports each step to the timeline.
 
 import { assertShellCommandContained } from '../shell-scope.js';
-import type { ToolContext } from './context.js';
+import { failure, type ToolContext } from './context.js';
 import { type RunShellOptions, runShell } from './shell-process.js';
 import { shellCommandRisk } from './shell-risk.js';
 import type { ToolResult } from './types.js';
@@ -15,9 +15,9 @@ export const MAX_TIMEOUT_MS = 120_000;
 const SUMMARY_LINES = 3;
 const SUMMARY_CHARACTERS = 300;
 
-/** The time limit of a call: whole milliseconds, 250 to 120000; 30000 unless a finite number is given. */
+/** The time limit of a call: whole milliseconds, clamped to 250 to 120000; 30000 unless a number is given. */
 export function shellTimeout(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_TIMEOUT_MS;
+  if (typeof value !== 'number' || Number.isNaN(value)) return DEFAULT_TIMEOUT_MS;
   return Math.min(MAX_TIMEOUT_MS, Math.max(MIN_TIMEOUT_MS, Math.trunc(value)));
 }
 
@@ -28,10 +28,6 @@ export function summarizeShellOutput(output: string, clip: (text: string, n: num
     .map((line) => line.trim())
     .filter((line) => line !== '');
   return clip(lines.slice(-SUMMARY_LINES).join('\n'), SUMMARY_CHARACTERS);
-}
-
-function failure(output: string): ToolResult {
-  return { success: false, output };
 }
 
 /** Runs one agent command in the addressed root. */

@@ -6,7 +6,7 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { safeWorkspacePath } from '../workspace-write.js';
-import type { ToolContext } from './context.js';
+import { isRecord, plural, type ToolContext } from './context.js';
 import type { ToolResult } from './types.js';
 
 export const MAX_FILES = 20;
@@ -131,14 +131,33 @@ export async function assertNoSymlink(
   }
 }
 
+/**
+ * Writes one file at a relative path inside a root, the way every structured tool writes: the location,
+ * the link walk, the missing parent folders, then the root's identity and the link walk once more right
+ * before the bytes go out, so that a root or folder swapped meanwhile stops the write. An existing file
+ * is replaced in place; a new one is created with `mode`. Gives the location written.
+ */
+export async function writeWorkspaceFile(
+  context: Pick<ToolContext, 'assertRootIdentities'>,
+  rootPath: string,
+  relative: string,
+  data: string | Uint8Array,
+  mode: number,
+  files: WorkspaceFileSystem = nodeWorkspaceFiles,
+): Promise<string> {
+  const target = workspaceTarget(rootPath, relative);
+  await assertNoSymlink(rootPath, relative, files);
+  await files.mkdir(path.dirname(target));
+  await context.assertRootIdentities();
+  await assertNoSymlink(rootPath, relative, files);
+  await files.writeFile(target, data, mode);
+  return target;
+}
+
 /** One file of a write request: its safe relative path and the complete new content. */
 export interface WorkspaceWriteEntry {
   path: string;
   content: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The entries of a "device_write_files" call, in order, or an error with the sentence that refuses it. */
@@ -169,10 +188,6 @@ export function parseWorkspaceWriteArguments(args: unknown): WorkspaceWriteEntry
 /** One line per file, "{path} ({bytes} bytes)", joined by line feeds. */
 export function workspaceWriteSummary(entries: readonly WorkspaceWriteEntry[]): string {
   return entries.map((entry) => `${entry.path} (${Buffer.byteLength(entry.content, 'utf8')} bytes)`).join('\n');
-}
-
-function plural(n: number): string {
-  return n === 1 ? '' : 's';
 }
 
 /** Writes up to 20 text files into the addressed root, one after another, without rollback. */
@@ -227,12 +242,7 @@ export async function writeFiles(
     await context.assertRootIdentities();
     for (const entry of entries) {
       await context.assertRootIdentities();
-      const target = workspaceTarget(root.path, entry.path);
-      await assertNoSymlink(root.path, entry.path, files);
-      await files.mkdir(path.dirname(target));
-      await context.assertRootIdentities();
-      await assertNoSymlink(root.path, entry.path, files);
-      await files.writeFile(target, entry.content, DEFAULT_NEW_FILE_MODE);
+      await writeWorkspaceFile(context, root.path, entry.path, entry.content, DEFAULT_NEW_FILE_MODE, files);
     }
 
     context.report({
