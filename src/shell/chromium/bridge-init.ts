@@ -1,0 +1,112 @@
+// The page bridge of the Chromium shell, run in every frame before the page's own script (it is built
+// into dist/bridge.js as a classic script). Only in the top frame of the private origin does it do
+// anything: it captures the shell's binding, removes its name, and defines a frozen `window.quorvane`
+// with one function per operation of the table and the two event subscriptions, nothing else.
+import { createQuorvaneBridge, unwrapBridgeReply } from '../../shared/bridge-client.js';
+import {
+  BRIDGE_BINDING,
+  BULK_THRESHOLD,
+  type BulkSlot,
+  CHROMIUM_PAGE_ORIGIN,
+  chunkLength,
+  extractLarge,
+  joinChunks,
+  PAGE_EVENT,
+  placeLeaf,
+  splitChunks,
+  type WireMessage,
+  type WireReply,
+} from './bridge-wire.js';
+
+// The few page globals this script touches, declared here because the shell builds without the DOM library.
+interface PageEvent {
+  readonly detail?: unknown;
+}
+interface PageWindow {
+  readonly location: { readonly origin: string };
+  readonly top: unknown;
+  readonly crypto: { randomUUID(): string };
+  addEventListener(type: string, listener: (event: PageEvent) => void): void;
+  [name: string]: unknown;
+}
+
+const page = globalThis as unknown as PageWindow;
+
+function install(): void {
+  if (page.location.origin !== CHROMIUM_PAGE_ORIGIN || page.top !== page) return;
+  const binding = page[BRIDGE_BINDING];
+  if (typeof binding !== 'function') return;
+  delete page[BRIDGE_BINDING];
+  const post = (message: WireMessage): Promise<WireReply> =>
+    Promise.resolve((binding as (message: WireMessage) => unknown)(message)) as Promise<WireReply>;
+
+  /** The value a reply carries, with its chunked parts taken and put back in place. */
+  async function settle(reply: WireReply): Promise<unknown> {
+    let value = unwrapBridgeReply(reply);
+    const slots = reply.ok ? (reply.bulk ?? []) : [];
+    for (const slot of slots) {
+      const chunks: unknown[] = [];
+      for (let index = 0; index < slot.chunks; index += 1) {
+        const chunk = unwrapBridgeReply(await post({ kind: 'take', transfer: slot.transfer, index }));
+        if (chunkLength(chunk, slot.type) < 0) throw new Error('The desktop host sent an unreadable reply.');
+        chunks.push(chunk);
+      }
+      const placed = placeLeaf(value, slot.path, joinChunks(slot.type, chunks));
+      if (!placed) throw new Error('The desktop host sent an unreadable reply.');
+      value = placed.root;
+    }
+    return value;
+  }
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  page.addEventListener(PAGE_EVENT, (event) => {
+    const detail = event.detail;
+    if (typeof detail !== 'object' || detail === null || !('channel' in detail)) return;
+    const channel = (detail as { channel: unknown }).channel;
+    if (typeof channel !== 'string') return;
+    const payload = (detail as { payload?: unknown }).payload;
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch {
+        // One listener's failure must not keep the event from the others.
+      }
+    }
+  });
+
+  const bridge = createQuorvaneBridge({
+    async invoke(channel, args) {
+      const { value, leaves } = extractLarge(args, BULK_THRESHOLD);
+      const bulk: BulkSlot[] = [];
+      for (const leaf of leaves) {
+        const transfer = page.crypto.randomUUID();
+        const chunks = splitChunks(leaf.value);
+        for (let index = 0; index < chunks.length; index += 1) {
+          unwrapBridgeReply(await post({ kind: 'put', transfer, index, data: chunks[index] }));
+        }
+        const type = typeof leaf.value === 'string' ? 'text' : 'bytes';
+        const length = typeof leaf.value === 'string' ? leaf.value.length : leaf.value.byteLength;
+        bulk.push({ path: leaf.path, transfer, type, length, chunks: chunks.length });
+      }
+      const message: WireMessage = { kind: 'call', channel, args: value as unknown[] };
+      if (bulk.length > 0) message.bulk = bulk;
+      return settle(await post(message));
+    },
+    subscribe(eventChannel, listener) {
+      let set = listeners.get(eventChannel);
+      if (!set) {
+        set = new Set();
+        listeners.set(eventChannel, set);
+      }
+      const own = set;
+      own.add(listener);
+      return () => {
+        own.delete(listener);
+      };
+    },
+  });
+
+  Object.defineProperty(page, 'quorvane', { value: bridge, enumerable: true, configurable: false, writable: false });
+}
+
+install();

@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import type { MessageBoxOptions } from '../../../host/shell.js';
+import { MacDialogs } from './macos.js';
+import { ScriptedDialogs } from './scripted.js';
+import { REQUEST_VARIABLE, WindowsDialogs } from './windows.js';
+import { ZenityDialogs } from './zenity.js';
+
+const base = await mkdtemp(path.join(os.tmpdir(), 'quorvane-dialogs-'));
+after(() => rm(base, { recursive: true, force: true }));
+let programs = 0;
+
+interface Call {
+  args: string[];
+  request?: string;
+}
+
+/**
+ * A stand-in for a dialog program (zenity, osascript, powershell): a real executable that records its
+ * arguments and the request variable, then prints the next prepared answer and exits with its code.
+ */
+async function fakeProgram(answers: Array<{ stdout?: string; code?: number }>) {
+  const file = path.join(base, `program-${++programs}`);
+  await writeFile(`${file}.answers.json`, JSON.stringify(answers));
+  await writeFile(
+    file,
+    `#!${process.execPath}
+const fs = require('node:fs');
+const answers = JSON.parse(fs.readFileSync(__filename + '.answers.json', 'utf8'));
+const answer = answers.shift() ?? {};
+fs.writeFileSync(__filename + '.answers.json', JSON.stringify(answers));
+fs.appendFileSync(__filename + '.calls.jsonl', JSON.stringify({ args: process.argv.slice(2), request: process.env.${REQUEST_VARIABLE} }) + '\\n');
+process.stdout.write(answer.stdout ?? '');
+process.exit(answer.code ?? 0);
+`,
+  );
+  await chmod(file, 0o755);
+  return {
+    file,
+    async calls(): Promise<Call[]> {
+      const text = await readFile(`${file}.calls.jsonl`, 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line));
+    },
+  };
+}
+
+const DELETE_BOX: MessageBoxOptions = {
+  type: 'warning',
+  title: 'Delete conversation?',
+  message: 'Release notes "draft" $(touch /tmp/x) <b>bold</b>',
+  detail: 'This removes the local transcript.',
+  buttons: ['Cancel', 'Delete'],
+  defaultId: 0,
+  cancelId: 0,
+};
+
+describe('zenity dialogs', () => {
+  it('passes every value as one argument of its own and reads the answer back', async () => {
+    const zenity = await fakeProgram([
+      { stdout: '/a/one\u001e/b/two words\n' },
+      { stdout: 'Delete\n', code: 1 },
+      { code: 1 },
+      { stdout: '/out/image.png\n' },
+    ]);
+    const dialogs = new ZenityDialogs(process.env, zenity.file);
+    const opened = await dialogs.showOpenDialog({
+      title: '--directory',
+      buttonLabel: 'Attach',
+      properties: ['openFile', 'multiSelections'],
+      filters: [{ name: 'Images | all', extensions: ['png', '.jpg', 'x;rm'] }],
+    });
+    assert.deepEqual(opened, { canceled: false, filePaths: ['/a/one', '/b/two words'] });
+    assert.deepEqual(await dialogs.showMessageBox(DELETE_BOX), { response: 1 });
+    assert.deepEqual(await dialogs.showMessageBox(DELETE_BOX), { response: 0 }, 'dismissed answers the cancel button');
+    assert.deepEqual(await dialogs.showSaveDialog({ title: 'Save generated image', defaultPath: 'image.png' }), {
+      canceled: false,
+      filePath: '/out/image.png',
+    });
+
+    const [open, box] = await zenity.calls();
+    assert.deepEqual(open?.args, [
+      '--file-selection',
+      '--title=--directory',
+      '--multiple',
+      '--separator=\u001e',
+      '--file-filter=Images / all | *.png *.PNG *.jpg *.JPG *.xrm *.XRM',
+    ]);
+    assert.deepEqual(box?.args, [
+      '--question',
+      '--switch',
+      '--no-markup',
+      `--text=${DELETE_BOX.message}\n\n${DELETE_BOX.detail}`,
+      '--title=Delete conversation?',
+      '--icon-name=dialog-warning',
+      '--extra-button=Cancel',
+      '--extra-button=Delete',
+    ]);
+  });
+
+  it('counts a cancelled selection as cancelled, and says when zenity is missing', async () => {
+    const zenity = await fakeProgram([{ code: 1 }, { code: 1 }]);
+    const dialogs = new ZenityDialogs(process.env, zenity.file);
+    assert.deepEqual(await dialogs.showOpenDialog({ properties: ['openDirectory'] }), {
+      canceled: true,
+      filePaths: [],
+    });
+    assert.deepEqual(await dialogs.showSaveDialog({}), { canceled: true });
+    const missing = new ZenityDialogs(process.env, path.join(base, 'no-such-zenity'));
+    await assert.rejects(missing.showOpenDialog({ properties: ['openFile'] }), /needs zenity/);
+  });
+});
+
+describe('macOS and Windows dialogs', () => {
+  it('hand the script its values as JSON data, apart from the script text', async () => {
+    const osascript = await fakeProgram([
+      { stdout: '{"canceled":false,"filePaths":["/Users/ada/project"]}\n' },
+      { stdout: '{"button":"Delete"}\n' },
+      { stdout: '{"canceled":true}\n' },
+    ]);
+    const mac = new MacDialogs(osascript.file);
+    assert.deepEqual(await mac.showOpenDialog({ title: 'Choose a project folder', properties: ['openDirectory'] }), {
+      canceled: false,
+      filePaths: ['/Users/ada/project'],
+    });
+    assert.deepEqual(await mac.showMessageBox(DELETE_BOX), { response: 1 });
+    assert.deepEqual(await mac.showMessageBox(DELETE_BOX), { response: 0 });
+    const [open, box] = await osascript.calls();
+    assert.equal(open?.args.length, 5);
+    assert.deepEqual(open?.args.slice(0, 3), ['-l', 'JavaScript', '-e']);
+    assert.deepEqual(JSON.parse(open?.args[4] ?? ''), {
+      kind: 'open',
+      prompt: 'Choose a project folder',
+      folder: true,
+      multiple: false,
+      defaultPath: '',
+      types: [],
+    });
+    assert.ok(!open?.args[3]?.includes('Choose a project folder'));
+    const request = JSON.parse(box?.args[4] ?? '');
+    assert.equal(request.message, DELETE_BOX.message);
+    assert.ok(!box?.args[3]?.includes('touch'));
+
+    const powershell = await fakeProgram([{ stdout: '{"response":1}\r\n' }, { stdout: '{"response":7}' }]);
+    const windows = new WindowsDialogs(powershell.file);
+    assert.deepEqual(await windows.showMessageBox(DELETE_BOX), { response: 1 });
+    assert.deepEqual(
+      await windows.showMessageBox(DELETE_BOX),
+      { response: 0 },
+      'an answer out of range is a dismissal',
+    );
+    const [call] = await powershell.calls();
+    assert.equal(call?.args.at(-2), '-EncodedCommand');
+    const script = Buffer.from(call?.args.at(-1) ?? '', 'base64').toString('utf16le');
+    assert.match(script, /ConvertFrom-Json \$env:QUORVANE_DIALOG_REQUEST/);
+    assert.ok(!script.includes('touch'));
+    assert.deepEqual(JSON.parse(call?.request ?? ''), {
+      kind: 'message',
+      title: DELETE_BOX.title,
+      text: `${DELETE_BOX.message}\n\n${DELETE_BOX.detail}`,
+      buttons: ['Cancel', 'Delete'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  });
+});
+
+describe('scripted dialogs', () => {
+  async function answers(content: unknown): Promise<string> {
+    const file = path.join(base, `answers-${++programs}.json`);
+    await writeFile(file, typeof content === 'string' ? content : JSON.stringify(content));
+    return file;
+  }
+
+  it('answers each kind in order, then cancels', async () => {
+    const errors: string[] = [];
+    const dialogs = new ScriptedDialogs(
+      await answers({
+        openDialog: [{ filePaths: ['/one', '/two'] }, { canceled: true, filePaths: ['/x'] }, { filePaths: ['/three'] }],
+        saveDialog: [{ filePath: '/saved.png' }],
+        messageBox: [{ response: 1 }, { response: 9 }],
+      }),
+      (text) => errors.push(text),
+    );
+    const single = { properties: ['openDirectory' as const] };
+    assert.deepEqual(await dialogs.showOpenDialog(single), { canceled: false, filePaths: ['/one'] });
+    assert.deepEqual(await dialogs.showOpenDialog(single), { canceled: true, filePaths: [] });
+    assert.deepEqual(await dialogs.showOpenDialog({ properties: ['openFile', 'multiSelections'] }), {
+      canceled: false,
+      filePaths: ['/three'],
+    });
+    assert.deepEqual(await dialogs.showOpenDialog(single), { canceled: true, filePaths: [] });
+    assert.deepEqual(await dialogs.showSaveDialog({}), { canceled: false, filePath: '/saved.png' });
+    assert.deepEqual(await dialogs.showSaveDialog({}), { canceled: true });
+    assert.deepEqual(await dialogs.showMessageBox(DELETE_BOX), { response: 1 });
+    assert.deepEqual(await dialogs.showMessageBox(DELETE_BOX), { response: 0 }, 'out of range: dismissed');
+    assert.deepEqual(await dialogs.showMessageBox({ ...DELETE_BOX, cancelId: undefined, buttons: ['Keep', 'No'] }), {
+      response: 1,
+    });
+    dialogs.showErrorBox('Quorvane Desktop', 'Something failed.');
+    assert.deepEqual(errors, ['Quorvane Desktop\nSomething failed.\n']);
+  });
+
+  it('says which file could not be read', async () => {
+    const broken = await answers('{ not json');
+    await assert.rejects(new ScriptedDialogs(broken).showSaveDialog({}), {
+      message: `The scripted dialog answers in ${broken} could not be read: it is not JSON.`,
+    });
+    const wrong = await answers({ messageBox: { response: 1 } });
+    await assert.rejects(new ScriptedDialogs(wrong).showSaveDialog({}), /"messageBox" is not a list/);
+  });
+});

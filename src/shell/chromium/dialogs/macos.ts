@@ -1,0 +1,143 @@
+// Dialogs on macOS through osascript's JavaScript. The script text is fixed; the dialog's values reach
+// it as one JSON argument, and its answer comes back as JSON, so nothing is ever spliced into code.
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../../host/shell.js';
+import { runProgram, startProgram } from '../programs.js';
+import { boxButtons, cleanExtensions, type DialogBackend, dismissedResponse } from './backend.js';
+
+const SCRIPT = `
+function run(argv) {
+  var request = JSON.parse(argv[0]);
+  var app = Application.currentApplication();
+  app.includeStandardAdditions = true;
+  app.activate();
+  try {
+    if (request.kind === 'open') {
+      var params = { multipleSelectionsAllowed: request.multiple };
+      if (request.prompt) params.withPrompt = request.prompt;
+      if (request.defaultPath) params.defaultLocation = Path(request.defaultPath);
+      if (!request.folder && request.types.length > 0) params.ofType = request.types;
+      var chosen = request.folder ? app.chooseFolder(params) : app.chooseFile(params);
+      var list = Array.isArray(chosen) ? chosen : [chosen];
+      return JSON.stringify({ canceled: false, filePaths: list.map(function (item) { return item.toString(); }) });
+    }
+    if (request.kind === 'save') {
+      var saveParams = {};
+      if (request.prompt) saveParams.withPrompt = request.prompt;
+      if (request.defaultName) saveParams.defaultName = request.defaultName;
+      if (request.defaultFolder) saveParams.defaultLocation = Path(request.defaultFolder);
+      return JSON.stringify({ canceled: false, filePath: app.chooseFileName(saveParams).toString() });
+    }
+    var alertParams = { as: request.as, buttons: request.buttons, defaultButton: request.defaultButton + 1 };
+    if (request.detail) alertParams.message = request.detail;
+    if (request.cancelButton >= 0) alertParams.cancelButton = request.cancelButton + 1;
+    var answer = app.displayAlert(request.message, alertParams);
+    return JSON.stringify({ button: answer.buttonReturned });
+  } catch (error) {
+    if (error.errorNumber === -128) return JSON.stringify({ canceled: true });
+    throw error;
+  }
+}
+`;
+
+const ALERT_KIND: Record<MessageBoxOptions['type'], string> = {
+  none: 'informational',
+  info: 'informational',
+  question: 'informational',
+  warning: 'warning',
+  error: 'critical',
+};
+
+/** The one argument the script receives for an open dialog. */
+export function openRequest(options: OpenDialogOptions): Record<string, unknown> {
+  return {
+    kind: 'open',
+    prompt: options.title ?? '',
+    folder: options.properties.includes('openDirectory'),
+    multiple: options.properties.includes('multiSelections'),
+    defaultPath: options.defaultPath ?? '',
+    types: (options.filters ?? []).flatMap(cleanExtensions).filter((extension) => extension !== '*'),
+  };
+}
+
+export function saveRequest(options: SaveDialogOptions): Record<string, unknown> {
+  const defaultPath = options.defaultPath ?? '';
+  const slash = defaultPath.lastIndexOf('/');
+  return {
+    kind: 'save',
+    prompt: options.title ?? '',
+    defaultName: slash === -1 ? defaultPath : defaultPath.slice(slash + 1),
+    defaultFolder: slash === -1 ? '' : defaultPath.slice(0, slash) || '/',
+  };
+}
+
+export function messageRequest(options: MessageBoxOptions): Record<string, unknown> {
+  const buttons = boxButtons(options);
+  const defaultButton = options.defaultId !== undefined && options.defaultId < buttons.length ? options.defaultId : 0;
+  return {
+    kind: 'message',
+    as: ALERT_KIND[options.type],
+    // As macOS shows a box everywhere: the message in bold, the detail beneath it, no title.
+    message: options.message,
+    detail: options.detail ?? '',
+    buttons,
+    defaultButton,
+    cancelButton: dismissedResponse(options),
+  };
+}
+
+function parseAnswer(stdout: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(stdout.trim());
+  if (typeof value !== 'object' || value === null) throw new Error('The dialog answered unreadably.');
+  return value as Record<string, unknown>;
+}
+
+export class MacDialogs implements DialogBackend {
+  constructor(private readonly program = 'osascript') {}
+
+  private async ask(request: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const result = await runProgram(this.program, ['-l', 'JavaScript', '-e', SCRIPT, JSON.stringify(request)]);
+    if (result.code !== 0) throw new Error(result.stderr.trim() || 'The dialog could not be shown.');
+    return parseAnswer(result.stdout);
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const answer = await this.ask(openRequest(options));
+    const paths = Array.isArray(answer.filePaths) ? answer.filePaths.filter((item) => typeof item === 'string') : [];
+    return answer.canceled === true || paths.length === 0
+      ? { canceled: true, filePaths: [] }
+      : { canceled: false, filePaths: paths };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const answer = await this.ask(saveRequest(options));
+    return typeof answer.filePath === 'string' && answer.canceled !== true
+      ? { canceled: false, filePath: answer.filePath }
+      : { canceled: true };
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const answer = await this.ask(messageRequest(options));
+    const index = typeof answer.button === 'string' ? boxButtons(options).indexOf(answer.button) : -1;
+    return { response: index === -1 ? dismissedResponse(options) : index };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    const request = {
+      kind: 'message',
+      as: 'critical',
+      message: title,
+      detail: content,
+      buttons: ['OK'],
+      defaultButton: 0,
+      cancelButton: -1,
+    };
+    startProgram(this.program, ['-l', 'JavaScript', '-e', SCRIPT, JSON.stringify(request)]).catch(() => undefined);
+  }
+}

@@ -1,0 +1,99 @@
+// Scripted dialog answers for automated runs: a JSON file such as
+//   {"openDialog":[{"filePaths":["/x"]}],"saveDialog":[{"filePath":"/y.png"}],"messageBox":[{"response":1}]}
+// whose answers are used in order, one per dialog of that kind. When a kind runs out, its dialogs are
+// cancelled (a message box answers as if dismissed). Error boxes go to standard error.
+import { readFile } from 'node:fs/promises';
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../../host/shell.js';
+import { boxButtons, type DialogBackend, dismissedResponse } from './backend.js';
+
+interface Answers {
+  openDialog: unknown[];
+  saveDialog: unknown[];
+  messageBox: unknown[];
+}
+
+const unreadable = (file: string, reason: string) =>
+  new Error(`The scripted dialog answers in ${file} could not be read: ${reason}`);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function list(value: unknown, name: string, file: string): unknown[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw unreadable(file, `"${name}" is not a list.`);
+  return [...value];
+}
+
+export class ScriptedDialogs implements DialogBackend {
+  private answers: Promise<Answers> | null = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly errorOutput: (text: string) => void = (text) => process.stderr.write(text),
+  ) {}
+
+  private load(): Promise<Answers> {
+    this.answers ??= readFile(this.file, 'utf8').then(
+      (text) => {
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          throw unreadable(this.file, 'it is not JSON.');
+        }
+        if (!isRecord(value)) throw unreadable(this.file, 'it is not a JSON object.');
+        return {
+          openDialog: list(value.openDialog, 'openDialog', this.file),
+          saveDialog: list(value.saveDialog, 'saveDialog', this.file),
+          messageBox: list(value.messageBox, 'messageBox', this.file),
+        };
+      },
+      (error: unknown) => {
+        throw unreadable(this.file, error instanceof Error ? error.message : String(error));
+      },
+    );
+    return this.answers;
+  }
+
+  private async next(kind: keyof Answers): Promise<Record<string, unknown> | null> {
+    const answers = await this.load();
+    const answer = answers[kind].shift();
+    return isRecord(answer) ? answer : null;
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const answer = await this.next('openDialog');
+    const paths = Array.isArray(answer?.filePaths) ? answer.filePaths.filter((item) => typeof item === 'string') : [];
+    if (!answer || answer.canceled === true || paths.length === 0) return { canceled: true, filePaths: [] };
+    return { canceled: false, filePaths: options.properties.includes('multiSelections') ? paths : paths.slice(0, 1) };
+  }
+
+  async showSaveDialog(_options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const answer = await this.next('saveDialog');
+    if (!answer || answer.canceled === true || typeof answer.filePath !== 'string') return { canceled: true };
+    return { canceled: false, filePath: answer.filePath };
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const answer = await this.next('messageBox');
+    const response = answer?.response;
+    const valid =
+      typeof response === 'number' &&
+      Number.isInteger(response) &&
+      response >= 0 &&
+      response < boxButtons(options).length;
+    return { response: valid ? response : dismissedResponse(options) };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorOutput(`${title}\n${content}\n`);
+  }
+}

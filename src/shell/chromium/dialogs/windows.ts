@@ -1,0 +1,194 @@
+// Dialogs on Windows through PowerShell and Windows Forms. The script is fixed and passed encoded; the
+// dialog's values reach it as JSON in an environment variable, and its answer comes back as JSON.
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../../host/shell.js';
+import { runProgram, startProgram } from '../programs.js';
+import { boxButtons, boxText, cleanExtensions, type DialogBackend, dismissedResponse } from './backend.js';
+
+export const REQUEST_VARIABLE = 'QUORVANE_DIALOG_REQUEST';
+
+const SCRIPT = `
+$ErrorActionPreference = 'Stop'
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+[System.Windows.Forms.Application]::EnableVisualStyles()
+$request = ConvertFrom-Json $env:QUORVANE_DIALOG_REQUEST
+switch ($request.kind) {
+  'open' {
+    if ($request.folder) {
+      $dialog = New-Object System.Windows.Forms.FolderBrowserDialog
+      $dialog.Description = $request.title
+      $dialog.ShowNewFolderButton = [bool]$request.createFolder
+      if ($request.defaultPath) { $dialog.SelectedPath = $request.defaultPath }
+      if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) {
+        ConvertTo-Json -Compress @{ canceled = $false; filePaths = @($dialog.SelectedPath) }
+      } else { '{"canceled":true,"filePaths":[]}' }
+    } else {
+      $dialog = New-Object System.Windows.Forms.OpenFileDialog
+      $dialog.Title = $request.title
+      $dialog.Multiselect = [bool]$request.multiple
+      if ($request.filter) { $dialog.Filter = $request.filter }
+      if ($request.defaultPath) { $dialog.InitialDirectory = $request.defaultPath }
+      if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) {
+        ConvertTo-Json -Compress @{ canceled = $false; filePaths = @($dialog.FileNames) }
+      } else { '{"canceled":true,"filePaths":[]}' }
+    }
+  }
+  'save' {
+    $dialog = New-Object System.Windows.Forms.SaveFileDialog
+    $dialog.Title = $request.title
+    $dialog.OverwritePrompt = $true
+    if ($request.filter) { $dialog.Filter = $request.filter }
+    if ($request.defaultPath) { $dialog.FileName = $request.defaultPath }
+    if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) {
+      ConvertTo-Json -Compress @{ canceled = $false; filePath = $dialog.FileName }
+    } else { '{"canceled":true}' }
+  }
+  'message' {
+    $form = New-Object System.Windows.Forms.Form
+    $form.Text = $request.title
+    $form.FormBorderStyle = 'FixedDialog'
+    $form.StartPosition = 'CenterScreen'
+    $form.MaximizeBox = $false
+    $form.MinimizeBox = $false
+    $form.TopMost = $true
+    $form.AutoSize = $true
+    $form.AutoSizeMode = 'GrowAndShrink'
+    $form.Padding = New-Object System.Windows.Forms.Padding(16)
+    $layout = New-Object System.Windows.Forms.FlowLayoutPanel
+    $layout.FlowDirection = 'TopDown'
+    $layout.AutoSize = $true
+    $text = New-Object System.Windows.Forms.Label
+    $text.Text = $request.text
+    $text.UseMnemonic = $false
+    $text.AutoSize = $true
+    $text.MaximumSize = New-Object System.Drawing.Size(480, 0)
+    $layout.Controls.Add($text)
+    $row = New-Object System.Windows.Forms.FlowLayoutPanel
+    $row.FlowDirection = 'LeftToRight'
+    $row.AutoSize = $true
+    $script:choice = [int]$request.cancelId
+    for ($index = 0; $index -lt $request.buttons.Count; $index++) {
+      $button = New-Object System.Windows.Forms.Button
+      $button.Text = $request.buttons[$index]
+      $button.UseMnemonic = $false
+      $button.AutoSize = $true
+      $button.Tag = $index
+      $button.Add_Click({ $script:choice = [int]$this.Tag; $form.Close() })
+      $row.Controls.Add($button)
+      if ($index -eq [int]$request.defaultId) { $form.AcceptButton = $button }
+    }
+    $layout.Controls.Add($row)
+    $form.Controls.Add($layout)
+    [void]$form.ShowDialog()
+    ConvertTo-Json -Compress @{ response = $script:choice }
+  }
+  'error' {
+    [void][System.Windows.Forms.MessageBox]::Show($request.text, $request.title, 'OK', 'Error')
+  }
+}
+`;
+
+const ENCODED_SCRIPT = Buffer.from(SCRIPT, 'utf16le').toString('base64');
+
+/** A Windows Forms filter ("Images|*.png;*.jpg"), with "|" kept out of the names. */
+export function formsFilter(filters: OpenDialogOptions['filters']): string {
+  return (filters ?? [])
+    .map((filter) => {
+      const extensions = cleanExtensions(filter);
+      if (extensions.length === 0) return '';
+      const patterns = extensions.map((extension) => (extension === '*' ? '*.*' : `*.${extension}`)).join(';');
+      return `${filter.name.replace(/\|/g, '/')}|${patterns}`;
+    })
+    .filter((entry) => entry !== '')
+    .join('|');
+}
+
+export function openRequest(options: OpenDialogOptions): Record<string, unknown> {
+  return {
+    kind: 'open',
+    title: options.title ?? '',
+    folder: options.properties.includes('openDirectory'),
+    createFolder: options.properties.includes('createDirectory'),
+    multiple: options.properties.includes('multiSelections'),
+    defaultPath: options.defaultPath ?? '',
+    filter: formsFilter(options.filters),
+  };
+}
+
+export function saveRequest(options: SaveDialogOptions): Record<string, unknown> {
+  return {
+    kind: 'save',
+    title: options.title ?? '',
+    defaultPath: options.defaultPath ?? '',
+    filter: formsFilter(options.filters),
+  };
+}
+
+export function messageRequest(options: MessageBoxOptions): Record<string, unknown> {
+  const buttons = boxButtons(options);
+  return {
+    kind: 'message',
+    title: options.title ?? '',
+    text: boxText(options),
+    buttons,
+    defaultId: options.defaultId ?? 0,
+    cancelId: dismissedResponse(options),
+  };
+}
+
+export class WindowsDialogs implements DialogBackend {
+  constructor(private readonly program = 'powershell.exe') {}
+
+  private args(): string[] {
+    return ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', ENCODED_SCRIPT];
+  }
+
+  private async ask(request: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const env = { ...process.env, [REQUEST_VARIABLE]: JSON.stringify(request) };
+    const result = await runProgram(this.program, this.args(), { env });
+    if (result.code !== 0) throw new Error(result.stderr.trim() || 'The dialog could not be shown.');
+    const value: unknown = JSON.parse(result.stdout.trim());
+    if (typeof value !== 'object' || value === null) throw new Error('The dialog answered unreadably.');
+    return value as Record<string, unknown>;
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const answer = await this.ask(openRequest(options));
+    const paths = Array.isArray(answer.filePaths) ? answer.filePaths.filter((item) => typeof item === 'string') : [];
+    return answer.canceled === true || paths.length === 0
+      ? { canceled: true, filePaths: [] }
+      : { canceled: false, filePaths: paths };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const answer = await this.ask(saveRequest(options));
+    return typeof answer.filePath === 'string' && answer.canceled !== true
+      ? { canceled: false, filePath: answer.filePath }
+      : { canceled: true };
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const answer = await this.ask(messageRequest(options));
+    const buttons = boxButtons(options);
+    const response = answer.response;
+    return {
+      response:
+        typeof response === 'number' && Number.isInteger(response) && response >= 0 && response < buttons.length
+          ? response
+          : dismissedResponse(options),
+    };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    const env = { ...process.env, [REQUEST_VARIABLE]: JSON.stringify({ kind: 'error', title, text: content }) };
+    startProgram(this.program, this.args(), { env }).catch(() => undefined);
+  }
+}

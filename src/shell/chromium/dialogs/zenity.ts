@@ -1,0 +1,114 @@
+// Dialogs on Linux through zenity. Every value is one argument of its own ("--title=…"), and texts are
+// shown without markup, so nothing the host passes can become an option or formatting.
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../../host/shell.js';
+import { notInstalled, type ProgramResult, runProgram, startProgram } from '../programs.js';
+import { boxButtons, boxText, cleanExtensions, type DialogBackend, dismissedResponse } from './backend.js';
+
+/** Separates several chosen paths; a character no one puts in a file name. */
+const SEPARATOR = '\u001e';
+const ZENITY_MISSING = 'Quorvane Desktop needs zenity to show dialogs on Linux (apt-get install zenity).';
+
+const ICONS: Record<MessageBoxOptions['type'], string | null> = {
+  none: null,
+  info: 'dialog-information',
+  question: 'dialog-question',
+  warning: 'dialog-warning',
+  error: 'dialog-error',
+};
+
+function filterArguments(filters: OpenDialogOptions['filters']): string[] {
+  return (filters ?? []).flatMap((filter) => {
+    const extensions = cleanExtensions(filter);
+    if (extensions.length === 0) return [];
+    // File patterns are case-sensitive; both cases are offered so that "PHOTO.JPG" is listed too.
+    const patterns = extensions.flatMap((extension) =>
+      extension === '*' ? ['*'] : [...new Set([`*.${extension.toLowerCase()}`, `*.${extension.toUpperCase()}`])],
+    );
+    return [`--file-filter=${filter.name.replace(/\|/g, '/')} | ${patterns.join(' ')}`];
+  });
+}
+
+export function openDialogArguments(options: OpenDialogOptions): string[] {
+  // zenity's file chooser keeps its own button labels (it refuses --ok-label), so buttonLabel is not shown.
+  const args = ['--file-selection'];
+  if (options.title) args.push(`--title=${options.title}`);
+  const folders = options.properties.includes('openDirectory');
+  if (folders) args.push('--directory');
+  if (options.properties.includes('multiSelections')) args.push('--multiple', `--separator=${SEPARATOR}`);
+  // A trailing slash opens the folder itself rather than selecting it in its parent.
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/*$/, '/')}`);
+  if (!folders) args.push(...filterArguments(options.filters));
+  return args;
+}
+
+export function saveDialogArguments(options: SaveDialogOptions): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  args.push(...filterArguments(options.filters));
+  return args;
+}
+
+export function messageBoxArguments(options: MessageBoxOptions): string[] {
+  // "--switch" leaves out zenity's own buttons; the box's buttons are added in order.
+  const args = ['--question', '--switch', '--no-markup', `--text=${boxText(options)}`];
+  if (options.title) args.push(`--title=${options.title}`);
+  const icon = ICONS[options.type];
+  if (icon) args.push(`--icon-name=${icon}`);
+  for (const label of boxButtons(options)) args.push(`--extra-button=${label}`);
+  return args;
+}
+
+/** The chosen output of a file selection, or null when it was cancelled. */
+function selection(result: ProgramResult): string[] | null {
+  if (result.code !== 0) return null;
+  const text = result.stdout.replace(/\r?\n$/, '');
+  if (text === '') return null;
+  return text.split(SEPARATOR).filter((entry) => entry !== '');
+}
+
+export class ZenityDialogs implements DialogBackend {
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly program = 'zenity',
+  ) {}
+
+  private async run(args: string[]): Promise<ProgramResult> {
+    try {
+      return await runProgram(this.program, args, { env: this.env });
+    } catch (error) {
+      throw notInstalled(error) ? new Error(ZENITY_MISSING) : error;
+    }
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const chosen = selection(await this.run(openDialogArguments(options)));
+    if (!chosen) return { canceled: true, filePaths: [] };
+    return { canceled: false, filePaths: options.properties.includes('multiSelections') ? chosen : chosen.slice(0, 1) };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const chosen = selection(await this.run(saveDialogArguments(options)));
+    return chosen ? { canceled: false, filePath: chosen[0] } : { canceled: true };
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const result = await this.run(messageBoxArguments(options));
+    const label = result.stdout.replace(/\r?\n$/, '');
+    const index = boxButtons(options).indexOf(label);
+    return { response: index === -1 ? dismissedResponse(options) : index };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    startProgram(this.program, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`], {
+      env: this.env,
+    }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { SystemOpener } from './opener.js';
+
+const base = await mkdtemp(path.join(os.tmpdir(), 'quorvane-opener-'));
+after(() => rm(base, { recursive: true, force: true }));
+
+/** A folder for PATH holding stand-ins for the system's openers that record their arguments. */
+let folders = 0;
+async function openers(exitCode = 0) {
+  const bin = path.join(base, `bin-${++folders}`);
+  const record = path.join(bin, 'calls.jsonl');
+  await mkdir(bin, { recursive: true });
+  for (const name of ['xdg-open', 'dbus-send']) {
+    const code = name === 'dbus-send' ? 1 : exitCode;
+    await writeFile(
+      path.join(bin, name),
+      `#!${process.execPath}
+require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify([${JSON.stringify(name)}, ...process.argv.slice(2)]) + '\\n');
+process.exit(${code});
+`,
+    );
+    await chmod(path.join(bin, name), 0o755);
+  }
+  const calls = async (): Promise<string[][]> =>
+    (await readFile(record, 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+  return { opener: new SystemOpener({ platform: 'linux', env: { PATH: bin } }), calls };
+}
+
+describe('SystemOpener on Linux', () => {
+  it('hands the address to xdg-open as one argument', async () => {
+    const { opener, calls } = await openers();
+    await opener.openExternal('https://quorvane.com/docs?q=a;b&c=$(touch x)#desktop');
+    assert.deepEqual(await calls(), [['xdg-open', 'https://quorvane.com/docs?q=a;b&c=$(touch%20x)#desktop']]);
+    await assert.rejects(opener.openExternal('--help'), { message: 'The address could not be opened.' });
+  });
+
+  it('opens files that exist and reports the others in a sentence', async () => {
+    const { opener, calls } = await openers();
+    const file = path.join(base, 'notes -v.txt');
+    await writeFile(file, 'x');
+    assert.equal(await opener.openPath(file), '');
+    assert.equal(await opener.openPath(path.join(base, 'missing.txt')), 'The file or folder does not exist.');
+    assert.deepEqual(await calls(), [['xdg-open', file]]);
+  });
+
+  it('reports an opener that fails', async () => {
+    const { opener } = await openers(4);
+    await assert.rejects(opener.openExternal('https://quorvane.com/'), { message: 'The address could not be opened.' });
+    assert.equal(await opener.openPath(base), 'The file or folder could not be opened.');
+  });
+
+  it('shows an item through the file manager interface, else opens its folder', async () => {
+    const { opener, calls } = await openers();
+    const file = path.join(base, 'a,b:c.log');
+    opener.showItemInFolder(file);
+    for (let attempt = 0; attempt < 100 && (await calls()).length < 2; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const [dbus, fallback] = await calls();
+    assert.equal(dbus?.[0], 'dbus-send');
+    assert.ok(dbus?.includes(`array:string:file://${base}/a%2Cb%3Ac.log`));
+    assert.deepEqual(fallback, ['xdg-open', base]);
+  });
+});

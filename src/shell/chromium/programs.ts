@@ -1,0 +1,80 @@
+// Running the operating system's helper programs (dialogs, openers): always spawned directly, never
+// through a shell, with every value passed as an argument or an environment variable of its own.
+import { spawn } from 'node:child_process';
+
+export interface ProgramResult {
+  /** The exit code, or null when the program ended by a signal. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Ends the program after this long; the result then has the code null. */
+  timeoutMs?: number;
+}
+
+/** Runs a program to its end and collects its output; fails only when it cannot be started. */
+export function runProgram(command: string, args: readonly string[], options: RunOptions = {}): Promise<ProgramResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], {
+      env: options.env ?? process.env,
+      shell: false,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    const timer =
+      options.timeoutMs === undefined ? null : setTimeout(() => child.kill('SIGTERM'), options.timeoutMs).unref();
+    child.once('error', (error) => {
+      if (timer) clearTimeout(timer);
+      reject(error);
+    });
+    child.once('close', (code) => {
+      if (timer) clearTimeout(timer);
+      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+    });
+  });
+}
+
+/**
+ * Starts a program that may outlive this process (an error box shown while the application quits, a
+ * browser an opener starts). Resolves with its exit code once it ends, or with null when it is still
+ * running after `settleMs`; fails only when it cannot be started.
+ */
+export function startProgram(
+  command: string,
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; settleMs?: number } = {},
+): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], {
+      env: options.env ?? process.env,
+      shell: false,
+      windowsHide: true,
+      detached: true,
+      stdio: 'ignore',
+    });
+    // Waited for until it settles; after that the program may outlive this process.
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(null);
+    }, options.settleMs ?? 10_000);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+/** True when the failure says the program is not installed. */
+export const notInstalled = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';

@@ -1,0 +1,333 @@
+// The Shell port over an installed Chromium or Google Chrome driven by playwright-core: real windows,
+// the private page origin https://quorvane.invalid, the page bridge, the platform's dialogs, its
+// opener and its credential vault. Each member maps onto one facility and decides nothing; the host
+// core makes every decision.
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  BridgeHandler,
+  LifecycleHandlers,
+  MenuItemSpec,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  OriginRequest,
+  OriginResponse,
+  PermissionCheck,
+  PermissionRequest,
+  SaveDialogOptions,
+  SaveDialogResult,
+  Shell,
+  ShellWindow,
+  Updater,
+  WindowHandlers,
+  WindowOptions,
+} from '../../host/shell.js';
+import { CHROMIUM_PAGE_ORIGIN } from './bridge-wire.js';
+import { findBrowser } from './browser-discovery.js';
+import { chooseDialogs, type DialogBackend } from './dialogs/index.js';
+import { applicationDataFolder, profileFolders } from './folders.js';
+import { SystemOpener } from './opener.js';
+import { grantedPermissions } from './permissions.js';
+import type { ChromiumSettings } from './settings.js';
+import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
+import { StringVault, type VaultEntry } from './vault.js';
+import { ChromiumWindow } from './window.js';
+
+/** The checkout this shell runs from: the folder holding package.json and dist/. */
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+const NOT_FOUND: OriginResponse = { status: 404, body: 'Not found', contentType: 'text/plain; charset=utf-8' };
+
+function projectVersion(): string {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8'));
+    if (
+      typeof manifest === 'object' &&
+      manifest !== null &&
+      'version' in manifest &&
+      typeof manifest.version === 'string'
+    ) {
+      return manifest.version;
+    }
+  } catch {
+    // Reported as 0.0.0 below.
+  }
+  return '0.0.0';
+}
+
+export interface ChromiumShellOptions extends Partial<ChromiumSettings> {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The browser executable, when already found (otherwise it is looked for on first use). */
+  executablePath?: string;
+  /** The page bridge script; dist/bridge.js of the checkout by default. */
+  bridgeScript?: string;
+  version?: string;
+  /** Ends the process after quitting; process.exit unless a test gives another. */
+  exit?: (code: number) => void;
+  /** How long quitting waits for its tasks (the diagnostic log) before the process ends. */
+  quitGraceMs?: number;
+  monitorIntervalMs?: number;
+  unresponsiveAfterMs?: number;
+  /** Where error boxes go without a display; standard error by default. */
+  errorOutput?: (text: string) => void;
+  /** The vault entry of the string encryption key; the OS vault by default. */
+  vaultEntry?: () => VaultEntry;
+  /** Further Chromium switches for the main window. */
+  chromiumArgs?: string[];
+}
+
+export class ChromiumShell implements Shell {
+  readonly platform: NodeJS.Platform;
+  readonly version: string;
+  readonly isPackaged = false;
+  readonly pageOrigin = CHROMIUM_PAGE_ORIGIN;
+  /** A build run from source cannot update itself. */
+  readonly updater: Updater | null = null;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly settings: ChromiumShellOptions;
+  private readonly dataFolder: string;
+  private readonly dialogs: DialogBackend;
+  private readonly opener: SystemOpener;
+  private readonly vault: StringVault;
+  private readonly exit: (code: number) => void;
+  private executable: Promise<string> | null = null;
+  private lifecycle: LifecycleHandlers | null = null;
+  private ready = false;
+  private sandbox = false;
+  private quitting: Promise<void> | null = null;
+  private lock: InstanceLock | null = null;
+  private originHandler: ((request: OriginRequest) => Promise<OriginResponse>) | null = null;
+  private permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
+  private permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
+  private readonly bridgeHandlers = new Map<string, BridgeHandler>();
+  private readonly windows = new Set<ChromiumWindow>();
+  /** The browser of the last main window, until it has let go of the profile. */
+  private lastWindowEnded: Promise<void> = Promise.resolve();
+  private readonly quitTasks: Array<() => Promise<unknown>> = [];
+  appUserModelId: string | null = null;
+  menuTemplate: MenuItemSpec[] | null = null;
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.settings = options;
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.version = options.version ?? projectVersion();
+    this.dataFolder = options.userDataDir ?? applicationDataFolder(this.platform, this.env, os.homedir());
+    this.dialogs = chooseDialogs({
+      platform: this.platform,
+      env: this.env,
+      ...(options.dialogAnswers ? { answersFile: options.dialogAnswers } : {}),
+      ...(options.errorOutput ? { errorOutput: options.errorOutput } : {}),
+    });
+    this.opener = new SystemOpener({ platform: this.platform, env: this.env });
+    this.vault = new StringVault(options.vaultEntry);
+    this.exit = options.exit ?? ((code) => process.exit(code));
+    if (options.executablePath) this.executable = Promise.resolve(options.executablePath);
+  }
+
+  /** The folder reserved for the agent browser's persistent profile. */
+  agentBrowserProfileFolder(): string {
+    return profileFolders(this.dataFolder).agentBrowser;
+  }
+
+  /** The browser executable, looked for once. */
+  executablePath(): Promise<string> {
+    if (!this.executable) {
+      this.executable = findBrowser({
+        ...(this.settings.browser ? { setting: this.settings.browser } : {}),
+        platform: this.platform,
+        env: this.env,
+      });
+      // A failed search is tried again next time (the user may install a browser meanwhile).
+      this.executable.catch(() => {
+        this.executable = null;
+      });
+    }
+    return this.executable;
+  }
+
+  /** Work quitting waits for (with a time limit) before the process ends, such as the log's last lines. */
+  onQuit(task: () => Promise<unknown>): void {
+    this.quitTasks.push(task);
+  }
+
+  /** The open main windows (for self-checks and tests). */
+  get openWindows(): ChromiumWindow[] {
+    return [...this.windows];
+  }
+
+  // Load-time set-up. The page origin is an https origin served by routing, so it needs no scheme.
+  registerPrivilegedScheme(): void {}
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  enableSandbox(): void {
+    // Chromium refuses its sandbox to the root user; everyone else gets it.
+    this.sandbox = process.getuid?.() !== 0;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await acquireSingleInstance({
+      dataFolder: this.dataFolder,
+      platform: this.platform,
+      onSecondInstance: () => this.lifecycle?.secondInstance(),
+    });
+    return this.lock !== null;
+  }
+
+  setLifecycleHandlers(handlers: LifecycleHandlers): void {
+    this.lifecycle = handlers;
+  }
+  async whenReady(): Promise<void> {
+    this.ready = true;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  quit(): void {
+    this.quitting ??= this.shutDown();
+  }
+
+  /** Completes once quitting has closed every window and let go of the lock (for tests). */
+  whenQuit(): Promise<void> {
+    return this.quitting ?? Promise.resolve();
+  }
+
+  private async shutDown(): Promise<void> {
+    const grace = this.settings.quitGraceMs ?? 3_000;
+    const windows = [...this.windows];
+    for (const window of windows) window.destroy();
+    await withTimeLimit(Promise.all(windows.map((window) => window.ended)), grace);
+    await withTimeLimit(Promise.allSettled(this.quitTasks.map((task) => Promise.resolve().then(task))), grace);
+    await this.lock?.release().catch(() => undefined);
+    this.lock = null;
+    // What is already under way (the error box of a failed start) happens before the process ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    this.exit(0);
+  }
+
+  // Folders.
+  appDataFolder(): string {
+    return this.dataFolder;
+  }
+  resourcesFolder(): string {
+    return PROJECT_ROOT;
+  }
+  tempFolder(): string {
+    return os.tmpdir();
+  }
+
+  createWindow(options: WindowOptions, handlers: WindowHandlers): ShellWindow {
+    const settings = this.settings;
+    const previous = this.lastWindowEnded;
+    const window = new ChromiumWindow(
+      options,
+      handlers,
+      {
+        executablePath: () => this.executablePath(),
+        profileFolder: profileFolders(this.dataFolder).mainWindow,
+        headless: settings.headless ?? false,
+        sandbox: this.sandbox,
+        bridgeScript: settings.bridgeScript ?? path.join(PROJECT_ROOT, 'dist', 'bridge.js'),
+        pageOrigin: this.pageOrigin,
+        extraArgs: [
+          ...(settings.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
+          ...(settings.chromiumArgs ?? []),
+        ],
+        ...(settings.env ? { env: settings.env } : {}),
+        serve: (request) => (this.originHandler ? this.originHandler(request) : Promise.resolve(NOT_FOUND)),
+        grantedPermissions: () => grantedPermissions(this.pageOrigin, this.permissionRequest, this.permissionCheck),
+        handlerFor: (channel) => this.bridgeHandlers.get(channel),
+        monitorIntervalMs: settings.monitorIntervalMs ?? 2_000,
+        unresponsiveAfterMs: settings.unresponsiveAfterMs ?? 10_000,
+        profileFree: () => previous,
+      },
+      (closed) => this.windowClosed(closed),
+    );
+    this.windows.add(window);
+    this.lastWindowEnded = window.ended;
+    return window;
+  }
+
+  private windowClosed(window: ChromiumWindow): void {
+    this.windows.delete(window);
+    if (this.windows.size === 0 && !this.quitting) this.lifecycle?.windowAllClosed();
+  }
+
+  serveOrigin(handler: (request: OriginRequest) => Promise<OriginResponse>): void {
+    this.originHandler = handler;
+  }
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.permissionCheck = handler;
+  }
+
+  handleBridge(channel: string, handler: BridgeHandler): void {
+    this.bridgeHandlers.set(channel, handler);
+  }
+
+  // Dialogs are shown free-standing: the platform tools cannot be told which window owns them.
+  showOpenDialog(options: OpenDialogOptions, _owner?: ShellWindow): Promise<OpenDialogResult> {
+    return this.dialogs.showOpenDialog(options);
+  }
+  showSaveDialog(options: SaveDialogOptions, _owner?: ShellWindow): Promise<SaveDialogResult> {
+    return this.dialogs.showSaveDialog(options);
+  }
+  showMessageBox(options: MessageBoxOptions, _owner?: ShellWindow): Promise<MessageBoxResult> {
+    return this.dialogs.showMessageBox(options);
+  }
+  showErrorBox(title: string, content: string): void {
+    this.dialogs.showErrorBox(title, content);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.opener.openExternal(url);
+  }
+  openPath(target: string): Promise<string> {
+    return this.opener.openPath(target);
+  }
+  showItemInFolder(target: string): void {
+    this.opener.showItemInFolder(target);
+  }
+
+  isEncryptionAvailable(): Promise<boolean> {
+    return this.vault.isAvailable();
+  }
+  encryptString(text: string): Promise<Uint8Array> {
+    return this.vault.encrypt(text);
+  }
+  decryptString(data: Uint8Array): Promise<string> {
+    return this.vault.decrypt(data);
+  }
+
+  /** This shell has no native menu: the page offers the same actions. The template is kept for inspection. */
+  setApplicationMenu(template: MenuItemSpec[] | null): void {
+    this.menuTemplate = template;
+  }
+}
+
+function withTimeLimit(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}

@@ -1,0 +1,466 @@
+// The main window: an app-mode Chromium window on the main window's persistent profile. Every
+// request of its page is routed: the private origin is answered by the host's file server, anything
+// else never reaches a network. The page bridge is a Playwright binding plus the bridge script, and
+// host-to-page events are page events dispatched in order.
+import { access } from 'node:fs/promises';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from 'playwright-core';
+import type {
+  BridgeHandler,
+  OriginRequest,
+  OriginResponse,
+  ShellWindow,
+  WindowHandlers,
+  WindowOptions,
+} from '../../host/shell.js';
+import { BridgeEndpoint, onPageOrigin, toPageValue } from './bridge-host.js';
+import { BRIDGE_BINDING, PAGE_EVENT } from './bridge-wire.js';
+
+/** Background name lookups of the profile are answered "not found" (the page origin never resolves either). */
+export const HOST_RESOLVER_RULES = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+export const WINDOW_CLASS = 'Quorvane';
+const DEFAULT_BACKGROUND = '#ffffff';
+/** How long a closing browser is given before its process is ended. */
+const BROWSER_CLOSE_LIMIT_MS = 10_000;
+/** Chromium's code for a page answered with an HTTP error status. */
+const HTTP_RESPONSE_CODE_FAILURE = -379;
+
+/** What every main window shares: its browser, its profile and the host's answers. */
+export interface MainWindowProfile {
+  executablePath(): Promise<string>;
+  profileFolder: string;
+  headless: boolean;
+  sandbox: boolean;
+  bridgeScript: string;
+  pageOrigin: string;
+  /** Further Chromium switches (the fake media devices of automated runs). */
+  extraArgs: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  serve(request: OriginRequest): Promise<OriginResponse>;
+  /** The Playwright permission names the page origin holds; every other permission is refused. */
+  grantedPermissions(): string[];
+  handlerFor(channel: string): BridgeHandler | undefined;
+  /** How often the window is looked at (responsiveness, minimized state, minimum size). */
+  monitorIntervalMs: number;
+  /** A page that has not answered for this long is reported unresponsive. */
+  unresponsiveAfterMs: number;
+  /** Resolves once an earlier main window's browser has let go of the profile. */
+  profileFree(): Promise<void>;
+}
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INVALID_URL: -300,
+};
+
+/** The platform's code and text of a failed load, from Playwright's failure. */
+export function loadFailure(error: unknown): { code: number; description: string } {
+  const message = error instanceof Error ? error.message : String(error);
+  const name = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
+  if (name) return { code: NET_ERRORS[name] ?? -2, description: name };
+  if (/timeout/i.test(message)) return { code: -7, description: 'ERR_TIMED_OUT' };
+  return { code: -2, description: message.split('\n')[0] ?? 'ERR_FAILED' };
+}
+
+function normalAddress(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+
+/** The first page of the window, shown while the browser starts: the page's background and title, no blank frame. */
+export function startPageAddress(options: WindowOptions): string {
+  const background = /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor) ? options.backgroundColor : DEFAULT_BACKGROUND;
+  const html = `<!doctype html><title>${escapeHtml(options.title)}</title><style>html{background:${background}}</style>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+export function chromiumArguments(options: WindowOptions, extra: readonly string[]): string[] {
+  return [
+    `--app=${startPageAddress(options)}`,
+    `--class=${WINDOW_CLASS}`,
+    `--window-size=${options.width},${options.height}`,
+    HOST_RESOLVER_RULES,
+    // Keeps Chromium's "unsupported command-line flag" bar (which the resolver rules raise) out of the window.
+    '--test-type',
+    ...extra,
+  ];
+}
+
+/** The first line of a failure, without Playwright's call log. */
+const firstLine = (error: unknown): string =>
+  (error instanceof Error ? error.message : String(error)).split('\n')[0]?.trim() ?? '';
+
+function bodyBuffer(body: Uint8Array | string): Buffer | string {
+  return typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+}
+
+function dispatchPageEvent(event: { type: string; detail: unknown }): void {
+  // Runs in the page; its globals are declared here because the shell builds without the DOM library.
+  const scope = globalThis as unknown as {
+    dispatchEvent(event: unknown): boolean;
+    CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
+  };
+  scope.dispatchEvent(new scope.CustomEvent(event.type, { detail: event.detail }));
+}
+
+export class ChromiumWindow implements ShellWindow {
+  /** Completes when the browser has started and the page is ready to load; fails when it could not start. */
+  readonly launched: Promise<void>;
+  /** Completes when the window's browser has ended (the profile is free again). */
+  readonly ended: Promise<void>;
+  private endedResolve!: () => void;
+  private context: BrowserContext | null = null;
+  private currentPage: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  /** The browser's process, ended by its id if it will not close. */
+  private browserPid: number | null = null;
+  private destroyed = false;
+  private finished = false;
+  private minimized = false;
+  private readyReported = false;
+  private lastPageAddress: string | null = null;
+  /** The document load() is waiting for, and the error status the origin answered it with. */
+  private pendingLoad: { url: string; status?: number } | null = null;
+  private monitor: NodeJS.Timeout | null = null;
+  private probeStartedAt: number | null = null;
+  private unresponsive = false;
+  private readonly endpoint: BridgeEndpoint;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly handlers: WindowHandlers,
+    private readonly profile: MainWindowProfile,
+    private readonly onClosed: (window: ChromiumWindow) => void,
+  ) {
+    this.endpoint = new BridgeEndpoint({ pageOrigin: profile.pageOrigin, handlerFor: profile.handlerFor });
+    this.ended = new Promise((resolve) => {
+      this.endedResolve = resolve;
+    });
+    this.launched = this.launch();
+    // A failed start is reported by load(); here it only must not go unhandled.
+    this.launched.catch(() => undefined);
+  }
+
+  /** The window's page, once the browser has started (for self-checks and tests). */
+  get page(): Page | null {
+    return this.currentPage;
+  }
+
+  private async launch(): Promise<void> {
+    try {
+      await access(this.profile.bridgeScript);
+    } catch {
+      this.finish();
+      throw new Error(`The page bridge script is missing (run npm run build): ${this.profile.bridgeScript}`);
+    }
+    let context: BrowserContext;
+    try {
+      const executablePath = await this.profile.executablePath();
+      await this.profile.profileFree();
+      context = await chromium.launchPersistentContext(this.profile.profileFolder, {
+        executablePath,
+        headless: this.profile.headless,
+        chromiumSandbox: this.profile.sandbox,
+        args: chromiumArguments(this.options, this.profile.extraArgs),
+        viewport: null,
+        colorScheme: null,
+        reducedMotion: null,
+        forcedColors: null,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        ...(this.profile.env ? { env: this.profile.env } : {}),
+      });
+    } catch (error) {
+      this.finish();
+      throw new Error(`The browser of the Quorvane Desktop window could not be started: ${firstLine(error)}`);
+    }
+    this.context = context;
+    context.on('close', () => this.finish());
+    try {
+      await this.install(context);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      this.finish();
+      throw new Error(`The Quorvane Desktop window could not be set up: ${firstLine(error)}`);
+    }
+    if (this.destroyed) {
+      await context.close().catch(() => undefined);
+      this.finish();
+    }
+  }
+
+  private async install(context: BrowserContext): Promise<void> {
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.currentPage = page;
+    // New windows are always refused; their addresses reach the host through Page.windowOpen below.
+    context.on('page', (other) => {
+      if (other !== this.currentPage) other.close().catch(() => undefined);
+    });
+    await context.exposeBinding(BRIDGE_BINDING, (source: { frame: Frame; page: Page }, message: unknown) =>
+      this.endpoint.receive(
+        {
+          mainFrame: source.page === this.currentPage && source.frame === source.page.mainFrame(),
+          frameUrl: source.frame.url(),
+          pageUrl: source.page.url(),
+        },
+        message,
+      ),
+    );
+    await context.addInitScript({ path: this.profile.bridgeScript });
+    await context.route('**/*', (route) => this.route(route));
+    await context.grantPermissions(this.profile.grantedPermissions(), { origin: this.profile.pageOrigin });
+
+    page.on('domcontentloaded', () => {
+      if (this.readyReported || !onPageOrigin(page.url(), this.profile.pageOrigin)) return;
+      this.readyReported = true;
+      this.handlers.readyToShow();
+    });
+    page.on('load', () => {
+      if (onPageOrigin(page.url(), this.profile.pageOrigin)) this.handlers.didFinishLoad();
+    });
+    page.on('crash', () => this.handlers.processGone('crashed', -1));
+    page.on('framenavigated', (frame) => this.navigated(page, frame));
+    page.on('close', () => this.finish());
+
+    try {
+      this.cdp = await context.newCDPSession(page);
+      this.cdp.on('Page.windowOpen', (event: { url?: unknown }) => {
+        if (typeof event.url === 'string') this.handlers.windowOpenRequested(event.url);
+      });
+      // A new document of the top frame (not a change within one) ends the old one's transfers.
+      this.cdp.on('Page.frameNavigated', (event: { frame?: { parentId?: string } }) => {
+        if (event.frame && !event.frame.parentId) this.endpoint.reset();
+      });
+      await this.cdp.send('Page.enable');
+      const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = target.windowId;
+    } catch {
+      // Without the window's handle the window still works; only its state cannot be read.
+      this.cdp = null;
+    }
+    try {
+      const browser = context.browser();
+      const session = browser ? await browser.newBrowserCDPSession() : null;
+      const info = (await session?.send('SystemInfo.getProcessInfo')) as
+        | { processInfo: Array<{ type: string; id: number }> }
+        | undefined;
+      this.browserPid = info?.processInfo.find((entry) => entry.type === 'browser')?.id ?? null;
+      await session?.detach();
+    } catch {
+      this.browserPid = null;
+    }
+    this.monitor = setInterval(() => this.look(), this.profile.monitorIntervalMs);
+    this.monitor.unref();
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // A navigation issued before its frame exists: the page asked for a new window.
+      frame = null;
+    }
+    try {
+      if (request.isNavigationRequest()) {
+        if (!frame || frame.page() !== this.currentPage) {
+          // A new window: its address (with its fragment, which requests lack) is reported by Page.windowOpen.
+          await route.abort('blockedbyclient');
+          return;
+        }
+        // A refused navigation is answered "no content", which leaves the page where it is.
+        if (frame === frame.page().mainFrame() && !this.handlers.willNavigate(url)) {
+          await route.fulfill({ status: 204, body: '' });
+          return;
+        }
+      }
+      if (!onPageOrigin(url, this.profile.pageOrigin)) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      const answer = await this.profile.serve({ url });
+      const loading = this.pendingLoad;
+      if (loading && loading.url === url && frame === frame?.page().mainFrame() && answer.status >= 400) {
+        // An error answer to the page document is a failed load, not a page: nothing of it is shown.
+        loading.status = answer.status;
+        await route.abort('failed');
+        return;
+      }
+      await route.fulfill({
+        status: answer.status,
+        body: bodyBuffer(answer.body),
+        ...(answer.contentType ? { contentType: answer.contentType } : {}),
+      });
+    } catch {
+      // The page went away while its request was answered.
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  /** A main-frame navigation the routes could not stop (about:, data:, blob:) is undone. */
+  private navigated(page: Page, frame: Frame): void {
+    if (frame !== page.mainFrame()) return;
+    const address = frame.url();
+    if (this.handlers.willNavigate(address)) {
+      this.lastPageAddress = address;
+      return;
+    }
+    const back = this.lastPageAddress;
+    if (back) page.goto(back).catch(() => undefined);
+  }
+
+  private look(): void {
+    const page = this.currentPage;
+    if (!page || this.finished) return;
+    const now = Date.now();
+    if (this.probeStartedAt === null) {
+      this.probeStartedAt = now;
+      page.evaluate('0').then(
+        () => {
+          this.probeStartedAt = null;
+          if (this.unresponsive) {
+            this.unresponsive = false;
+            this.handlers.responsive();
+          }
+        },
+        () => {
+          this.probeStartedAt = null;
+        },
+      );
+    } else if (!this.unresponsive && now - this.probeStartedAt >= this.profile.unresponsiveAfterMs) {
+      this.unresponsive = true;
+      this.handlers.unresponsive();
+    }
+    void this.lookAtBounds();
+  }
+
+  private async lookAtBounds(): Promise<void> {
+    const { cdp, windowId } = this;
+    if (!cdp || windowId === null) return;
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { width?: number; height?: number; windowState?: string };
+      };
+      this.minimized = bounds.windowState === 'minimized';
+      const { minWidth, minHeight } = this.options;
+      if (bounds.windowState === 'normal' && bounds.width !== undefined && bounds.height !== undefined) {
+        if (bounds.width < minWidth || bounds.height < minHeight) {
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) },
+          });
+        }
+      }
+    } catch {
+      // The window is closing.
+    }
+  }
+
+  private setState(windowState: 'normal' | 'minimized'): void {
+    const { cdp, windowId } = this;
+    if (!cdp || windowId === null) return;
+    cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => undefined);
+  }
+
+  /** Ends the window once: the host hears "closed" and the browser is let go. */
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.destroyed = true;
+    if (this.monitor) clearInterval(this.monitor);
+    this.endpoint.reset();
+    const context = this.context;
+    const closing = context ? this.closeBrowser(context) : Promise.resolve();
+    void closing.then(() => this.endedResolve());
+    this.handlers.closed();
+    this.onClosed(this);
+  }
+
+  /** Closes the browser; one that does not close in time is ended by its process id, so the profile is let go. */
+  private async closeBrowser(context: BrowserContext): Promise<void> {
+    const closed = context.close().then(
+      () => true,
+      () => true,
+    );
+    const inTime = await Promise.race([
+      closed,
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_LIMIT_MS).unref()),
+    ]);
+    if (inTime || this.browserPid === null) return;
+    try {
+      process.kill(this.browserPid, 'SIGKILL');
+    } catch {
+      // It ended meanwhile.
+    }
+    await closed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.minimized = false;
+    this.setState('normal');
+  }
+  show(): void {
+    if (this.minimized) this.restore();
+    this.focus();
+  }
+  focus(): void {
+    this.currentPage?.bringToFront().catch(() => undefined);
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.context) this.context.close().catch(() => undefined);
+    // A window whose browser is still starting is ended when the start completes.
+  }
+
+  async load(url: string): Promise<void> {
+    await this.launched;
+    const page = this.currentPage;
+    if (!page || this.destroyed) throw new Error('The Quorvane Desktop window was closed.');
+    const loading: { url: string; status?: number } = { url: normalAddress(url) };
+    this.pendingLoad = loading;
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      const failure =
+        loading.status === undefined
+          ? loadFailure(error)
+          : { code: HTTP_RESPONSE_CODE_FAILURE, description: `HTTP ${loading.status}` };
+      this.handlers.didFailLoad(failure.code, failure.description);
+      throw new Error(`The Quorvane Desktop page could not be loaded (${failure.description}).`);
+    } finally {
+      if (this.pendingLoad === loading) this.pendingLoad = null;
+    }
+  }
+
+  send(channel: string, payload: unknown): void {
+    const page = this.currentPage;
+    if (!page || this.destroyed) return;
+    // Issued at once (not queued behind earlier sends), so that it leaves before any later reply.
+    page
+      .evaluate(dispatchPageEvent, { type: PAGE_EVENT, detail: { channel, payload: toPageValue(payload) } })
+      .catch(() => undefined);
+  }
+}
