@@ -44,11 +44,12 @@ export function renderCodeBlock(code: string, language: string, label: string): 
   const shell = SHELL_LANGUAGES.has(language);
   const body = element('code', { className: 'code-lines' });
   lines.forEach((line, index) => {
-    const row = element(
-      'span',
-      { className: ['code-line', ...lineMarks(line, shell)].join(' '), attributes: { 'data-line': String(index + 1) } },
-      element('span', { className: 'code-text', text: line || ' ' }),
-    );
+    // One element per row: a long history holds thousands of code lines.
+    const row = element('span', {
+      className: ['code-line', ...lineMarks(line, shell)].join(' '),
+      text: line || ' ',
+      attributes: { 'data-line': String(index + 1) },
+    });
     body.append(row);
   });
   const block = element(

@@ -104,7 +104,7 @@ function buildEmptyState(): HTMLElement {
 }
 
 /** The first meta line: model, tokens and duration, leaving out the empty ones. */
-export function metaLine(meta: MessageMeta): string {
+function metaLine(meta: MessageMeta): string {
   const parts: string[] = [];
   if (meta.model) parts.push(meta.model);
   if (typeof meta.totalTokens === 'number' && Number.isFinite(meta.totalTokens) && meta.totalTokens !== 0) {
@@ -195,10 +195,4 @@ export function renderMessages(state: Pick<DesktopState, 'messages'>): void {
     list,
     messageNodes.nodes(state.messages, (message) => message.id),
   );
-}
-
-/** Forgets the kept nodes, so that the next render builds every row and message anew. */
-export function forgetRenderedNodes(): void {
-  conversationRows.clear();
-  messageNodes.clear();
 }

@@ -5,6 +5,7 @@ import { renderCodeBlock } from './code-block.js';
 import { applyTextDirection } from './direction.js';
 import { element } from './dom.js';
 import { invoke } from './host.js';
+import { type InlineToken, inlineTokens } from './inline-tokens.js';
 
 export { renderCodeBlock } from './code-block.js';
 
@@ -17,12 +18,6 @@ const ORDERED = /^\s*\d+[.)]\s+(.*)$/s;
 const QUOTE = /^\s*>/;
 const QUOTE_MARK = /^\s*>\s?/;
 const TABLE_SEPARATOR = /^\s*\|?\s*:?-{3,}/;
-
-// The inline tokens in order of preference: at one position the earlier alternative wins, which is
-// exactly how a regular expression's alternation chooses. Groups: 1 escaped character, 2 code,
-// 3 and 4 strong, 5 struck, 6 and 7 emphasis, 8 and 9 a link's label and destination.
-const INLINE =
-  /\\([*_`[\]\\])|`([^`\n]+)`|\*\*([^*\n]+)\*\*|__([^_\n]+)__|~~([^~\n]+)~~|\*([^*\n]+)\*|_([^_\n]+)_|\[([^\]\n]+)\]\(([^)\n]+)\)/g;
 
 const LANGUAGE_ALIASES: Record<string, string> = {
   shell: 'sh',
@@ -155,33 +150,26 @@ function linkButton(label: string, destination: string): HTMLButtonElement {
   return link;
 }
 
+function tokenNode(token: InlineToken): Node {
+  switch (token.kind) {
+    case 'text':
+      return document.createTextNode(token.text);
+    case 'code':
+      return element('code', { className: 'inline-code', text: token.text, attributes: { dir: 'ltr' } });
+    case 'strong':
+      return element('strong', { text: token.text });
+    case 'struck':
+      return element('s', { text: token.text });
+    case 'emphasis':
+      return element('em', { text: token.text });
+    case 'link':
+      return linkButton(token.label, token.destination);
+  }
+}
+
 /** Appends the text with its inline tokens. Token contents are plain text: tokens never nest. */
 export function renderInline(container: HTMLElement, text: string): void {
-  let plain = '';
-  let last = 0;
-  const flush = (): void => {
-    if (plain) container.append(document.createTextNode(plain));
-    plain = '';
-  };
-  const append = (node: Node): void => {
-    flush();
-    container.append(node);
-  };
-  for (const token of text.matchAll(INLINE)) {
-    const at = token.index ?? 0;
-    plain += text.slice(last, at);
-    last = at + token[0].length;
-    if (token[1] !== undefined) plain += token[1];
-    else if (token[2] !== undefined)
-      append(element('code', { className: 'inline-code', text: token[2], attributes: { dir: 'ltr' } }));
-    else if (token[3] !== undefined || token[4] !== undefined)
-      append(element('strong', { text: token[3] ?? token[4] }));
-    else if (token[5] !== undefined) append(element('s', { text: token[5] }));
-    else if (token[6] !== undefined || token[7] !== undefined) append(element('em', { text: token[6] ?? token[7] }));
-    else append(linkButton(token[8], token[9]));
-  }
-  plain += text.slice(last);
-  flush();
+  for (const token of inlineTokens(text)) container.append(tokenNode(token));
 }
 
 function closingFence(marker: string): RegExp {

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { type InlineToken, inlineTokens } from './inline-tokens.js';
+
+// The token table as one regular expression: at the leftmost position the earlier alternative wins.
+// Groups: 1 escaped character, 2 code, 3 and 4 strong, 5 struck, 6 and 7 emphasis, 8 and 9 a link.
+const TABLE =
+  /\\([*_`[\]\\])|`([^`\n]+)`|\*\*([^*\n]+)\*\*|__([^_\n]+)__|~~([^~\n]+)~~|\*([^*\n]+)\*|_([^_\n]+)_|\[([^\]\n]+)\]\(([^)\n]+)\)/g;
+
+function byTable(text: string): InlineToken[] {
+  const tokens: InlineToken[] = [];
+  let plain = '';
+  let last = 0;
+  const push = (token: InlineToken) => {
+    if (plain) tokens.push({ kind: 'text', text: plain });
+    plain = '';
+    tokens.push(token);
+  };
+  for (const match of text.matchAll(TABLE)) {
+    plain += text.slice(last, match.index);
+    last = (match.index ?? 0) + match[0].length;
+    if (match[1] !== undefined) plain += match[1];
+    else if (match[2] !== undefined) push({ kind: 'code', text: match[2] });
+    else if (match[3] !== undefined || match[4] !== undefined) push({ kind: 'strong', text: match[3] ?? match[4] });
+    else if (match[5] !== undefined) push({ kind: 'struck', text: match[5] });
+    else if (match[6] !== undefined || match[7] !== undefined) push({ kind: 'emphasis', text: match[6] ?? match[7] });
+    else push({ kind: 'link', label: match[8], destination: match[9] });
+  }
+  plain += text.slice(last);
+  if (plain) tokens.push({ kind: 'text', text: plain });
+  return tokens;
+}
+
+// A small deterministic generator, so that a failure names a text that can be replayed.
+function* texts(count: number): Generator<string> {
+  const alphabet = ['\\', '`', '*', '_', '~', '[', ']', '(', ')', '\n', 'a', 'b', ' ', '**', '~~', '__', '](', '[x]('];
+  let seed = 0x2f6e2b1;
+  const next = () => {
+    seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+    return seed >>> 16;
+  };
+  for (let index = 0; index < count; index += 1) {
+    let text = '';
+    const length = next() % 24;
+    for (let part = 0; part < length; part += 1) text += alphabet[next() % alphabet.length];
+    yield text;
+  }
+}
+
+describe('inlineTokens', () => {
+  it('finds the tokens of the table, the earlier kind winning at one position', () => {
+    const cases: [string, InlineToken[]][] = [
+      ['', []],
+      ['plain', [{ kind: 'text', text: 'plain' }]],
+      ['\\*a\\* \\q \\\\', [{ kind: 'text', text: '*a* \\q \\' }]],
+      [
+        '**a_b_c** x',
+        [
+          { kind: 'strong', text: 'a_b_c' },
+          { kind: 'text', text: ' x' },
+        ],
+      ],
+      ['***', [{ kind: 'text', text: '***' }]],
+      [
+        '**a*',
+        [
+          { kind: 'text', text: '*' },
+          { kind: 'emphasis', text: 'a' },
+        ],
+      ],
+      ['`a**b**`', [{ kind: 'code', text: 'a**b**' }]],
+      [
+        '~x~ ~~y~~',
+        [
+          { kind: 'text', text: '~x~ ' },
+          { kind: 'struck', text: 'y' },
+        ],
+      ],
+      ['[a [b](c)', [{ kind: 'link', label: 'a [b', destination: 'c' }]],
+      [
+        '[a](b(c))',
+        [
+          { kind: 'link', label: 'a', destination: 'b(c' },
+          { kind: 'text', text: ')' },
+        ],
+      ],
+      ['[](x) [y]()', [{ kind: 'text', text: '[](x) [y]()' }]],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(inlineTokens(text), expected, JSON.stringify(text));
+  });
+
+  it('agrees with the token table on generated texts', () => {
+    for (const text of texts(20_000)) assert.deepEqual(inlineTokens(text), byTable(text), JSON.stringify(text));
+  });
+});
