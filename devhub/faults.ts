@@ -29,8 +29,8 @@ export interface Fault extends FaultSpec {
 export class FaultPlan {
   private faults: Fault[] = [];
 
-  add(spec: FaultSpec): void {
-    this.faults.push({ ...spec, remaining: spec.times ?? 1 });
+  add(fault: FaultSpec): void {
+    this.faults.push({ ...fault, remaining: fault.times ?? 1 });
   }
 
   clear(): void {
@@ -52,7 +52,7 @@ export class FaultPlan {
   }
 
   pending(): FaultSpec[] {
-    return this.faults.map(({ remaining, ...spec }) => ({ ...spec, times: remaining }));
+    return this.faults.map(({ remaining, ...fault }) => ({ ...fault, times: remaining }));
   }
 }
 

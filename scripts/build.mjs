@@ -1,5 +1,6 @@
 // Builds dist/: one module per host area (dist/<module>.js), the page bundle and its static files
-// in dist/renderer, the page bridge scripts, and the native transcribers in dist/native.
+// in dist/renderer, the page bridge scripts, the Electron main process (dist/electron-main.js), and
+// the native transcribers in dist/native.
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -64,6 +65,22 @@ for (const [source, out, format, platform] of bridgeScripts) {
     platform,
     target: platform === 'browser' ? 'chrome120' : 'node20',
     external: ['electron'],
+    logLevel: 'warning',
+  });
+}
+
+// The packaged application's main process: one ES module (Electron loads ES modules as its main
+// entry, and the host finds its page folder through import.meta.url). Electron's own module and the
+// updater are provided at run time.
+if (existsSync(at('src/shell/electron/main.ts'))) {
+  await build({
+    entryPoints: [at('src/shell/electron/main.ts')],
+    outfile: path.join(dist, 'electron-main.js'),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: ['electron', 'electron-updater'],
     logLevel: 'warning',
   });
 }

@@ -47,9 +47,9 @@ export function unwrapBridgeReply(reply: unknown): unknown {
 }
 
 function operation(transport: BridgeTransport, name: OperationName): (...args: unknown[]) => Promise<unknown> {
-  const spec: OperationSpec = BRIDGE_OPERATIONS[name];
+  const entry: OperationSpec = BRIDGE_OPERATIONS[name];
   const channel = operationChannel(name);
-  const pack = spec.pack;
+  const pack = entry.pack;
   if (pack) {
     return (...args) =>
       transport.invoke(channel, [Object.fromEntries(pack.map((field, index) => [field, args[index]]))]);

@@ -211,6 +211,9 @@ describe('a start that cannot open its window', { timeout: 60_000 }, () => {
       const failed = (await readLog(failing.dataFolder)).find((record) => record.event === 'startup-failed');
       assert.equal(failed?.message, `The page bridge script is missing (run npm run build): ${missing}`);
     } finally {
+      // Should the start not have failed, its window must not outlive the test.
+      failingShell.quit();
+      await failingShell.whenQuit();
       await failing.cleanup();
     }
   });

@@ -287,6 +287,22 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
     assert.deepEqual(shell.openWindows, []);
   });
 
+  it('lets go of its browser before it reports the window ended', async () => {
+    const { window } = await openWindow();
+    await window.load(`${ORIGIN}/index.html`);
+    const session = await window.page!.context().browser()!.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    await session.detach();
+    const pid = processInfo.find((entry) => entry.type === 'browser')?.id;
+    assert.ok(pid, 'the browser process is known');
+    window.destroy();
+    await window.ended;
+    // Until the process has ended it may still write to the profile (which the next window needs).
+    assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+  });
+
   it('reports a page that stops answering, and keeps the window at its minimum size', async () => {
     const ownBox = await sandbox('window-watch');
     const watched = await testShell(ownBox, { monitorIntervalMs: 40, unresponsiveAfterMs: 300 });

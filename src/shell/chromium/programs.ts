@@ -11,8 +11,6 @@ export interface ProgramResult {
 
 export interface RunOptions {
   env?: NodeJS.ProcessEnv;
-  /** Ends the program after this long; the result then has the code null. */
-  timeoutMs?: number;
 }
 
 /** Runs a program to its end and collects its output; fails only when it cannot be started. */
@@ -28,14 +26,8 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     const err: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    const timer =
-      options.timeoutMs === undefined ? null : setTimeout(() => child.kill('SIGTERM'), options.timeoutMs).unref();
-    child.once('error', (error) => {
-      if (timer) clearTimeout(timer);
-      reject(error);
-    });
+    child.once('error', reject);
     child.once('close', (code) => {
-      if (timer) clearTimeout(timer);
       resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
     });
   });

@@ -110,6 +110,8 @@ export class ChromiumShell implements Shell {
   /** The browser of the last main window, until it has let go of the profile. */
   private lastWindowEnded: Promise<void> = Promise.resolve();
   private readonly quitTasks: Array<() => Promise<unknown>> = [];
+  /** Error boxes being put up; quitting waits for them, so that a failed start is still reported. */
+  private readonly errorBoxes = new Set<Promise<void>>();
   appUserModelId: string | null = null;
   menuTemplate: MenuItemSpec[] | null = null;
 
@@ -208,7 +210,8 @@ export class ChromiumShell implements Shell {
     await withTimeLimit(Promise.allSettled(this.quitTasks.map((task) => Promise.resolve().then(task))), grace);
     await this.lock?.release().catch(() => undefined);
     this.lock = null;
-    // What is already under way (the error box of a failed start) happens before the process ends.
+    // The error box of a failed start is up, or its text written, before the process ends.
+    await withTimeLimit(Promise.allSettled([...this.errorBoxes]), grace);
     await new Promise((resolve) => setImmediate(resolve));
     this.exit(0);
   }
@@ -286,7 +289,9 @@ export class ChromiumShell implements Shell {
     return this.dialogs.showMessageBox(options);
   }
   showErrorBox(title: string, content: string): void {
-    this.dialogs.showErrorBox(title, content);
+    const shown = this.dialogs.showErrorBox(title, content).catch(() => undefined);
+    this.errorBoxes.add(shown);
+    void shown.finally(() => this.errorBoxes.delete(shown));
   }
 
   openExternal(url: string): Promise<void> {

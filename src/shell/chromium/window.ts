@@ -125,6 +125,8 @@ export class ChromiumWindow implements ShellWindow {
   private windowId: number | null = null;
   /** The browser's process, ended by its id if it will not close. */
   private browserPid: number | null = null;
+  /** The one closing of the browser; later callers wait for the same one. */
+  private closing: Promise<void> | null = null;
   private destroyed = false;
   private finished = false;
   private minimized = false;
@@ -193,12 +195,12 @@ export class ChromiumWindow implements ShellWindow {
     try {
       await this.install(context);
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await this.closeContext(context);
       this.finish();
       throw new Error(`The Quorvane Desktop window could not be set up: ${firstLine(error)}`);
     }
     if (this.destroyed) {
-      await context.close().catch(() => undefined);
+      await this.closeContext(context);
       this.finish();
     }
   }
@@ -392,12 +394,22 @@ export class ChromiumWindow implements ShellWindow {
     this.onClosed(this);
   }
 
+  /**
+   * Closes the browser once, and completes when its process has ended. A second close() of a context
+   * that is already closing returns at once, before the browser has let go of its profile, so every
+   * caller waits for the first.
+   */
+  private closeContext(context: BrowserContext): Promise<void> {
+    this.closing ??= context.close().then(
+      () => undefined,
+      () => undefined,
+    );
+    return this.closing;
+  }
+
   /** Closes the browser; one that does not close in time is ended by its process id, so the profile is let go. */
   private async closeBrowser(context: BrowserContext): Promise<void> {
-    const closed = context.close().then(
-      () => true,
-      () => true,
-    );
+    const closed = this.closeContext(context).then(() => true);
     const inTime = await Promise.race([
       closed,
       new Promise<false>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_LIMIT_MS).unref()),
@@ -431,7 +443,7 @@ export class ChromiumWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.context) this.context.close().catch(() => undefined);
+    if (this.context) void this.closeContext(this.context);
     // A window whose browser is still starting is ended when the start completes.
   }
 

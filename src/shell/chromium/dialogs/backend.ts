@@ -8,16 +8,51 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../../host/shell.js';
+import { startProgram } from '../programs.js';
 
 export interface DialogBackend {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
-  /** Shows the error box without waiting for it; it may stay up after the application has quit. */
-  showErrorBox(title: string, content: string): void;
+  /**
+   * Shows the error box without waiting for the user; it may stay up after the application has quit.
+   * Completes once the box is up or its text has gone to standard error instead.
+   */
+  showErrorBox(title: string, content: string): Promise<void>;
 }
 
 export const NO_DISPLAY = 'No display is available to show a dialog.';
+
+/** Where an error box's text goes when no box can be shown: standard error unless a test gives another. */
+export type ErrorOutput = (text: string) => void;
+export const standardError: ErrorOutput = (text) => {
+  process.stderr.write(text);
+};
+
+/** An error box as text, for standard error. */
+export const errorBoxText = (title: string, content: string): string => `${title}\n${content}\n`;
+
+/** How long an error box program is given to fail before it counts as shown. */
+const ERROR_BOX_SETTLE_MS = 1_500;
+
+/**
+ * Runs a program that shows an error box. When it cannot be started, or ends with a failure before
+ * it has been up for a moment (no display it can open, a script error), the text goes to standard
+ * error instead, so that a failure is never reported to no one.
+ */
+export async function errorBoxProgram(
+  command: string,
+  args: readonly string[],
+  fallback: () => void,
+  env?: NodeJS.ProcessEnv,
+): Promise<void> {
+  try {
+    const code = await startProgram(command, args, { settleMs: ERROR_BOX_SETTLE_MS, ...(env ? { env } : {}) });
+    if (code !== null && code !== 0) fallback();
+  } catch {
+    fallback();
+  }
+}
 
 /** The buttons a message box shows: "OK" when none are given. */
 export const boxButtons = (options: MessageBoxOptions): string[] =>
@@ -44,4 +79,33 @@ export function cleanExtensions(filter: FileFilter): string[] {
   return filter.extensions
     .map((extension) => (extension === '*' ? '*' : extension.replace(/^\.+/, '').replace(/[^A-Za-z0-9_+-]/g, '')))
     .filter((extension) => extension !== '');
+}
+
+/** The one JSON record a dialog script printed. */
+export function jsonAnswer(stdout: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(stdout.trim());
+  } catch {
+    value = null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('The dialog answered unreadably.');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** An open dialog's answer record ({ canceled, filePaths }) as the result; no path counts as cancelled. */
+export function openResult(answer: Record<string, unknown>): OpenDialogResult {
+  const paths = Array.isArray(answer.filePaths) ? answer.filePaths.filter((item) => typeof item === 'string') : [];
+  return answer.canceled === true || paths.length === 0
+    ? { canceled: true, filePaths: [] }
+    : { canceled: false, filePaths: paths };
+}
+
+/** A save dialog's answer record ({ canceled, filePath }) as the result. */
+export function saveResult(answer: Record<string, unknown>): SaveDialogResult {
+  return typeof answer.filePath === 'string' && answer.canceled !== true
+    ? { canceled: false, filePath: answer.filePath }
+    : { canceled: true };
 }

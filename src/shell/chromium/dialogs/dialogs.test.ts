@@ -4,10 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { MessageBoxOptions } from '../../../host/shell.js';
+import type { DialogBackend } from './backend.js';
 import { MacDialogs } from './macos.js';
 import { ScriptedDialogs } from './scripted.js';
 import { REQUEST_VARIABLE, WindowsDialogs } from './windows.js';
 import { ZenityDialogs } from './zenity.js';
+
+type ErrorBox = DialogBackend['showErrorBox'];
 
 const base = await mkdtemp(path.join(os.tmpdir(), 'quorvane-dialogs-'));
 after(() => rm(base, { recursive: true, force: true }));
@@ -22,7 +25,7 @@ interface Call {
  * A stand-in for a dialog program (zenity, osascript, powershell): a real executable that records its
  * arguments and the request variable, then prints the next prepared answer and exits with its code.
  */
-async function fakeProgram(answers: Array<{ stdout?: string; code?: number }>) {
+async function fakeProgram(answers: Array<{ stdout?: string; stderr?: string; code?: number }>) {
   const file = path.join(base, `program-${++programs}`);
   await writeFile(`${file}.answers.json`, JSON.stringify(answers));
   await writeFile(
@@ -34,6 +37,7 @@ const answer = answers.shift() ?? {};
 fs.writeFileSync(__filename + '.answers.json', JSON.stringify(answers));
 fs.appendFileSync(__filename + '.calls.jsonl', JSON.stringify({ args: process.argv.slice(2), request: process.env.${REQUEST_VARIABLE} }) + '\\n');
 process.stdout.write(answer.stdout ?? '');
+process.stderr.write(answer.stderr ?? '');
 process.exit(answer.code ?? 0);
 `,
   );
@@ -114,6 +118,20 @@ describe('zenity dialogs', () => {
     const missing = new ZenityDialogs(process.env, path.join(base, 'no-such-zenity'));
     await assert.rejects(missing.showOpenDialog({ properties: ['openFile'] }), /needs zenity/);
   });
+
+  it('fails plainly when zenity could not put the dialog up, rather than reporting a cancel', async () => {
+    const zenity = await fakeProgram([
+      { stderr: '(zenity:4242): Gtk-WARNING **: 10:00:00.000: cannot open display: :99\n', code: 1 },
+      { stderr: '(zenity:4243): Gtk-WARNING **: 10:00:00.000: cannot open display: :99\n', code: 1 },
+      { code: 255 },
+    ]);
+    const dialogs = new ZenityDialogs(process.env, zenity.file);
+    await assert.rejects(dialogs.showOpenDialog({ properties: ['openDirectory'] }), {
+      message: 'No display is available to show a dialog.',
+    });
+    await assert.rejects(dialogs.showMessageBox(DELETE_BOX), { message: 'No display is available to show a dialog.' });
+    await assert.rejects(dialogs.showSaveDialog({}), { message: 'The dialog could not be shown.' });
+  });
 });
 
 describe('macOS and Windows dialogs', () => {
@@ -167,6 +185,41 @@ describe('macOS and Windows dialogs', () => {
       defaultId: 0,
       cancelId: 0,
     });
+  });
+});
+
+describe('error boxes', () => {
+  it('fall back to standard error when the box cannot be shown', async () => {
+    const title = 'Quorvane Desktop could not start';
+    const content = 'The folder "$(touch /tmp/x)" is\nmissing.';
+    const missing = path.join(base, 'no-such-program');
+    const cases: Array<
+      [string, (program: string, output: (text: string) => void) => { showErrorBox: ErrorBox }, number | null]
+    > = [
+      ['zenity that cannot open a display', (program, output) => new ZenityDialogs(process.env, program, output), 1],
+      [
+        'zenity whose box was closed with its button',
+        (program, output) => new ZenityDialogs(process.env, program, output),
+        0,
+      ],
+      ['zenity that is not installed', (program, output) => new ZenityDialogs(process.env, program, output), null],
+      ['osascript that fails', (program, output) => new MacDialogs(program, output), 1],
+      ['osascript that is missing', (program, output) => new MacDialogs(program, output), null],
+      ['PowerShell that shows the box', (program, output) => new WindowsDialogs(program, output), 0],
+      ['PowerShell that is missing', (program, output) => new WindowsDialogs(program, output), null],
+    ];
+    for (const [name, make, code] of cases) {
+      const program = code === null ? { file: missing, calls: async () => [] } : await fakeProgram([{ code }]);
+      const written: string[] = [];
+      await make(program.file, (text) => written.push(text)).showErrorBox(title, content);
+      assert.deepEqual(written, code === 0 ? [] : [`${title}\n${content}\n`], name);
+      if (code !== null) assert.equal((await program.calls()).length, 1, name);
+    }
+
+    const zenity = await fakeProgram([{ code: 0 }]);
+    await new ZenityDialogs(process.env, zenity.file, () => undefined).showErrorBox(title, content);
+    const [call] = await zenity.calls();
+    assert.deepEqual(call?.args, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
   });
 });
 

@@ -10,7 +10,7 @@ import type {
   SaveDialogResult,
 } from '../../../host/shell.js';
 import { hasDisplay } from '../settings.js';
-import { type DialogBackend, NO_DISPLAY } from './backend.js';
+import { type DialogBackend, type ErrorOutput, errorBoxText, NO_DISPLAY, standardError } from './backend.js';
 import { MacDialogs } from './macos.js';
 import { ScriptedDialogs } from './scripted.js';
 import { WindowsDialogs } from './windows.js';
@@ -20,7 +20,7 @@ export type { DialogBackend } from './backend.js';
 
 /** Dialogs where none can be shown: the error box is written to standard error. */
 class NoDisplayDialogs implements DialogBackend {
-  constructor(private readonly errorOutput: (text: string) => void) {}
+  constructor(private readonly errorOutput: ErrorOutput) {}
   async showOpenDialog(_options: OpenDialogOptions): Promise<OpenDialogResult> {
     throw new Error(NO_DISPLAY);
   }
@@ -30,8 +30,8 @@ class NoDisplayDialogs implements DialogBackend {
   async showMessageBox(_options: MessageBoxOptions): Promise<MessageBoxResult> {
     throw new Error(NO_DISPLAY);
   }
-  showErrorBox(title: string, content: string): void {
-    this.errorOutput(`${title}\n${content}\n`);
+  async showErrorBox(title: string, content: string): Promise<void> {
+    this.errorOutput(errorBoxText(title, content));
   }
 }
 
@@ -39,14 +39,14 @@ export interface DialogChoice {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   answersFile?: string;
-  errorOutput?: (text: string) => void;
+  errorOutput?: ErrorOutput;
 }
 
 export function chooseDialogs(choice: DialogChoice): DialogBackend {
-  const errorOutput = choice.errorOutput ?? ((text: string) => process.stderr.write(text));
+  const errorOutput = choice.errorOutput ?? standardError;
   if (choice.answersFile) return new ScriptedDialogs(choice.answersFile, errorOutput);
-  if (choice.platform === 'darwin') return new MacDialogs();
-  if (choice.platform === 'win32') return new WindowsDialogs();
+  if (choice.platform === 'darwin') return new MacDialogs(undefined, errorOutput);
+  if (choice.platform === 'win32') return new WindowsDialogs(undefined, errorOutput);
   if (!hasDisplay(choice.platform, choice.env)) return new NoDisplayDialogs(errorOutput);
-  return new ZenityDialogs(choice.env);
+  return new ZenityDialogs(choice.env, undefined, errorOutput);
 }

@@ -8,8 +8,20 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../../host/shell.js';
-import { runProgram, startProgram } from '../programs.js';
-import { boxButtons, cleanExtensions, type DialogBackend, dismissedResponse } from './backend.js';
+import { runProgram } from '../programs.js';
+import {
+  boxButtons,
+  cleanExtensions,
+  type DialogBackend,
+  dismissedResponse,
+  type ErrorOutput,
+  errorBoxProgram,
+  errorBoxText,
+  jsonAnswer,
+  openResult,
+  saveResult,
+  standardError,
+} from './backend.js';
 
 const SCRIPT = `
 function run(argv) {
@@ -92,34 +104,24 @@ export function messageRequest(options: MessageBoxOptions): Record<string, unkno
   };
 }
 
-function parseAnswer(stdout: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(stdout.trim());
-  if (typeof value !== 'object' || value === null) throw new Error('The dialog answered unreadably.');
-  return value as Record<string, unknown>;
-}
-
 export class MacDialogs implements DialogBackend {
-  constructor(private readonly program = 'osascript') {}
+  constructor(
+    private readonly program = 'osascript',
+    private readonly errorOutput: ErrorOutput = standardError,
+  ) {}
 
   private async ask(request: Record<string, unknown>): Promise<Record<string, unknown>> {
     const result = await runProgram(this.program, ['-l', 'JavaScript', '-e', SCRIPT, JSON.stringify(request)]);
     if (result.code !== 0) throw new Error(result.stderr.trim() || 'The dialog could not be shown.');
-    return parseAnswer(result.stdout);
+    return jsonAnswer(result.stdout);
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const answer = await this.ask(openRequest(options));
-    const paths = Array.isArray(answer.filePaths) ? answer.filePaths.filter((item) => typeof item === 'string') : [];
-    return answer.canceled === true || paths.length === 0
-      ? { canceled: true, filePaths: [] }
-      : { canceled: false, filePaths: paths };
+    return openResult(await this.ask(openRequest(options)));
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const answer = await this.ask(saveRequest(options));
-    return typeof answer.filePath === 'string' && answer.canceled !== true
-      ? { canceled: false, filePath: answer.filePath }
-      : { canceled: true };
+    return saveResult(await this.ask(saveRequest(options)));
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -128,7 +130,7 @@ export class MacDialogs implements DialogBackend {
     return { response: index === -1 ? dismissedResponse(options) : index };
   }
 
-  showErrorBox(title: string, content: string): void {
+  showErrorBox(title: string, content: string): Promise<void> {
     const request = {
       kind: 'message',
       as: 'critical',
@@ -138,6 +140,8 @@ export class MacDialogs implements DialogBackend {
       defaultButton: 0,
       cancelButton: -1,
     };
-    startProgram(this.program, ['-l', 'JavaScript', '-e', SCRIPT, JSON.stringify(request)]).catch(() => undefined);
+    return errorBoxProgram(this.program, ['-l', 'JavaScript', '-e', SCRIPT, JSON.stringify(request)], () =>
+      this.errorOutput(errorBoxText(title, content)),
+    );
   }
 }

@@ -11,7 +11,14 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../../host/shell.js';
-import { boxButtons, type DialogBackend, dismissedResponse } from './backend.js';
+import {
+  boxButtons,
+  type DialogBackend,
+  dismissedResponse,
+  type ErrorOutput,
+  errorBoxText,
+  standardError,
+} from './backend.js';
 
 interface Answers {
   openDialog: unknown[];
@@ -37,7 +44,7 @@ export class ScriptedDialogs implements DialogBackend {
 
   constructor(
     private readonly file: string,
-    private readonly errorOutput: (text: string) => void = (text) => process.stderr.write(text),
+    private readonly errorOutput: ErrorOutput = standardError,
   ) {}
 
   private load(): Promise<Answers> {
@@ -93,7 +100,7 @@ export class ScriptedDialogs implements DialogBackend {
     return { response: valid ? response : dismissedResponse(options) };
   }
 
-  showErrorBox(title: string, content: string): void {
-    this.errorOutput(`${title}\n${content}\n`);
+  async showErrorBox(title: string, content: string): Promise<void> {
+    this.errorOutput(errorBoxText(title, content));
   }
 }

@@ -8,8 +8,21 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../../host/shell.js';
-import { runProgram, startProgram } from '../programs.js';
-import { boxButtons, boxText, cleanExtensions, type DialogBackend, dismissedResponse } from './backend.js';
+import { runProgram } from '../programs.js';
+import {
+  boxButtons,
+  boxText,
+  cleanExtensions,
+  type DialogBackend,
+  dismissedResponse,
+  type ErrorOutput,
+  errorBoxProgram,
+  errorBoxText,
+  jsonAnswer,
+  openResult,
+  saveResult,
+  standardError,
+} from './backend.js';
 
 export const REQUEST_VARIABLE = 'QUORVANE_DIALOG_REQUEST';
 
@@ -145,7 +158,10 @@ export function messageRequest(options: MessageBoxOptions): Record<string, unkno
 }
 
 export class WindowsDialogs implements DialogBackend {
-  constructor(private readonly program = 'powershell.exe') {}
+  constructor(
+    private readonly program = 'powershell.exe',
+    private readonly errorOutput: ErrorOutput = standardError,
+  ) {}
 
   private args(): string[] {
     return ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', ENCODED_SCRIPT];
@@ -155,24 +171,15 @@ export class WindowsDialogs implements DialogBackend {
     const env = { ...process.env, [REQUEST_VARIABLE]: JSON.stringify(request) };
     const result = await runProgram(this.program, this.args(), { env });
     if (result.code !== 0) throw new Error(result.stderr.trim() || 'The dialog could not be shown.');
-    const value: unknown = JSON.parse(result.stdout.trim());
-    if (typeof value !== 'object' || value === null) throw new Error('The dialog answered unreadably.');
-    return value as Record<string, unknown>;
+    return jsonAnswer(result.stdout);
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const answer = await this.ask(openRequest(options));
-    const paths = Array.isArray(answer.filePaths) ? answer.filePaths.filter((item) => typeof item === 'string') : [];
-    return answer.canceled === true || paths.length === 0
-      ? { canceled: true, filePaths: [] }
-      : { canceled: false, filePaths: paths };
+    return openResult(await this.ask(openRequest(options)));
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const answer = await this.ask(saveRequest(options));
-    return typeof answer.filePath === 'string' && answer.canceled !== true
-      ? { canceled: false, filePath: answer.filePath }
-      : { canceled: true };
+    return saveResult(await this.ask(saveRequest(options)));
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -187,8 +194,8 @@ export class WindowsDialogs implements DialogBackend {
     };
   }
 
-  showErrorBox(title: string, content: string): void {
+  showErrorBox(title: string, content: string): Promise<void> {
     const env = { ...process.env, [REQUEST_VARIABLE]: JSON.stringify({ kind: 'error', title, text: content }) };
-    startProgram(this.program, this.args(), { env }).catch(() => undefined);
+    return errorBoxProgram(this.program, this.args(), () => this.errorOutput(errorBoxText(title, content)), env);
   }
 }

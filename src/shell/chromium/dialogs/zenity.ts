@@ -8,12 +8,24 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../../host/shell.js';
-import { notInstalled, type ProgramResult, runProgram, startProgram } from '../programs.js';
-import { boxButtons, boxText, cleanExtensions, type DialogBackend, dismissedResponse } from './backend.js';
+import { notInstalled, type ProgramResult, runProgram } from '../programs.js';
+import {
+  boxButtons,
+  boxText,
+  cleanExtensions,
+  type DialogBackend,
+  dismissedResponse,
+  type ErrorOutput,
+  errorBoxProgram,
+  errorBoxText,
+  NO_DISPLAY,
+  standardError,
+} from './backend.js';
 
 /** Separates several chosen paths; a character no one puts in a file name. */
 const SEPARATOR = '\u001e';
 const ZENITY_MISSING = 'Quorvane Desktop needs zenity to show dialogs on Linux (apt-get install zenity).';
+const DIALOG_FAILED = 'The dialog could not be shown.';
 
 const ICONS: Record<MessageBoxOptions['type'], string | null> = {
   none: null,
@@ -78,14 +90,23 @@ export class ZenityDialogs implements DialogBackend {
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly program = 'zenity',
+    private readonly errorOutput: ErrorOutput = standardError,
   ) {}
 
+  /**
+   * Runs zenity to its answer. It ends with 0 for a choice and 1 for a cancel (or, with "--switch",
+   * for a button of the box); a box it could not put up must not pass for a cancel by the user.
+   */
   private async run(args: string[]): Promise<ProgramResult> {
+    let result: ProgramResult;
     try {
-      return await runProgram(this.program, args, { env: this.env });
+      result = await runProgram(this.program, args, { env: this.env });
     } catch (error) {
       throw notInstalled(error) ? new Error(ZENITY_MISSING) : error;
     }
+    if (/cannot open display/i.test(result.stderr)) throw new Error(NO_DISPLAY);
+    if (result.code !== 0 && result.code !== 1) throw new Error(DIALOG_FAILED);
+    return result;
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -106,9 +127,14 @@ export class ZenityDialogs implements DialogBackend {
     return { response: index === -1 ? dismissedResponse(options) : index };
   }
 
-  showErrorBox(title: string, content: string): void {
-    startProgram(this.program, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`], {
-      env: this.env,
-    }).catch(() => undefined);
+  showErrorBox(title: string, content: string): Promise<void> {
+    // zenity also ends with 1 when the box is closed without its button; the text then reaches
+    // standard error as well, which does no harm.
+    return errorBoxProgram(
+      this.program,
+      ['--error', '--no-markup', `--title=${title}`, `--text=${content}`],
+      () => this.errorOutput(errorBoxText(title, content)),
+      this.env,
+    );
   }
 }
