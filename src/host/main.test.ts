@@ -409,7 +409,7 @@ describe('start', () => {
       const h = await harness();
       await failure.prepare(h);
       await h.started();
-      assert.equal(h.shell.quitCalls, 1);
+      assert.deepEqual(h.shell.exitCodes, [1], 'a failed start ends the process with a failure code');
       assert.equal(h.shell.errorBoxes.length, 1);
       const box = h.shell.errorBoxes[0];
       assert.equal(box.title, 'Quorvane Desktop could not start');

@@ -400,7 +400,7 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
     const message = errorMessage(error);
     this.recordLog('startup-failed', { message });
     if (this.shell.isReady()) this.shell.showErrorBox(STARTUP_FAILED_TITLE, `${message}\n\n${STARTUP_FAILED_HINT}`);
-    this.shell.quit();
+    this.shell.quit(1);
   }
 }
 

@@ -195,7 +195,8 @@ export interface Shell {
   setLifecycleHandlers(handlers: LifecycleHandlers): void;
   whenReady(): Promise<void>;
   isReady(): boolean;
-  quit(): void;
+  /** Quits the application; a non-zero exit code tells whoever started it that it failed. */
+  quit(exitCode?: number): void;
   /** macOS: shows the dock icon again when a window is revealed. Shells without a dock leave it out. */
   showDockIcon?(): void;
 

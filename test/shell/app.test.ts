@@ -206,7 +206,7 @@ describe('a start that cannot open its window', { timeout: 60_000 }, () => {
         `Quorvane Desktop could not start\nThe page bridge script is missing (run npm run build): ${missing}\n\n` +
           'A diagnostic log is available in the Quorvane Desktop application data folder.\n',
       ]);
-      assert.deepEqual(exits, [0]);
+      assert.deepEqual(exits, [1]);
       await host.flushLog();
       const failed = (await readLog(failing.dataFolder)).find((record) => record.event === 'startup-failed');
       assert.equal(failed?.message, `The page bridge script is missing (run npm run build): ${missing}`);

@@ -186,8 +186,10 @@ export class FakeShell implements Shell {
   isReady(): boolean {
     return this.ready;
   }
-  quit(): void {
+  exitCodes: number[] = [];
+  quit(exitCode = 0): void {
     this.quitCalls += 1;
+    this.exitCodes.push(exitCode);
   }
   showDockIcon(): void {
     this.dockIconShown += 1;

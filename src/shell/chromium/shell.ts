@@ -101,6 +101,7 @@ export class ChromiumShell implements Shell {
   private ready = false;
   private sandbox = false;
   private quitting: Promise<void> | null = null;
+  private exitCode = 0;
   private lock: InstanceLock | null = null;
   private originHandler: ((request: OriginRequest) => Promise<OriginResponse>) | null = null;
   private permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
@@ -193,7 +194,8 @@ export class ChromiumShell implements Shell {
     return this.ready;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    this.exitCode = Math.max(this.exitCode, exitCode);
     this.quitting ??= this.shutDown();
   }
 
@@ -213,7 +215,7 @@ export class ChromiumShell implements Shell {
     // The error box of a failed start is up, or its text written, before the process ends.
     await withTimeLimit(Promise.allSettled([...this.errorBoxes]), grace);
     await new Promise((resolve) => setImmediate(resolve));
-    this.exit(0);
+    this.exit(this.exitCode);
   }
 
   // Folders.

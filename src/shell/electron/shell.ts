@@ -151,8 +151,10 @@ export class ElectronShell implements Shell {
   isReady(): boolean {
     return app.isReady();
   }
-  quit(): void {
-    app.quit();
+  quit(exitCode = 0): void {
+    // app.quit() always ends with 0; a failed start ends at once with its code.
+    if (exitCode !== 0) app.exit(exitCode);
+    else app.quit();
   }
   showDockIcon(): void {
     void app.dock?.show();
