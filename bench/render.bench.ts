@@ -116,20 +116,6 @@ const MEASURE = `async (rounds) => {
   return { ours, baseline };
 }`;
 
-const LEAN_LOCALE = `(() => {
-  const lang = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'lang');
-  Object.defineProperty(document.documentElement, 'lang', {
-    get() { return lang.get.call(this); },
-    set(value) { if (lang.get.call(this) !== value) lang.set.call(this, value); },
-  });
-  const query = document.querySelectorAll.bind(document);
-  const found = new Map();
-  document.querySelectorAll = (selector) => {
-    if (!found.has(selector)) found.set(selector, query(selector));
-    return found.get(selector);
-  };
-})()`;
-
 export async function run(): Promise<{ name: string; ratio: number; detail: string }> {
   const browser = await launchBrowser();
   try {
@@ -159,11 +145,6 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
       ours: number[];
       baseline: number[];
     };
-    // What the same render costs once the locale pass skips its unchanged work: today it writes the
-    // document language on every snapshot (a same-value write still restyles the whole page) and
-    // searches the whole document three times. Measured apart so the message views' own share shows.
-    await harness.page.evaluate(LEAN_LOCALE);
-    const { ours: lean } = (await harness.page.evaluate(`(${MEASURE})(${ROUNDS})`)) as { ours: number[] };
     await harness.close();
     const ratio = median(ours) / median(baseline);
     return {
@@ -171,8 +152,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
       ratio,
       detail:
         `draft-only render ${median(ours).toFixed(1)} ms vs marked re-render of every message ` +
-        `${median(baseline).toFixed(1)} ms (median of ${ROUNDS}); ${median(lean).toFixed(1)} ms with an idempotent ` +
-        `locale pass; first render of the history ${Number(first).toFixed(0)} ms`,
+        `${median(baseline).toFixed(1)} ms (median of ${ROUNDS}); first render of the history ${Number(first).toFixed(0)} ms`,
     };
   } finally {
     await browser.close();

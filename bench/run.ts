@@ -37,7 +37,7 @@ for (const file of files) {
 const nameWidth = Math.max(4, ...rows.map((row) => row.name.length));
 console.log(`${'name'.padEnd(nameWidth)}  ${'ratio'.padStart(8)}  detail`);
 for (const row of rows) {
-  const ratio = Number.isFinite(row.ratio) ? row.ratio.toFixed(2) : '-';
+  const ratio = Number.isFinite(row.ratio) ? row.ratio.toPrecision(3) : '-';
   console.log(`${row.name.padEnd(nameWidth)}  ${ratio.padStart(8)}  ${row.detail}`);
 }
 if (failed) process.exitCode = 1;

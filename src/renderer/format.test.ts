@@ -48,7 +48,7 @@ describe('page formatting helpers', () => {
     assert.equal(formatNumber(12n ** 20n), '3,833,759,992,447,475,122,176');
   });
 
-  it('shows token counts compactly while they fit a double, and whole beyond', () => {
+  it('shows token counts compactly while a double holds them exactly, and whole beyond', () => {
     const cases: [string | number | bigint, string][] = [
       ['0', '0'],
       ['999', '999'],
@@ -57,6 +57,9 @@ describe('page formatting helpers', () => {
       [' 42 ', '42'],
       [9_007_199_254_740_991, '9007.2T'],
       ['9007199254740993', '9007199254740993'],
+      // Past the safe integers a double still holds every even number up to 2^54 exactly.
+      ['9007199254740994', '9007.2T'],
+      ['-1500', '-1.5K'],
       [123_456_789_012_345_678_901n, '123456789012345678901'],
       ['12.5', '—'],
       ['twelve', '—'],
@@ -75,6 +78,8 @@ describe('page formatting helpers', () => {
       ['abc', 0, 'a…'],
       // An emoji is two code units: the cut never leaves half of it.
       ['ab😀cd', 4, 'ab…'],
+      ['😀abc', 2, '😀…'],
+      ['😀abc', 1, '😀…'],
     ];
     for (const [text, length, clipped] of cases)
       assert.equal(clipText(text, length), clipped, `clipText(${text}, ${length})`);

@@ -35,8 +35,9 @@ export function formatNumber(value: number | bigint): string {
   return grouped.format(value);
 }
 
-/** Token counts arrive as decimal digits and may exceed a double: those that fit are shown compactly
- * ("12.3K", "4.5M"), larger ones with all their digits. Anything that is not a whole number gives "—". */
+/** Token counts arrive as decimal digits and may exceed a double: those a double holds exactly are shown
+ * compactly ("12.3K", "4.5M"), the others with all their digits. Anything that is not a whole number
+ * gives "—". */
 export function compactBigInt(value: string | number | bigint): string {
   let whole: bigint;
   try {
@@ -52,9 +53,13 @@ export function compactBigInt(value: string | number | bigint): string {
   } catch {
     return '—';
   }
-  const magnitude = whole < 0n ? -whole : whole;
-  if (magnitude <= BigInt(Number.MAX_SAFE_INTEGER)) return compact.format(Number(whole));
+  const asDouble = Number(whole);
+  if (Number.isFinite(asDouble) && BigInt(asDouble) === whole) return compact.format(asDouble);
   return whole.toString();
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
 /** A longer text is cut to length − 1 characters (at least one), trailing white space dropped, and "…"
@@ -62,8 +67,10 @@ export function compactBigInt(value: string | number | bigint): string {
 export function clipText(text: string, length: number): string {
   if (text.length <= length) return text;
   let end = Math.max(1, length - 1);
-  const last = text.charCodeAt(end - 1);
-  if (end > 1 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  if (isHighSurrogate(text.charCodeAt(end - 1))) {
+    // Drop the half character, unless it is the only one kept: then keep it whole.
+    end += end > 1 ? -1 : 1;
+  }
   return `${text.slice(0, end).trimEnd()}…`;
 }
 

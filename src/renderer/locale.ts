@@ -30,9 +30,18 @@ function markPressed(buttons: Iterable<HTMLElement>, isCurrent: (button: HTMLEle
   }
 }
 
+// What the page last applied. Every snapshot calls applyLocale, and writing even an unchanged `lang` or
+// theme makes the browser restyle the whole page (seconds at the longest history), so an unchanged
+// language, appearance and theme leave the document alone.
+let appliedKey: string | null = null;
+
 export function applyLocale(language: unknown, appearance: unknown): void {
   const lang = pageLanguage(language);
   setCurrentLanguage(lang);
+  const theme = themeFor(appearance, window.matchMedia(DARK_QUERY).matches);
+  const key = `${lang}|${String(appearance)}|${theme}`;
+  if (key === appliedKey) return;
+  appliedKey = key;
   const persian = lang === 'fa';
   document.documentElement.lang = lang;
   byId('app').classList.toggle('locale-fa', persian);
@@ -48,7 +57,6 @@ export function applyLocale(language: unknown, appearance: unknown): void {
 
   markPressed(document.querySelectorAll<HTMLElement>('[data-language]'), (button) => button.dataset.language === lang);
 
-  const theme = themeFor(appearance, window.matchMedia(DARK_QUERY).matches);
   document.documentElement.dataset.theme = theme;
   markPressed(
     document.querySelectorAll<HTMLElement>('[data-appearance]'),

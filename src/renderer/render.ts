@@ -95,7 +95,9 @@ function renderAccount(state: DesktopState): void {
   const name = shownAccountName(state);
   byId('accountName').textContent = name;
   byId('accountEmail').textContent = state.account?.email ?? '';
-  byId('accountAvatar').textContent = name ? name.charAt(0).toUpperCase() : 'Q';
+  // The first character whole, even one outside the Basic Multilingual Plane.
+  const first = name.codePointAt(0);
+  byId('accountAvatar').textContent = first === undefined ? 'Q' : String.fromCodePoint(first).toUpperCase();
 }
 
 function renderLocks(state: DesktopState): void {

@@ -6,10 +6,10 @@ import type { DesktopState } from '../../src/shared/state.js';
 import {
   launchBrowser,
   type OpenPageOptions,
-  openRendered,
   type PageHarness,
   setPageState,
   waitForReply,
+  withRenderedPage,
 } from '../support/page-harness.js';
 import { busy, conversationMessages, message, signedIn, signedInNoProject } from '../support/snapshots.js';
 
@@ -21,18 +21,11 @@ after(async () => {
   await browser?.close();
 });
 
-async function withPage(
+const withPage = (
   state: DesktopState,
   run: (harness: PageHarness) => Promise<void>,
   options: OpenPageOptions = {},
-): Promise<void> {
-  const harness = await openRendered(browser, state, options);
-  try {
-    await run(harness);
-  } finally {
-    await harness.close();
-  }
-}
+): Promise<void> => withRenderedPage(browser, state, run, options);
 
 const promptValue = (harness: PageHarness) => harness.page.locator('#prompt').inputValue();
 
@@ -66,6 +59,16 @@ describe('sending from the composer', () => {
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
       assert.equal(harness.callsOf('send').length, 0);
       assert.equal(await promptValue(harness), '   ', 'Enter adds no new line either');
+    });
+  });
+
+  it('sends nothing on the Enter that ends an input method composition', async () => {
+    await withPage(signedIn(), async (harness) => {
+      await harness.page.fill('#prompt', 'سلام');
+      await harness.page.dispatchEvent('#prompt', 'keydown', { key: 'Enter', isComposing: true, bubbles: true });
+      await harness.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      assert.equal(harness.callsOf('send').length, 0);
+      assert.equal(await promptValue(harness), 'سلام');
     });
   });
 

@@ -8,10 +8,10 @@ import {
   launchBrowser,
   type OpenPageOptions,
   openPage,
-  openRendered,
   type PageHarness,
   runAxe,
   saveScreenshot,
+  withRenderedPage,
 } from '../support/page-harness.js';
 import { activity, busy, conversationMessages, message, signedIn, signedOut } from '../support/snapshots.js';
 
@@ -23,18 +23,11 @@ after(async () => {
   await browser?.close();
 });
 
-async function withPage(
+const withPage = (
   state: DesktopState,
   run: (harness: PageHarness) => Promise<void>,
   options: OpenPageOptions = {},
-): Promise<void> {
-  const harness = await openRendered(browser, state, options);
-  try {
-    await run(harness);
-  } finally {
-    await harness.close();
-  }
-}
+): Promise<void> => withRenderedPage(browser, state, run, options);
 
 /** The text of every keyed element as shown (line breaks as line feeds). */
 const keyedTexts = (page: Page) =>
@@ -215,27 +208,40 @@ describe('accessibility and looks', () => {
     });
   }
 
-  it('saves screenshots of both themes and both languages', async () => {
+  // Whatever is shown lies inside the window: nothing is pushed past either edge. Script text, since
+  // functions handed to the page must not carry the helpers the TypeScript loader adds.
+  const SPILLS = `(() => {
+    const spills = [];
+    for (const node of document.querySelectorAll('#app *')) {
+      if (node.offsetParent === null || getComputedStyle(node).visibility === 'hidden') continue;
+      const box = node.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && (box.left < -1 || box.right > innerWidth + 1))
+        spills.push(node.id || node.className || node.tagName);
+    }
+    return spills;
+  })()`;
+
+  it('saves screenshots of both themes, both languages and narrow windows, with nothing past the edges', async () => {
+    const narrow = { width: 900, height: 640 };
     const shots: [string, DesktopState, OpenPageOptions][] = [
       ['signed-out-light-en', signedOut(), {}],
       ['signed-out-dark-fa', signedOut({ language: 'fa' }), { colorScheme: 'dark' }],
+      ['signed-out-narrow-fa', signedOut({ language: 'fa' }), { viewport: narrow }],
       ['workspace-light-en', workspace('en'), {}],
       ['workspace-dark-en', workspace('en'), { colorScheme: 'dark' }],
       ['workspace-light-fa', workspace('fa'), {}],
       ['workspace-dark-fa', workspace('fa'), { colorScheme: 'dark' }],
-      [
-        'workspace-narrow-collapsed',
-        signedIn(),
-        { viewport: { width: 880, height: 700 }, storage: { 'quorvane.sidebarCollapsed': '1' } },
-      ],
+      ['workspace-narrow-en', workspace('en'), { viewport: narrow }],
+      ['workspace-narrow-fa', workspace('fa'), { viewport: narrow, colorScheme: 'dark' }],
+      ['workspace-narrow-collapsed', signedIn(), { viewport: narrow, storage: { 'quorvane.sidebarCollapsed': '1' } }],
     ];
     for (const [name, state, options] of shots) {
       await withPage(
         state,
         async ({ page }) => {
           await page.evaluate(() => document.fonts.ready.then(() => null));
-          const file = await saveScreenshot(page, name);
-          assert.ok(file.endsWith(`${name}.png`));
+          await saveScreenshot(page, name);
+          assert.deepEqual(await page.evaluate(SPILLS), [], name);
         },
         options,
       );

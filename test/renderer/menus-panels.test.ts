@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state.js';
-import { launchBrowser, type OpenPageOptions, openRendered, type PageHarness } from '../support/page-harness.js';
+import { launchBrowser, type OpenPageOptions, type PageHarness, withRenderedPage } from '../support/page-harness.js';
 import { busy, signedIn } from '../support/snapshots.js';
 
 let browser: Browser;
@@ -14,18 +14,11 @@ after(async () => {
   await browser?.close();
 });
 
-async function withPage(
+const withPage = (
   run: (harness: PageHarness) => Promise<void>,
   options: OpenPageOptions = {},
   state: DesktopState = signedIn(),
-): Promise<void> {
-  const harness = await openRendered(browser, state, options);
-  try {
-    await run(harness);
-  } finally {
-    await harness.close();
-  }
-}
+): Promise<void> => withRenderedPage(browser, state, run, options);
 
 const focusedId = (page: Page) =>
   page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute('data-product') || '');
@@ -100,6 +93,30 @@ describe('menus', () => {
       assert.equal(await focusedId(page), 'prompt');
       assert.equal(await isShown(page, '#productMenu'), false);
       assert.equal(await isShown(page, '#accountMenu'), false);
+    });
+  });
+
+  it('closes the product menu first on an Escape outside the menus, then the account menu', async () => {
+    await withPage(async ({ page }) => {
+      // Opened from the keyboard, neither opening closes the other.
+      await page.focus('#productButton');
+      await page.keyboard.press('ArrowDown');
+      await page.focus('#accountButton');
+      await page.keyboard.press('ArrowDown');
+      await frame(page);
+      assert.equal(await isShown(page, '#productMenu'), true);
+      assert.equal(await isShown(page, '#accountMenu'), true);
+
+      await page.focus('#prompt');
+      await page.keyboard.press('Escape');
+      assert.equal(await isShown(page, '#productMenu'), false);
+      assert.equal(await isShown(page, '#accountMenu'), true);
+      assert.equal(await focusedId(page), 'productButton');
+
+      await page.keyboard.press('Escape');
+      assert.equal(await isShown(page, '#accountMenu'), false);
+      assert.equal(await focusedId(page), 'accountButton');
+      assert.equal(await page.locator('#accountButton').getAttribute('aria-expanded'), 'false');
     });
   });
 
@@ -276,6 +293,7 @@ describe('dialogs', () => {
       await page.fill('#capabilitySearch', 'zzz');
       assert.equal(await page.locator('#capabilityCatalog').textContent(), 'No capabilities match your search.');
       await page.keyboard.press('Escape');
+      assert.equal(await open(page, 'capabilityDialog'), false, 'Escape in the search field closes the dialog');
       await page.click('#manageCapabilitiesButton');
       await frame(page);
       assert.equal(await page.locator('#capabilitySearch').inputValue(), '');

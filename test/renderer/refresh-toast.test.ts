@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state.js';
-import { launchBrowser, openRendered, type PageHarness } from '../support/page-harness.js';
+import { launchBrowser, type PageHarness, withRenderedPage } from '../support/page-harness.js';
 import { busy, signedIn, signedOut } from '../support/snapshots.js';
 
 let browser: Browser;
@@ -17,18 +17,13 @@ after(async () => {
 const START = Date.UTC(2030, 0, 10, 9, 0, 0);
 
 // The page's clock stands still from before it loads; only runFor moves it.
-async function withClock(state: DesktopState, run: (harness: PageHarness) => Promise<void>): Promise<void> {
-  const harness = await openRendered(browser, state, {
+function withClock(state: DesktopState, run: (harness: PageHarness) => Promise<void>): Promise<void> {
+  return withRenderedPage(browser, state, run, {
     beforeLoad: async (page) => {
       await page.clock.install({ time: START });
       await page.clock.pauseAt(START);
     },
   });
-  try {
-    await run(harness);
-  } finally {
-    await harness.close();
-  }
 }
 
 // Headless pages are always visible: the test overrides what the page reads, then tells it.

@@ -11,6 +11,7 @@ import {
   type PageHarness,
   RENDERER_FILES,
   waitForReply,
+  withRenderedPage,
 } from '../support/page-harness.js';
 import { activity, busy, desktopState, restoring, signedIn, signedOut } from '../support/snapshots.js';
 
@@ -22,18 +23,11 @@ after(async () => {
   await browser?.close();
 });
 
-async function withPage(
+const withPage = (
   state: DesktopState,
   run: (harness: PageHarness) => Promise<void>,
   options: OpenPageOptions = {},
-): Promise<void> {
-  const harness = await openRendered(browser, state, options);
-  try {
-    await run(harness);
-  } finally {
-    await harness.close();
-  }
-}
+): Promise<void> => withRenderedPage(browser, state, run, options);
 
 const visibleScreens = (page: Page) =>
   page.evaluate(() =>
@@ -170,6 +164,58 @@ describe('narrow windows', () => {
       await harness.close();
     }
   });
+
+  // Boxes that must lie inside another, and pairs that must not overlap, in the workspace as it is
+  // at the window's minimum width and above. Kept as script text: functions handed to the page must
+  // not carry the helpers the TypeScript loader adds to named functions.
+  const LAYOUT_FAULTS = `(() => {
+    const box = (selector) => document.querySelector(selector)?.getBoundingClientRect();
+    const faults = [];
+    const inside = (inner, outer) => {
+      const a = box(inner);
+      const b = box(outer);
+      if (!a || !b) faults.push('missing ' + inner + ' or ' + outer);
+      else if (a.left < b.left - 0.5 || a.right > b.right + 0.5 || a.top < b.top - 0.5 || a.bottom > b.bottom + 0.5)
+        faults.push(inner + ' spills out of ' + outer);
+    };
+    const apart = (first, second) => {
+      const a = box(first);
+      const b = box(second);
+      if (a && b && a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5)
+        faults.push(first + ' overlaps ' + second);
+    };
+    inside('#sidebarCapabilityCount', '#capabilitiesTopButton');
+    apart('#capabilitiesTopButton', '#sidebarCollapseButton');
+    for (const label of document.querySelectorAll('.counter-label')) {
+      if (label.scrollWidth > label.clientWidth + 1) faults.push('counter ' + label.textContent + ' is cut');
+    }
+    if (document.getElementById('restartUpdateButton').getBoundingClientRect().height > 32)
+      faults.push('Restart to install wraps');
+    const controls = ['#attachButton', '#imageButton', '#modeSelect', '#modelSelect', '#voiceButton', '#sendButton'];
+    controls.forEach((control, index) => {
+      inside(control, '.composer');
+      for (const other of controls.slice(index + 1)) apart(control, other);
+    });
+    return faults;
+  })()`;
+  const layoutFaults = (page: Page): Promise<string[]> => page.evaluate(LAYOUT_FAULTS);
+
+  it('keeps every sidebar, inspector and composer control whole from 900 px up', async () => {
+    const harness = await openRendered(browser, signedIn());
+    try {
+      for (const language of ['en', 'fa']) {
+        for (const width of [900, 960, 1050, 1280]) {
+          await harness.page.setViewportSize({ width, height: 700 });
+          await harness.push(
+            busy({ language, update: { status: 'downloaded', message: 'Version 0.2.0 is ready to install.' } }),
+          );
+          assert.deepEqual(await layoutFaults(harness.page), [], `${language} at ${width} px`);
+        }
+      }
+    } finally {
+      await harness.close();
+    }
+  });
 });
 
 describe('signing in', () => {
@@ -250,6 +296,7 @@ describe('workspace rendering', () => {
       [{ email: 'kian@example.com' }, 'kian', 'kian@example.com', 'K'],
       [{ email: '' }, 'Quorvane user', '', 'Q'],
       [{ email: '@example.com', display_name: '' }, 'Quorvane user', '@example.com', 'Q'],
+      [{ email: 'sam@example.com', display_name: '𝓈am' }, '𝓈am', 'sam@example.com', '𝓈'],
     ];
     await withPage(signedIn(), async (harness) => {
       for (const [account, name, email, avatar] of cases) {

@@ -123,7 +123,8 @@ function exposedPageScript(): Promise<Buffer> {
 // ---------------------------------------------------------------------------------------------
 // Browser
 
-export async function launchBrowser(): Promise<Browser> {
+/** Launches headless Chromium; `extraArgs` adds switches such as "--use-fake-device-for-media-stream". */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   await ensurePageBuilt();
   return chromium.launch({
     executablePath: CHROMIUM_PATH,
@@ -134,6 +135,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -167,6 +169,8 @@ export interface OpenPageOptions {
   handlers?: Partial<Record<BridgeOperation, OperationHandler>>;
   /** Runs before the page is loaded, for example to install Playwright's fake clock. */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** Permissions granted to the page origin, for example ["microphone"]. */
+  permissions?: string[];
   /** Serves the page script built from source with its page-local state exposed (see
    * `exposedPageScript`); the other files are still the built ones. */
   exposePageState?: boolean;
@@ -312,6 +316,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   });
   // A page that does not react fails its test in seconds, not after Playwright's half minute.
   context.setDefaultTimeout(5_000);
+  if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: PAGE_ORIGIN });
   const handlers = { ...defaultHandlers(), ...options.handlers };
 
   const harness: PageHarness = {
@@ -414,6 +419,21 @@ export async function openRendered(browser: Browser, state: DesktopState, option
   const harness = await openPage(browser, { ...options, state });
   await waitForReply(harness.page, 'getState');
   return harness;
+}
+
+/** Opens the page rendered from a snapshot, runs `run` on it and closes it, whether `run` passes or not. */
+export async function withRenderedPage(
+  browser: Browser,
+  state: DesktopState,
+  run: (harness: PageHarness) => Promise<void>,
+  options: OpenPageOptions = {},
+): Promise<void> {
+  const harness = await openRendered(browser, state, options);
+  try {
+    await run(harness);
+  } finally {
+    await harness.close();
+  }
 }
 
 /** Waits until the page has handled `count` replies of the operation (its continuation has run). */
