@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { contentTypeFor, RENDERER_FILES } from '../../src/host/app/origin.js';
 import type { OperationName, QuorvaneBridge } from '../../src/shared/bridge.js';
 import type { DesktopState } from '../../src/shared/state.js';
 
@@ -20,26 +21,8 @@ export const CHROMIUM_PATH = process.env.QUORVANE_CHROMIUM ?? '/usr/bin/chromium
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const RENDERER_DIR = path.join(ROOT, 'dist', 'renderer');
 
-/** Exactly the files the page origin serves. */
-export const RENDERER_FILES = [
-  'index.html',
-  'app.js',
-  'styles.css',
-  'desktop.css',
-  'fonts.css',
-  'quorvane-logo.png',
-  'fonts/quorvane-arabic.woff2',
-  'fonts/quorvane-latin-ext.woff2',
-  'fonts/quorvane-latin.woff2',
-] as const;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
+// The page origin's own allowlist and content types, so the harness serves exactly what the app serves.
+export { RENDERER_FILES };
 
 // ---------------------------------------------------------------------------------------------
 // Building the page once per run
@@ -391,7 +374,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
       return;
     }
     harness.served.push({ path: name, status: 200 });
-    await route.fulfill({ status: 200, contentType: CONTENT_TYPES[path.extname(name)], body });
+    await route.fulfill({ status: 200, contentType: contentTypeFor(name), body });
   });
 
   await context.exposeBinding(BINDING, async (_source, operation: BridgeOperation, args: unknown[]) => {
