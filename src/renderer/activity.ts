@@ -1,13 +1,40 @@
-// The activity panel above the composer and the inspector's counters and lists. A baseline view: the
-// panel shows while a task runs, with the newest step and the chronological list on request.
+// The activity panel above the composer: the current step in one line, the chronological list on
+// request, and a spoken summary for screen readers. After a task the panel shows its final state for a
+// few seconds, fades and hides itself.
 import type { ActivityEntry, DesktopState } from '../shared/state.js';
 import { applyTextDirection } from './direction.js';
 import { byId, element, setHidden } from './dom.js';
-import { formatDuration } from './format.js';
 import { tr } from './i18n.js';
+import { wireInspector } from './insights.js';
 import { page } from './page-state.js';
 
-function inTimeOrder(activities: ActivityEntry[]): ActivityEntry[] {
+export { renderInsightList, renderInspector } from './insights.js';
+export { collectSources } from './sources.js';
+
+/** How long the final state stays before it fades, and how long the fade takes. */
+export const ACTIVITY_SETTLE_MS = 4_000;
+export const ACTIVITY_FADE_MS = 220;
+
+let lastActivityRequestId = '';
+let settleTimer: ReturnType<typeof setTimeout> | undefined;
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+let activityTerminalKey = '';
+let activitySettledKey = '';
+let lastActivityAnnouncement = '';
+
+const KNOWN_STATUSES = new Set(['pending', 'running', 'success', 'warning', 'error', 'cancelled']);
+
+export function activityKey(activity: ActivityEntry): string {
+  return `${activity.id || 'event'}:${activity.timestamp ?? ''}:${activity.status ?? ''}`;
+}
+
+/** Open entries are found again by their id, or by time and title when the hub sent none. */
+function entryKey(activity: ActivityEntry): string {
+  return activity.id ? `id:${activity.id}` : `at:${activity.timestamp}:${activity.title}`;
+}
+
+/** Oldest first; a missing time counts as 0 and equal times keep the snapshot's order. */
+export function inTimeOrder(activities: ActivityEntry[]): ActivityEntry[] {
   return activities
     .map((activity, index) => ({ activity, index }))
     .sort((a, b) => (a.activity.timestamp || 0) - (b.activity.timestamp || 0) || a.index - b.index)
@@ -33,95 +60,143 @@ export function setActivityExpanded(open: boolean, restoreFocus = true): void {
   if (!open && restoreFocus) toggle.focus({ preventScroll: true });
 }
 
-export function renderActivity(state: DesktopState, _previousBusy: boolean): void {
+function timersPending(): boolean {
+  return settleTimer !== undefined || hideTimer !== undefined;
+}
+
+export function clearActivitySettle(): void {
+  if (settleTimer !== undefined) clearTimeout(settleTimer);
+  if (hideTimer !== undefined) clearTimeout(hideTimer);
+  settleTimer = undefined;
+  hideTimer = undefined;
+  activityTerminalKey = '';
+}
+
+function stillSettling(key: string): boolean {
+  return page.state?.busy !== true && activityTerminalKey === key;
+}
+
+/** Keeps the final state of a task in view, then fades the panel and hides it. A new activity or a new
+ * task changes the key or the busy state, and the pending hide does nothing. */
+export function scheduleActivitySettle(key: string): void {
+  clearActivitySettle();
+  activityTerminalKey = key;
+  settleTimer = setTimeout(() => {
+    settleTimer = undefined;
+    if (!stillSettling(key)) return;
+    const panel = byId('activityPanel');
+    panel.classList.add('settling');
+    hideTimer = setTimeout(() => {
+      hideTimer = undefined;
+      if (!stillSettling(key)) return;
+      setHidden(panel, true);
+      panel.classList.remove('settling');
+      activitySettledKey = key;
+      activityTerminalKey = '';
+    }, ACTIVITY_FADE_MS);
+  }, ACTIVITY_SETTLE_MS);
+}
+
+function openEntryKeys(list: HTMLElement): Set<string> {
+  const open = new Set<string>();
+  for (const details of list.querySelectorAll<HTMLDetailsElement>('details.activity-disclosure')) {
+    const key = details.closest<HTMLElement>('.activity-entry')?.dataset.entryKey;
+    if (details.open && key) open.add(key);
+  }
+  return open;
+}
+
+function entryLine(activity: ActivityEntry, chevron: boolean): Node[] {
+  const title = element('span', { className: 'activity-title', text: activity.title });
+  applyTextDirection(title, activity.title);
+  const time = element('time', { className: 'activity-time', text: clockTime(activity.timestamp) });
+  const nodes: Node[] = [
+    element('span', { className: 'activity-marker', attributes: { 'aria-hidden': 'true' } }),
+    title,
+    time,
+  ];
+  if (chevron)
+    nodes.push(
+      element('span', { className: 'activity-entry-chevron', text: '⌄', attributes: { 'aria-hidden': 'true' } }),
+    );
+  return nodes;
+}
+
+function entryNode(activity: ActivityEntry, open: boolean): HTMLLIElement {
+  const item = element('li', { className: 'activity-entry' });
+  if (KNOWN_STATUSES.has(activity.status)) item.classList.add(`status-${activity.status}`);
+  item.dataset.status = activity.status ?? '';
+  item.dataset.entryKey = entryKey(activity);
+  if (!activity.detail) {
+    item.append(element('div', { className: 'activity-line' }, ...entryLine(activity, false)));
+    return item;
+  }
+  const detail = element('div', { className: 'activity-detail', text: activity.detail });
+  applyTextDirection(detail, activity.detail);
+  const disclosure = element(
+    'details',
+    { className: 'activity-disclosure' },
+    element('summary', { className: 'activity-line' }, ...entryLine(activity, true)),
+    detail,
+  );
+  disclosure.open = open;
+  item.append(disclosure);
+  return item;
+}
+
+function setStepText(id: string, text: string): void {
+  const target = byId(id);
+  target.textContent = text;
+  target.title = text;
+  applyTextDirection(target, text);
+}
+
+export function renderActivity(state: DesktopState, previousBusy: boolean): void {
   const panel = byId('activityPanel');
   const ordered = inTimeOrder(state.activities);
-  const newest = ordered[ordered.length - 1];
-  setHidden(panel, !state.busy);
-  panel.dataset.status = newest?.status || (state.busy ? 'running' : 'success');
+  const newest = ordered.at(-1);
 
-  const step = newest?.title || tr(state.busy ? 'workingRequest' : 'taskComplete');
-  const detail = newest?.detail || tr(state.busy ? 'connectedTurnActive' : 'taskCompleteDetail');
-  for (const [id, text] of [
-    ['currentStep', step],
-    ['currentDetail', detail],
-  ] as const) {
-    const target = byId(id);
-    target.textContent = text;
-    target.title = text;
-    applyTextDirection(target, text);
+  if (state.busy) {
+    clearActivitySettle();
+    activitySettledKey = '';
+    setHidden(panel, false);
+    panel.classList.remove('complete', 'settling');
+    const requestId = state.activeRequestId ?? '';
+    if (requestId !== lastActivityRequestId) {
+      lastActivityRequestId = requestId;
+      setActivityExpanded(false, false);
+    }
+  } else {
+    const key = newest ? activityKey(newest) : '';
+    const pendingForNewest = timersPending() && activityTerminalKey === key;
+    const reveals = newest !== undefined && (previousBusy || pendingForNewest);
+    setHidden(panel, !reveals || activitySettledKey === key);
+    panel.classList.toggle('complete', reveals);
+    if (reveals && !pendingForNewest) scheduleActivitySettle(key);
   }
 
+  const list = byId('activityList');
+  const open = openEntryKeys(list);
+  list.replaceChildren(...ordered.map((activity) => entryNode(activity, open.has(entryKey(activity)))));
   const count = ordered.length;
   byId('activityCount').textContent = `${count} ${tr(count === 1 ? 'event' : 'events')} · ${tr('chronological')}`;
-  byId('activityList').replaceChildren(
-    ...ordered.map((activity) => {
-      const title = element('span', { className: 'activity-title', text: activity.title });
-      applyTextDirection(title, activity.title);
-      return element(
-        'li',
-        { className: `activity-entry status-${activity.status}` },
-        element('span', { className: 'activity-marker', attributes: { 'aria-hidden': 'true' } }),
-        title,
-        element('time', { className: 'activity-time', text: clockTime(activity.timestamp) }),
-      );
-    }),
-  );
-  setActivityExpanded(page.activityExpanded, false);
-}
 
-function insightEntry(icon: string, title: string, detail: string, tone: string): HTMLElement {
-  return element(
-    'div',
-    { className: `insight-entry tone-${tone}` },
-    element('span', { className: 'insight-icon', text: icon, attributes: { 'aria-hidden': 'true' } }),
-    element('span', { className: 'insight-title', text: title }),
-    element('span', { className: 'insight-detail', text: detail }),
-  );
-}
+  // The newest activity speaks for the task, even while older ones are still marked running.
+  panel.dataset.status = newest?.status || (state.busy ? 'running' : 'success');
+  const step = newest?.title || tr(state.busy ? 'workingRequest' : 'taskComplete');
+  const detail = newest?.detail || tr(state.busy ? 'connectedTurnActive' : 'taskCompleteDetail');
+  setStepText('currentStep', step);
+  setStepText('currentDetail', detail);
 
-export function renderInspector(state: DesktopState): void {
-  const succeeded = state.activities.filter((activity) => activity.status === 'success');
-  byId('changeCount').textContent = String(succeeded.filter((activity) => activity.kind === 'change').length);
-  byId('commandCount').textContent = String(
-    succeeded.filter((activity) => activity.kind === 'tool' && /command/i.test(activity.title)).length,
-  );
-  if (state.busy && state.runStartedAt) {
-    byId('inspectorElapsed').textContent = formatDuration(Date.now() - state.runStartedAt);
-  } else {
-    const last = [...state.messages].reverse().find((message) => message.meta?.durationMs !== undefined);
-    byId('inspectorElapsed').textContent =
-      last?.meta?.durationMs !== undefined ? formatDuration(last.meta.durationMs) : '—';
+  const announcement = `${step}. ${detail}`;
+  if (announcement !== lastActivityAnnouncement) {
+    lastActivityAnnouncement = announcement;
+    byId('activityAnnouncement').textContent = announcement;
   }
-
-  const outputs = state.activities
-    .filter(
-      (activity) =>
-        ['change', 'tool', 'result', 'error'].includes(activity.kind) &&
-        ['success', 'error', 'warning'].includes(activity.status),
-    )
-    .reverse();
-  byId('outputCount').textContent = String(outputs.length);
-  byId('outputList').replaceChildren(
-    ...(outputs.length === 0
-      ? [element('p', { className: 'empty-note', text: 'No task outputs yet.' })]
-      : outputs
-          .slice(0, 3)
-          .map((activity) => insightEntry('•', activity.title, activity.detail ?? '', activity.status))),
-  );
-  setHidden(byId('showMoreOutputs'), true);
-
-  const sources: HTMLElement[] = [];
-  if (state.projectPath) sources.push(insightEntry('⌂', state.projectName || 'Project', state.projectPath, 'neutral'));
-  byId('sourceCount').textContent = String(sources.length);
-  byId('sourceList').replaceChildren(
-    ...(sources.length === 0
-      ? [element('p', { className: 'empty-note', text: 'Project files, attachments, and cited links appear here.' })]
-      : sources),
-  );
-  setHidden(byId('showMoreSources'), true);
+  setActivityExpanded(page.activityExpanded, false);
 }
 
 export function wireActivity(): void {
   byId('activityToggle').addEventListener('click', () => setActivityExpanded(!page.activityExpanded));
+  wireInspector();
 }

@@ -1,84 +1,178 @@
 // The capability catalog: the sidebar badge, the inspector fold and the dialog's searchable catalog.
-// A baseline view: one flat list per place with a switch per capability.
+// Both places are rebuilt from the snapshot; a switch only asks the host, and the next snapshot shows
+// the change.
 import type { CapabilityRecord } from '../shared/state.js';
+import {
+  capabilityNote,
+  countSelected,
+  groupByKind,
+  kindLabel,
+  matchingCapabilities,
+  NO_MATCH,
+  NONE_PUBLISHED,
+  normalizedQuery,
+  shownName,
+} from './capability-catalog.js';
+import { applyTextDirection } from './direction.js';
 import { byId, element } from './dom.js';
 import { invoke } from './host.js';
 import { currentPageLanguage, tr } from './i18n.js';
 import { page } from './page-state.js';
+import { readStored, writeStored } from './page-storage.js';
 
-const NONE_PUBLISHED = 'No capabilities have been published to this account yet.';
-const NONE_PUBLISHED_FA = 'هنوز قابلیتی برای این حساب منتشر نشده است.';
+export type GroupPlace = 'panel' | 'dialog';
 
-function shownName(capability: CapabilityRecord): string {
-  return (currentPageLanguage() === 'fa' && capability.name_fa) || capability.name || capability.slug || capability.id;
+export function groupStorageKey(place: GroupPlace, kind: string): string {
+  return `quorvane.capabilityGroup.${place}.${kind}`;
+}
+
+export function capabilityKindLabel(kind: string): string {
+  return kindLabel(kind, currentPageLanguage());
+}
+
+export function groupedCapabilities(capabilities: readonly CapabilityRecord[]): [string, CapabilityRecord[]][] {
+  return groupByKind(capabilities, currentPageLanguage());
 }
 
 export function capabilityRow(capability: CapabilityRecord): HTMLElement {
-  const name = shownName(capability);
+  const language = currentPageLanguage();
+  const name = shownName(capability, language);
+  const note = capabilityNote(capability, language);
   const selected = capability.selected === true;
-  const manageable = capability.user_selectable !== false;
-  const label = manageable
+  // The host refuses a change of anything not marked selectable, so only those get a live switch.
+  const selectable = capability.user_selectable === true;
+  const stateWord = tr(selected ? 'enabled' : 'disabled');
+  const label = selectable
     ? `${tr(selected ? 'disableCapability' : 'enableCapability')}: ${name}`
-    : `${name}: ${tr(selected ? 'enabled' : 'disabled')}; ${tr('managedByAdmin')}`;
+    : `${name}: ${stateWord}; ${tr('managedByAdmin')}`;
+
+  const nameNode = element('span', { className: 'capability-name', text: name });
+  applyTextDirection(nameNode, name);
+  const noteNode = element('span', { className: 'capability-note', text: note });
+  applyTextDirection(noteNode, note);
+
   const toggle = element('button', {
     className: 'capability-switch',
-    attributes: { type: 'button', role: 'switch', 'aria-checked': String(selected), 'aria-label': label, title: label },
+    attributes: {
+      type: 'button',
+      role: 'switch',
+      'aria-checked': String(selected),
+      'aria-label': label,
+      title: label,
+      'data-focus-key': `switch:${capability.id}`,
+    },
   });
-  toggle.disabled = !manageable;
+  toggle.disabled = !selectable;
   toggle.addEventListener('click', () => void invoke('setCapability', capability.id, !selected));
-  return element(
+
+  const row = element(
     'div',
     { className: 'capability-row' },
-    element('span', { className: 'capability-name', text: name }),
-    element('span', { className: 'capability-state', text: tr(selected ? 'enabled' : 'disabled') }),
-    toggle,
+    element('div', { className: 'capability-text' }, nameNode, noteNode),
+    element(
+      'div',
+      { className: 'capability-control' },
+      element('span', { className: 'capability-state', text: stateWord, attributes: { 'aria-hidden': 'true' } }),
+      toggle,
+    ),
+  );
+  row.dataset.capabilityId = capability.id;
+  row.classList.toggle('selected', selected);
+  row.classList.toggle('managed', !selectable);
+  return row;
+}
+
+/** One kind's disclosure. Open unless the user closed it in this place, or always while forced open;
+ * each opening or closing by the user is remembered for this place and kind. */
+export function capabilityGroup(
+  kind: string,
+  capabilities: readonly CapabilityRecord[],
+  inspector: boolean,
+  forceOpen = false,
+): HTMLDetailsElement {
+  const place: GroupPlace = inspector ? 'panel' : 'dialog';
+  const key = groupStorageKey(place, kind);
+  const summary = element(
+    'summary',
+    { className: 'capability-group-summary', attributes: { 'data-focus-key': `group:${kind}` } },
+    element('span', { className: 'capability-group-title', text: capabilityKindLabel(kind) }),
+    element('span', {
+      className: 'capability-group-count',
+      text: `${countSelected(capabilities)}/${capabilities.length} ${tr('enabled')}`,
+    }),
+    element('span', { className: 'capability-group-chevron', text: '⌄', attributes: { 'aria-hidden': 'true' } }),
+  );
+  const group = element(
+    'details',
+    { className: 'capability-group' },
+    summary,
+    element('div', { className: 'capability-group-rows' }, ...capabilities.map(capabilityRow)),
+  );
+  group.dataset.kind = kind;
+  group.dataset.place = place;
+  if (currentPageLanguage() === 'fa') group.dir = 'rtl';
+  group.open = forceOpen || readStored(key) !== '0';
+  // The browser also reports the opening set just above; only a change from what is shown is the user's.
+  let shownOpen = group.open;
+  group.addEventListener('toggle', () => {
+    if (group.open === shownOpen) return;
+    shownOpen = group.open;
+    writeStored(key, group.open ? '1' : '0');
+  });
+  return group;
+}
+
+/** Replaces a container's children and gives keyboard focus back to the same switch or group
+ * summary, so that a snapshot arriving while the user works the list does not throw them out. */
+function replaceKeepingFocus(container: HTMLElement, children: Node[]): void {
+  const focused = document.activeElement;
+  const focusKey = focused instanceof HTMLElement && container.contains(focused) ? focused.dataset.focusKey : undefined;
+  container.replaceChildren(...children);
+  if (!focusKey) return;
+  const again = container.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(focusKey)}"]`);
+  again?.focus({ preventScroll: true });
+}
+
+function groups(capabilities: readonly CapabilityRecord[], inspector: boolean, forceOpen: boolean): HTMLElement[] {
+  return groupedCapabilities(capabilities).map(([kind, members]) =>
+    capabilityGroup(kind, members, inspector, forceOpen),
   );
 }
 
+function emptyNote(text: string): HTMLElement {
+  return element('p', { className: 'empty-note capability-empty', text });
+}
+
 export function renderCapabilities(capabilities: CapabilityRecord[]): void {
-  const selected = capabilities.filter((capability) => capability.selected === true).length;
+  const selected = countSelected(capabilities);
   byId('sidebarCapabilityCount').textContent = String(selected);
   byId('capabilitiesTopButton').setAttribute('aria-label', `${tr('capabilities')}: ${selected}`);
   byId('capabilityChips').replaceChildren();
   byId('capabilityCount').textContent = `${selected}/${capabilities.length}`;
   const list = byId('capabilityList');
   if (capabilities.length === 0) {
-    const empty = currentPageLanguage() === 'fa' ? NONE_PUBLISHED_FA : NONE_PUBLISHED;
-    list.replaceChildren(element('p', { className: 'empty-note', text: empty }));
+    replaceKeepingFocus(list, [emptyNote(NONE_PUBLISHED[currentPageLanguage()])]);
   } else {
-    list.replaceChildren(...capabilities.map(capabilityRow));
+    replaceKeepingFocus(list, groups(capabilities, true, false));
   }
   renderCapabilityCatalog(capabilities);
 }
 
 export function renderCapabilityCatalog(capabilities: CapabilityRecord[]): void {
   const query = page.capabilityQuery;
-  const matching = capabilities.filter((capability) =>
-    [
-      capability.name,
-      capability.name_fa,
-      capability.description,
-      capability.description_fa,
-      capability.kind,
-      capability.slug,
-    ]
-      .join(' ')
-      .toLowerCase()
-      .includes(query),
-  );
+  const matching = matchingCapabilities(capabilities, query);
   const catalog = byId('capabilityCatalog');
   if (matching.length === 0) {
-    const empty = query ? 'No capabilities match your search.' : NONE_PUBLISHED;
-    catalog.replaceChildren(element('p', { className: 'empty-note', text: empty }));
+    replaceKeepingFocus(catalog, [emptyNote(query ? NO_MATCH : NONE_PUBLISHED.en)]);
     return;
   }
-  catalog.replaceChildren(...matching.map(capabilityRow));
+  replaceKeepingFocus(catalog, groups(matching, false, query !== ''));
 }
 
 export function wireCapabilities(): void {
   const search = byId<HTMLInputElement>('capabilitySearch');
   search.addEventListener('input', () => {
-    page.capabilityQuery = search.value.trim().toLowerCase();
+    page.capabilityQuery = normalizedQuery(search.value);
     renderCapabilityCatalog(page.state?.capabilities ?? []);
   });
 }
