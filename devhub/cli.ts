@@ -1,6 +1,9 @@
 // `npm run devhub [-- --port N] [--prefix /api] [--auto-approve EMAIL]`: runs the project's own hub on
-// 127.0.0.1 until interrupted and prints where it listens.
+// 127.0.0.1 until interrupted and prints where it listens. Turns are answered by the demo brain, which
+// inspects the project through the desktop's tools.
 import { parseArgs } from 'node:util';
+import { DemoBrain } from './brains/demo.js';
+import { BRAIN_EXTENSION } from './routes/turns.js';
 import { startDevhub } from './server.js';
 
 const DEFAULT_PORT = 8790;
@@ -23,6 +26,7 @@ const hub = await startDevhub({
   port,
   pathPrefix: values.prefix ?? '',
   autoApproveEmail: values['auto-approve'] ?? null,
+  extensions: [[BRAIN_EXTENSION, new DemoBrain()]],
 });
 console.log(`devhub listening on ${hub.url}`);
 console.log(`approve device sign-ins at ${hub.url}/device`);
