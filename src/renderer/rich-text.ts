@@ -92,10 +92,11 @@ export function renderProse(container: HTMLElement, lines: string[]): void {
 
     const listPattern = BULLET.test(line) ? BULLET : ORDERED.test(line) ? ORDERED : null;
     if (listPattern) {
-      // No nesting, and an ordered list counts from 1 whatever the text numbered.
+      // No nesting, and an ordered list counts from 1 whatever the text numbered. A rule line such as
+      // "* * *" is a rule here too, so it ends the list instead of becoming an item.
       const list = document.createElement(listPattern === BULLET ? 'ul' : 'ol');
       let item: RegExpExecArray | null;
-      while (index < lines.length && (item = listPattern.exec(lines[index]))) {
+      while (index < lines.length && !RULE.test(lines[index]) && (item = listPattern.exec(lines[index]))) {
         list.append(withDirection(document.createElement('li'), item[1].trim()));
         index += 1;
       }

@@ -10,6 +10,7 @@ import {
   openRendered,
   type PageHarness,
   saveScreenshot,
+  withRenderedPage,
 } from '../support/page-harness.js';
 import { conversationMessages, message, signedIn } from '../support/snapshots.js';
 
@@ -21,17 +22,12 @@ after(async () => {
   await browser?.close();
 });
 
-async function withPage(
+function withPage(
   state: DesktopState,
   run: (harness: PageHarness) => Promise<void>,
   options: OpenPageOptions = {},
 ): Promise<void> {
-  const harness = await openRendered(browser, state, options);
-  try {
-    await run(harness);
-  } finally {
-    await harness.close();
-  }
+  return withRenderedPage(browser, state, run, options);
 }
 
 const texts = (page: Page, selector: string) =>

@@ -62,7 +62,7 @@ async function shapeOf(page: Page, text: string): Promise<string> {
 const q = JSON.stringify;
 
 describe('rich text', () => {
-  it('renders each kind of block and inline token as specified', async () => {
+  it('renders each kind of block and inline token', async () => {
     const cases: [string, string, string][] = [
       // Plain texts and paragraphs
       ['an empty text gives an empty card', '', q('')],
@@ -106,6 +106,11 @@ describe('rich text', () => {
       ['a change of list type starts a new list', '- a\n1. b', `ul(li(${q('a')})) ol(li(${q('b')}))`],
       ['indented items do not nest', '- a\n    - b', `ul(li(${q('a')}) li(${q('b')}))`],
       ['a blank line ends a list', '- a\n\n- b', `ul(li(${q('a')})) ul(li(${q('b')}))`],
+      [
+        'a rule line ends a list rather than becoming an item',
+        '- a\n* * *\n- b',
+        `ul(li(${q('a')})) hr ul(li(${q('b')}))`,
+      ],
 
       // Quotes
       [
