@@ -6,7 +6,7 @@
 // its arguments and answered by a per-operation handler that the test may replace, and the test can
 // push snapshots and error messages as the host would.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -30,8 +30,21 @@ export { RENDERER_FILES };
 const LOCK_DIR = path.join(ROOT, '.tmp', 'page-build.lock');
 const STALE_LOCK_MS = 180_000;
 
+/** The newest change among the page's sources, so that a run after an edit does not test an old build. */
+function newestPageSource(): number {
+  let newest = 0;
+  for (const folder of [path.join(ROOT, 'src', 'renderer'), path.join(ROOT, 'src', 'shared')]) {
+    for (const name of readdirSync(folder)) {
+      if (name.endsWith('.test.ts')) continue;
+      newest = Math.max(newest, statSync(path.join(folder, name)).mtimeMs);
+    }
+  }
+  return newest;
+}
+
 function pageIsBuilt(): boolean {
-  return RENDERER_FILES.every((file) => existsSync(path.join(RENDERER_DIR, file)));
+  if (!RENDERER_FILES.every((file) => existsSync(path.join(RENDERER_DIR, file)))) return false;
+  return statSync(path.join(RENDERER_DIR, 'app.js')).mtimeMs >= newestPageSource();
 }
 
 /** Builds dist/ when the page files are missing. Test files run in parallel, so one process builds
