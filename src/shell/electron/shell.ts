@@ -92,17 +92,17 @@ const MENU_ROLES = [
 type MenuRole = (typeof MENU_ROLES)[number];
 const isMenuRole = (role: string): role is MenuRole => (MENU_ROLES as readonly string[]).includes(role);
 
-function menuItem(spec: MenuItemSpec): MenuItemConstructorOptions {
+function menuItem(entry: MenuItemSpec): MenuItemConstructorOptions {
   const item: MenuItemConstructorOptions = {};
-  if (spec.label !== undefined) item.label = spec.label;
-  if (spec.type !== undefined) item.type = spec.type;
-  if (spec.accelerator !== undefined) item.accelerator = spec.accelerator;
-  if (spec.role !== undefined) {
-    if (!isMenuRole(spec.role)) throw new Error(`The menu role "${spec.role}" is not supported.`);
-    item.role = spec.role;
+  if (entry.label !== undefined) item.label = entry.label;
+  if (entry.type !== undefined) item.type = entry.type;
+  if (entry.accelerator !== undefined) item.accelerator = entry.accelerator;
+  if (entry.role !== undefined) {
+    if (!isMenuRole(entry.role)) throw new Error(`The menu role "${entry.role}" is not supported.`);
+    item.role = entry.role;
   }
-  if (spec.submenu) item.submenu = spec.submenu.map(menuItem);
-  const click = spec.click;
+  if (entry.submenu) item.submenu = entry.submenu.map(menuItem);
+  const click = entry.click;
   if (click) item.click = () => click();
   return item;
 }
