@@ -658,6 +658,8 @@ describe('diagnostic log', () => {
     await writeFile(logFile, '{"event":"from an earlier run"}\n', { mode: 0o600 });
     h.host.recordLog('too-early');
     await h.started();
+    // Appends are not waited for by whoever records; let them land before reading.
+    await h.host.flushLog();
     const text = await readFile(logFile, 'utf8');
     assert.ok(text.startsWith('{"event":"from an earlier run"}\n{"timestamp"'));
     assert.ok(!text.includes('too-early'));
@@ -665,6 +667,7 @@ describe('diagnostic log', () => {
 
     const fresh = await harness();
     await fresh.started();
+    await fresh.host.flushLog();
     assert.equal((await stat(path.join(fresh.shell.appDataFolder(), 'desktop.log'))).mode & 0o777, 0o600);
   });
 

@@ -139,6 +139,11 @@ describe('Quorvane Desktop on the Chromium shell', { timeout: 180_000 }, () => {
   });
 
   it('records the start in the diagnostic log', async () => {
+    // Log lines are appended without waiting; give the last start events time to land.
+    await until(async () => {
+      const logged = (await readLog(box.dataFolder)).map((record) => record.event);
+      return logged.includes('renderer-ipc-ready') && logged.filter((event) => event === 'window-visible').length >= 3;
+    }, 'the start events');
     const events = (await readLog(box.dataFolder)).map((record) => record.event);
     const start = (await readLog(box.dataFolder))[0];
     assert.deepEqual(start && { event: start.event, version: start.version, platform: start.platform }, {
