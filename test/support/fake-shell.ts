@@ -1,6 +1,6 @@
 // An in-memory Shell for host-core tests: it records what the host asked of the platform and lets a
 // test answer dialogs, fire window and lifecycle events, and send bridge requests as a given sender.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,12 @@ import type {
   WindowHandlers,
   WindowOptions,
 } from '../../src/host/shell.js';
+
+// Folders of shells whose test never called `cleanup`, removed when the test process ends.
+const leftBehind = new Set<string>();
+process.once('exit', () => {
+  for (const folder of leftBehind) rmSync(folder, { recursive: true, force: true });
+});
 
 export const FAKE_PAGE_ORIGIN = 'app://quorvane';
 
@@ -149,6 +155,7 @@ export class FakeShell implements Shell {
     this.pageOrigin = options.pageOrigin ?? FAKE_PAGE_ORIGIN;
     const base = mkdtempSync(path.join(os.tmpdir(), 'quorvane-fake-shell-'));
     this.baseFolder = base;
+    leftBehind.add(base);
     this.dataFolder = options.appDataFolder ?? path.join(base, 'data');
     this.resources = path.join(base, 'resources');
     this.temp = path.join(base, 'temp');
@@ -157,6 +164,7 @@ export class FakeShell implements Shell {
   /** Test control: removes the shell's temporary folders. */
   async cleanup(): Promise<void> {
     await rm(this.baseFolder, { recursive: true, force: true });
+    leftBehind.delete(this.baseFolder);
   }
 
   registerPrivilegedScheme(): void {
