@@ -43,8 +43,11 @@ export interface TokenPairBody {
   token_type: 'Bearer';
 }
 
+/** Where the sign-in state lives in the hub's extensions; a restarted hub handed it keeps its sign-ins. */
+export const AUTH_EXTENSION = 'auth';
+
 const authState = (context: DevhubContext): AuthState =>
-  extensionState(context, 'auth', () => ({
+  extensionState(context, AUTH_EXTENSION, () => ({
     devices: new Map(),
     access: new Map(),
     refresh: new Map(),

@@ -5,6 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { type Brain, ScriptedBrain } from '../../devhub/brain.js';
+import { AUTH_EXTENSION } from '../../devhub/routes/auth.js';
 import { BRAIN_EXTENSION, type TurnsControl, turnsControl } from '../../devhub/routes/turns.js';
 import { type DevhubOptions, type RunningDevhub, startDevhub } from '../../devhub/server.js';
 
@@ -114,11 +115,11 @@ export class E2eHub<B extends Brain = ScriptedBrain> {
    */
   async restart(downtimeMs = 0): Promise<void> {
     this.relay.refuse(true);
-    const signIns = this.hub.testApi.context.extensions.get('auth');
+    const signIns = this.hub.testApi.context.extensions.get(AUTH_EXTENSION);
     await this.hub.close();
     if (downtimeMs > 0) await new Promise((resolve) => setTimeout(resolve, downtimeMs));
     const extensions: Array<[string, unknown]> = [[BRAIN_EXTENSION, this.brain]];
-    if (signIns !== undefined) extensions.push(['auth', signIns]);
+    if (signIns !== undefined) extensions.push([AUTH_EXTENSION, signIns]);
     this.hub = await startDevhub({ ...this.options, extensions });
     this.relay.retarget(this.hub.port);
     this.relay.refuse(false);
