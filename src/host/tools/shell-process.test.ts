@@ -29,14 +29,17 @@ async function isAlive(pid: number): Promise<boolean> {
 }
 
 describe('shellInvocation', () => {
-  it('uses the login shell named by SHELL, else /bin/zsh', () => {
-    assert.deepEqual(shellInvocation('ls', 'linux', { SHELL: '/bin/bash' }), {
+  it('uses the login shell named by SHELL, else /bin/zsh, else /bin/sh where zsh is missing', () => {
+    const withZsh = (file: string) => file === '/bin/zsh';
+    const withoutZsh = () => false;
+    assert.deepEqual(shellInvocation('ls', 'linux', { SHELL: '/bin/bash' }, withoutZsh), {
       file: '/bin/bash',
       args: ['-lc', 'ls'],
       verbatim: false,
     });
-    assert.equal(shellInvocation('ls', 'darwin', {}).file, '/bin/zsh');
-    assert.equal(shellInvocation('ls', 'linux', { SHELL: '' }).file, '/bin/zsh');
+    assert.equal(shellInvocation('ls', 'darwin', {}, withZsh).file, '/bin/zsh');
+    assert.equal(shellInvocation('ls', 'linux', { SHELL: '' }, withZsh).file, '/bin/zsh');
+    assert.equal(shellInvocation('ls', 'linux', {}, withoutZsh).file, '/bin/sh');
   });
 
   it('uses ComSpec, else cmd.exe, without AutoRun and with the command quoted once on Windows', () => {
@@ -123,19 +126,14 @@ describe('runShell', () => {
     assert.match(missingDirectory.output, /ENOENT/);
   });
 
-  it('falls back to /bin/zsh when SHELL is unset', async (t) => {
+  it('falls back to /bin/zsh when SHELL is unset, else to /bin/sh', async () => {
     const { SHELL: _unset, ...withoutShell } = env;
     const hasZsh = await fs.access('/bin/zsh').then(
       () => true,
       () => false,
     );
     const result = await runShell('echo $0', cwd, 5_000, { env: withoutShell });
-    if (hasZsh) assert.equal(result.output, '/bin/zsh\nExit 0');
-    else {
-      t.diagnostic('no /bin/zsh here: the start fails naming it');
-      assert.equal(result.success, false);
-      assert.match(result.output, /\/bin\/zsh/);
-    }
+    assert.equal(result.output, `${hasZsh ? '/bin/zsh' : '/bin/sh'}\nExit 0`);
   });
 });
 

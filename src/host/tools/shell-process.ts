@@ -3,6 +3,7 @@
 // limit is ended together with everything it started.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 /** Bytes of combined output kept; the rest is read and dropped so the child never blocks on a full pipe. */
 export const MAX_SHELL_OUTPUT_BYTES = 200_000;
@@ -32,13 +33,21 @@ export interface ShellInvocation {
 /**
  * The program and arguments that run a command text. On Windows, `ComSpec` (else "cmd.exe") with
  * "/d /s /c" and the command inside one pair of quotes, which "/s" strips again, so cmd.exe reads the
- * text exactly as given. Elsewhere `SHELL` (else "/bin/zsh") as a login shell with "-lc".
+ * text exactly as given. Elsewhere `SHELL` (else "/bin/zsh") as a login shell with "-lc"; a system
+ * without zsh (most Linux installations started without `SHELL`) gets "/bin/sh" instead of a command
+ * that can never start.
  */
-export function shellInvocation(command: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): ShellInvocation {
+export function shellInvocation(
+  command: string,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  programExists: (file: string) => boolean = existsSync,
+): ShellInvocation {
   if (platform === 'win32') {
     return { file: env.ComSpec || 'cmd.exe', args: ['/d', '/s', '/c', `"${command}"`], verbatim: true };
   }
-  return { file: env.SHELL || '/bin/zsh', args: ['-lc', command], verbatim: false };
+  const file = env.SHELL || (programExists('/bin/zsh') ? '/bin/zsh' : '/bin/sh');
+  return { file, args: ['-lc', command], verbatim: false };
 }
 
 /** Ends a process and its descendants, gently or by force; never fails and does not wait. */
