@@ -351,11 +351,16 @@ function startRun(
   return run;
 }
 
+/** The run's record as the status request and the turn post answer it. */
+function recordOf(run: TurnRun): Record<string, unknown> | undefined {
+  if (run.status === 'running') return { request_id: run.requestId, status: 'running' };
+  if (run.status === 'failed') return { request_id: run.requestId, status: 'failed', error_code: run.errorCode };
+  return run.result;
+}
+
+/** A finished run answers its post with its record, a failed one too: the desktop reads the status. */
 function answerOf(run: TurnRun): DevhubResponse {
-  if (run.status === 'failed') {
-    return hubError(502, run.errorCode ?? 'codex_turn_failed', run.errorMessage ?? 'The turn failed.');
-  }
-  return { status: 200, body: run.result };
+  return { status: 200, body: recordOf(run) };
 }
 
 /** Waits for the run to finish, or for the client to go away. */
@@ -399,11 +404,7 @@ async function postTurn(context: DevhubContext, request: DevhubRequest): Promise
 function getTurn(context: DevhubContext, request: DevhubRequest): DevhubResponse {
   const run = ownRun(context, request, request.params.requestId);
   if (!run) return notFound();
-  if (run.status === 'running') return { status: 200, body: { request_id: run.requestId, status: 'running' } };
-  if (run.status === 'failed') {
-    return { status: 200, body: { request_id: run.requestId, status: 'failed', error_code: run.errorCode } };
-  }
-  return { status: 200, body: run.result };
+  return { status: 200, body: recordOf(run) };
 }
 
 function cancelTurn(context: DevhubContext, request: DevhubRequest): DevhubResponse {

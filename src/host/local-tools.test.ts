@@ -369,10 +369,17 @@ describe('dispatch', () => {
     const { roots } = await frozenProject();
     const h = harness(() => roots);
     const message = 'Workspace root 7 is not authorized for this turn; root_id must be a string.';
-    for (const tool of ['device_info', 'device_shell', 'device_write_files', 'device_apply_patch']) {
+    const tools = [
+      'device_info',
+      'device_shell',
+      'device_write_files',
+      'device_write_generated_image',
+      'device_apply_patch',
+    ];
+    for (const tool of tools) {
       assert.deepEqual(await h.call(tool, { root_id: 7, command: 'ls' }), { success: false, output: message });
     }
-    assert.equal(h.activities.length, 4);
+    assert.equal(h.activities.length, tools.length);
     assert.ok(h.activities.every((a) => a.title === 'Workspace root rejected' && a.detail === message));
   });
 
@@ -489,7 +496,7 @@ describe('dispatch to the file handlers', () => {
 });
 
 describe('shell tool', () => {
-  it('refuses an empty or overlong command before any guard or activity', async () => {
+  it('refuses an empty or overlong command before any guard or activity, and runs one of 20000 characters', async () => {
     const { roots } = await frozenProject();
     const h = harness(() => roots);
     for (const command of ['   \n\t', 'x'.repeat(20_001), 42]) {
@@ -499,6 +506,9 @@ describe('shell tool', () => {
       });
     }
     assert.deepEqual(h.activities, []);
+    const longest = `true${' x'.repeat(9_998)}`;
+    assert.equal(longest.length, 20_000);
+    assert.deepEqual(await h.call('device_shell', { command: longest }, true), { success: true, output: 'Exit 0' });
   });
 
   it('rejects an uncontained command before asking', async () => {

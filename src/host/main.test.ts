@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -408,8 +409,17 @@ describe('start', () => {
     it(`shows "Quorvane Desktop could not start" and quits when ${failure.name}`, async () => {
       const h = await harness();
       await failure.prepare(h);
+      // A shell may end the process the moment it is asked to quit: what the log holds then is all it keeps.
+      const logAtQuit: string[] = [];
+      const quit = h.shell.quit.bind(h.shell);
+      h.shell.quit = (exitCode) => {
+        const logFile = h.host.logFile;
+        logAtQuit.push(logFile ? readFileSync(logFile, 'utf8') : '');
+        quit(exitCode);
+      };
       await h.started();
       assert.deepEqual(h.shell.exitCodes, [1], 'a failed start ends the process with a failure code');
+      assert.equal(logAtQuit[0]?.includes('"event":"startup-failed"'), failure.logged, 'recorded before the quit');
       assert.equal(h.shell.errorBoxes.length, 1);
       const box = h.shell.errorBoxes[0];
       assert.equal(box.title, 'Quorvane Desktop could not start');
@@ -759,7 +769,7 @@ describe('page origin', () => {
     assert.equal(response?.status, 404);
   });
 
-  it('grants the page the microphone and refuses everything else', async () => {
+  it('grants the page the microphone and clipboard writing and refuses everything else', async () => {
     for (const origin of ['app://quorvane', 'https://quorvane.invalid']) {
       const h = await harness({ pageOrigin: origin });
       h.host.registerAppProtocol();
@@ -767,34 +777,40 @@ describe('page origin', () => {
       const check = h.shell.permissionCheckHandler;
       assert.ok(request && check);
       const page = `${origin}/index.html`;
-      const requests: Array<[string, string, string[], boolean]> = [
-        ['microphone', page, ['audio'], true],
-        ['media without types', page, [], true],
-        ['camera', page, ['video'], false],
-        ['microphone and camera', page, ['audio', 'video'], false],
-        ['notifications', page, [], false],
-        ['geolocation', page, [], false],
-        ['microphone for another page', 'https://example.com/', ['audio'], false],
-        ['microphone for a look-alike host', `${origin}.example.com/`, ['audio'], false],
+      const requests: Array<[string, string, string, string[], boolean]> = [
+        ['microphone', page, 'media', ['audio'], true],
+        ['media without types', page, 'media', [], true],
+        ['camera', page, 'media', ['video'], false],
+        ['microphone and camera', page, 'media', ['audio', 'video'], false],
+        ['clipboard writing', page, 'clipboard-sanitized-write', [], true],
+        ['clipboard reading', page, 'clipboard-read', [], false],
+        ['notifications', page, 'notifications', [], false],
+        ['geolocation', page, 'geolocation', [], false],
+        ['microphone for another page', 'https://example.com/', 'media', ['audio'], false],
+        ['clipboard writing for another page', 'https://example.com/', 'clipboard-sanitized-write', [], false],
+        ['microphone for a look-alike host', `${origin}.example.com/`, 'media', ['audio'], false],
       ];
-      for (const [label, pageUrl, mediaTypes, granted] of requests) {
-        const permission = label.startsWith('notifications')
-          ? 'notifications'
-          : label === 'geolocation'
-            ? 'geolocation'
-            : 'media';
+      for (const [label, pageUrl, permission, mediaTypes, granted] of requests) {
         assert.equal(request({ pageUrl, permission, mediaTypes }), granted, `${origin} request: ${label}`);
       }
-      const checks: Array<[string, string, string, string | undefined, boolean]> = [
-        ['audio', page, origin, 'audio', true],
-        ['unknown type', page, origin, 'unknown', true],
-        ['video', page, origin, 'video', false],
-        ['other permission', page, origin, undefined, false],
-        ['other requesting origin', page, 'https://example.com', 'audio', false],
-        ['other page', 'https://example.com/', origin, 'audio', false],
+      const checks: Array<[string, string, string, string, string | undefined, boolean]> = [
+        ['audio', page, origin, 'media', 'audio', true],
+        ['unknown type', page, origin, 'media', 'unknown', true],
+        ['video', page, origin, 'media', 'video', false],
+        ['clipboard writing', page, origin, 'clipboard-sanitized-write', undefined, true],
+        ['clipboard reading', page, origin, 'clipboard-read', undefined, false],
+        ['other requesting origin', page, 'https://example.com', 'media', 'audio', false],
+        [
+          'clipboard for another requesting origin',
+          page,
+          'https://example.com',
+          'clipboard-sanitized-write',
+          undefined,
+          false,
+        ],
+        ['other page', 'https://example.com/', origin, 'media', 'audio', false],
       ];
-      for (const [label, pageUrl, requestingOrigin, mediaType, allowed] of checks) {
-        const permission = label === 'other permission' ? 'clipboard-read' : 'media';
+      for (const [label, pageUrl, requestingOrigin, permission, mediaType, allowed] of checks) {
         assert.equal(check({ pageUrl, requestingOrigin, permission, mediaType }), allowed, `${origin} check: ${label}`);
       }
     }

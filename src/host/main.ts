@@ -196,7 +196,7 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
     try {
       await this.startSteps();
     } catch (error) {
-      this.failStartup(error);
+      await this.failStartup(error);
     }
   }
 
@@ -395,11 +395,14 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
     if (this.shell.isReady()) this.shell.showErrorBox(APP_TITLE, message);
   };
 
-  /** Reports a start-up failure and quits. */
-  failStartup(error: unknown): void {
+  /** Reports a start-up failure and quits; completes once the quit has been asked for. */
+  async failStartup(error: unknown): Promise<void> {
     const message = errorMessage(error);
     this.recordLog('startup-failed', { message });
     if (this.shell.isReady()) this.shell.showErrorBox(STARTUP_FAILED_TITLE, `${message}\n\n${STARTUP_FAILED_HINT}`);
+    // A shell may end the process at once on a failure code; the error box points the user at the
+    // log, so the failure's record must be in it first.
+    await this.log.flush();
     this.shell.quit(1);
   }
 }

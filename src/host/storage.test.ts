@@ -370,13 +370,21 @@ describe('sign-in record', () => {
   it('round-trips through the vault as base64, decrypting once per process, and hands out copies', async () => {
     const vault = new CountingVault();
     const storage = await newStorage(vault);
-    const given = { ...sampleAuth };
+    // Given in another key order, and with a field the record does not have.
+    const { apiUrl, accessToken, refreshToken, accessExpiresAt } = sampleAuth;
+    const given = Object.assign({ accessExpiresAt, refreshToken, accessToken, apiUrl }, { note: 'not stored' });
     await storage.saveAuth(given);
     given.accessToken = 'changed by the caller';
 
     const text = await readFile(storage.file('auth.secure'), 'utf8');
     assert.match(text, /^[A-Za-z0-9+/]+=*$/);
     assert.ok(!Buffer.from(text, 'base64').toString('utf8').includes('access-secret'), 'stored encrypted');
+    assert.equal(
+      await vault.decryptString(Buffer.from(text, 'base64')),
+      '{"apiUrl":"https://hub.example.com","accessToken":"access-secret","refreshToken":"refresh-secret","accessExpiresAt":1700000000000}',
+      'compact JSON in field order',
+    );
+    vault.decryptions = 0;
     assert.equal(await modeOf(storage.file('auth.secure')), 0o600);
 
     const first = await storage.loadAuth();

@@ -120,7 +120,8 @@ describe('configureUpdater', () => {
     const { updater, host, updates, log } = updateFixture();
     configureUpdater(host);
     updater.notify({ type: 'checking-for-update' });
-    updater.notify({ type: 'update-not-available', version: '2.0.0' });
+    // The notice's own version is not what the message names: the running version is.
+    updater.notify({ type: 'update-not-available', version: '1.9.0' });
     updater.notify({ type: 'update-available', version: '2.1.0' });
     updater.notify({ type: 'download-progress', percent: 41.6 });
     updater.notify({ type: 'update-downloaded', version: '2.1.0' });

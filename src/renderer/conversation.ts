@@ -114,6 +114,7 @@ function metaLine(meta: MessageMeta): string {
   return parts.join(' · ');
 }
 
+// Meta lines read left to right whatever the card's direction.
 function metaParagraph(className: string, text: string): HTMLElement {
   return element('p', { className, text, attributes: { dir: 'ltr' } });
 }
@@ -137,12 +138,7 @@ function buildMessage(message: ConversationMessage): HTMLElement {
   renderRichText(body, message.text);
   card.append(body);
   if (message.attachments?.length) {
-    card.append(
-      element('p', {
-        className: 'message-meta message-attachments',
-        text: `Attached: ${message.attachments.join(', ')}`,
-      }),
-    );
+    card.append(metaParagraph('message-meta message-attachments', `Attached: ${message.attachments.join(', ')}`));
   }
   if (message.meta) {
     const line = metaLine(message.meta);

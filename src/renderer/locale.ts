@@ -6,10 +6,12 @@ import { reapplyPanelStates } from './panels.js';
 
 export const DARK_QUERY = '(prefers-color-scheme: dark)';
 
-// Containers that Persian lays out right to left, whatever their rows hold.
+// Containers that Persian lays out right to left, whatever their rows hold. The project access dialog
+// is among them since its heading, text and button are all translated.
 const PERSIAN_RIGHT_TO_LEFT = [
   'authCard',
   'settingsDialog',
+  'projectAccessDialog',
   'inspectorHeading',
   'activityPanel',
   'projectAccessList',

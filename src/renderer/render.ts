@@ -89,11 +89,14 @@ function renderProjectButton(state: DesktopState): void {
     name.textContent = state.projectName;
     button.title = state.projectPath || 'Choose a project folder';
   }
+  applyTextDirection(name, name.textContent ?? '');
 }
 
 function renderAccount(state: DesktopState): void {
   const name = shownAccountName(state);
-  byId('accountName').textContent = name;
+  const shownName = byId('accountName');
+  shownName.textContent = name;
+  applyTextDirection(shownName, name);
   byId('accountEmail').textContent = state.account?.email ?? '';
   // The first character whole, even one outside the Basic Multilingual Plane.
   const first = name.codePointAt(0);
@@ -152,8 +155,9 @@ export function render(state: DesktopState | null | undefined): void {
   renderProjectButton(state);
   renderProjectAccess(state.workspaceRoots);
   renderAccount(state);
-  byId('conversationTitle').textContent =
-    state.conversations.find((conversation) => conversation.active)?.title || tr('newConversation');
+  const title = byId('conversationTitle');
+  title.textContent = state.conversations.find((conversation) => conversation.active)?.title || tr('newConversation');
+  applyTextDirection(title, title.textContent ?? '');
 
   renderConversations(state);
   renderMessages(state);

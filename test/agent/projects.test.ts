@@ -242,7 +242,8 @@ describe('authorized folders', () => {
   it('removes an extra folder by id, and the folders behind it move up', async () => {
     const made = await withProject();
     const [a, b] = [await folder(made.work, 'a'), await folder(made.work, 'b')];
-    made.agent.preferences.additionalProjectRoots = [a, b];
+    // A second spelling of the same folder goes with it.
+    made.agent.preferences.additionalProjectRoots = [a, b, `${a}/`];
     const refusals: Array<[string, string]> = [
       ['root_1', 'The primary project root cannot be removed. Open another project instead.'],
       ['root_02', 'Unknown project root.'],
@@ -507,9 +508,12 @@ describe('checking the roots of a turn', () => {
     const made = await withProject();
     made.agent.preferences.additionalProjectRoots = [await folder(made.work, 'api')];
     const run = await frozenRun(made);
+    // The scope resolved for the check becomes the agent's, as after a start whose project was missing.
+    made.agent.projectScope = null;
     const roots = await made.agent.validatedRunWorkspaceRoots(run);
     assert.deepEqual(roots, run.workspaceRoots);
     assert.notEqual(roots[0], run.workspaceRoots?.[0]);
+    assert.deepEqual(made.agent.projectScope, { selectedPath: made.project, workspaceRoot: made.project });
   });
 
   it('refuses frozen roots after the project boundary or the folders changed', async () => {

@@ -213,6 +213,13 @@ describe('recovery after a restart', () => {
     const second = await restart(desktop);
     await second.idle();
     assert.deepEqual(roles(second.agent), ['user: Work while I am gone', 'assistant: Done while away']);
+    // No root is examined and no tool starts: the saved result goes straight to the answer.
+    assert.deepEqual(second.titles(), [
+      'Request accepted',
+      'Recovering the active task',
+      'Completed task recovered',
+      'Response completed',
+    ]);
     const recovered = second.agent.activities.find((entry) => entry.title === 'Completed task recovered');
     assert.equal(recovered?.detail, 'The saved result was recovered without restarting local project tools.');
     assert.equal(hub.testApi.requests({ path: '/v1/codex/device-tools/poll' }).length, 0, 'no bridge started');

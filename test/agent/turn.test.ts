@@ -60,7 +60,8 @@ describe('sending', () => {
   });
 
   it('records the user message and the turn in flight before posting, and answers with busy set', async () => {
-    const made = await fixture();
+    const made = await fixture({ model: 'quorvane-coder' });
+    made.agent.current.threadId = 'thread_before';
     const release = gate();
     made.brain.add({
       steps: [{ until: release }],
@@ -74,6 +75,24 @@ describe('sending', () => {
     assert.ok(run, 'the turn in flight is stored');
     assert.match(run.requestId, /^desktop_[0-9a-f-]{36}$/);
     assert.equal(run.prompt, 'Hello there');
+    assert.deepEqual(Object.keys(run), [
+      'requestId',
+      'conversationId',
+      'sessionId',
+      'missionId',
+      'startedAt',
+      'prompt',
+      'wirePrompt',
+      'projectPath',
+      'workspaceRoot',
+      'workspaceRoots',
+      'activeRootId',
+      'threadId',
+      'model',
+      'effort',
+      'mode',
+      'attachments',
+    ]);
     const stored = await made.storage.loadConversations(made.agent.ownerKey());
     assert.deepEqual(
       stored[0].messages.map((message) => [message.role, message.text]),
@@ -151,11 +170,13 @@ describe('the turn body', () => {
   const cases: Array<{
     name: string;
     mode: TurnFixtureOptions['mode'];
+    label: string;
     check(body: Record<string, unknown>, made: TurnFixture): void;
   }> = [
     {
       name: 'announces the tools and both frozen roots in mode "default"',
       mode: 'default',
+      label: 'Ask for approval',
       check(body, made) {
         assert.equal(body.mode, 'default');
         assert.equal(body.local_tools, true);
@@ -171,6 +192,7 @@ describe('the turn body', () => {
     {
       name: 'sends mode "auto" as "default"',
       mode: 'auto',
+      label: 'Approve for me',
       check(body) {
         assert.equal(body.mode, 'default');
         assert.equal(body.local_tools, true);
@@ -179,6 +201,7 @@ describe('the turn body', () => {
     {
       name: 'sends no tools and no roots in mode "plan"',
       mode: 'plan',
+      label: 'Plan only',
       check(body) {
         assert.equal(body.mode, 'plan');
         assert.equal(body.local_tools, false);
@@ -188,7 +211,7 @@ describe('the turn body', () => {
       },
     },
   ];
-  for (const { name, mode, check } of cases) {
+  for (const { name, mode, label, check } of cases) {
     it(name, async () => {
       const made = await fixture({ mode, extraRoots: ['backend'] });
       await made.agent.send('Describe the project');
@@ -204,6 +227,15 @@ describe('the turn body', () => {
         /^Describe the project\n\nReply-language preference for this turn: English\./,
       );
       check(post.body, made);
+      assert.deepEqual(made.added.slice(0, 2), [
+        { kind: 'connection', status: 'running', title: 'Request accepted', detail: `Automatic routing · ${label}` },
+        {
+          kind: 'thinking',
+          status: 'running',
+          title: 'Quorvane is reasoning',
+          detail: 'The hub is processing this task. Local actions and streamed text will appear here.',
+        },
+      ]);
     });
   }
 
@@ -353,6 +385,8 @@ describe('results', () => {
     assert.equal(made.activity('Settled usage recorded')?.detail, '1,200 tokens · 0.25 credits charged · partial');
     assert.equal(made.activity('Task failed')?.detail, 'The hub task failed (model_overloaded).');
     assert.equal(await made.storage.loadActiveRun(made.agent.ownerKey()), null);
+    // The post itself answers with the failed run: nothing to reconnect to.
+    assert.equal(made.activity('Reconnecting to the active task'), undefined);
   });
 });
 
@@ -493,6 +527,32 @@ describe('cancelling', () => {
     assert.deepEqual(assistantTexts(made), []);
   });
 
+  it('ends as cancelled when the answer arrives while the hub is still being asked to stop', async () => {
+    const made = await fixture({
+      client: {
+        setTimeout: (callback, ms) => setTimeout(callback, Math.ceil(ms / 200)),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+    });
+    const cancelPath = '/v1/codex/turn/:requestId/cancel';
+    // The cancel request is held; the turn finishes as soon as the hub has received it.
+    hub.testApi.injectFault({ method: 'POST', path: cancelPath, delayMs: Number.POSITIVE_INFINITY });
+    made.brain.add({
+      steps: [{ run: () => until(() => hub.testApi.requests({ path: cancelPath }).length === 1) }],
+      result: { text: 'Finished anyway', thread_id: 'thread_late' },
+    });
+    await made.agent.send('Finish while stopping');
+    const requestId = made.agent.activeRequestId;
+    assert.ok(requestId);
+    await made.turns.waitForRun(requestId);
+    await made.agent.cancel();
+    await made.idle();
+    assert.equal(made.activity('Task cancelled')?.status, 'cancelled');
+    assert.equal(made.activity('Response completed'), undefined);
+    assert.deepEqual(assistantTexts(made), []);
+    assert.equal(made.agent.current.threadId, undefined);
+  });
+
   it('clears the turn record of the owner who signs out during the turn', async () => {
     const made = await fixture();
     made.brain.add({ steps: [{ hang: true }] });
@@ -521,49 +581,64 @@ describe('cancelling', () => {
 });
 
 describe('tools during a turn', () => {
-  it('records an answer that arrives while a tool runs only after the call finished and the bridge stopped', async () => {
-    const made = await fixture({ mode: 'trusted' });
-    const started = path.join(made.project, 'started.txt');
-    const marker = path.join(made.project, 'finished.txt');
-    made.brain.add({
-      steps: [
-        {
-          // The answer comes while the desktop still executes the call.
-          async run(context) {
-            void context
-              .callTool('device_shell', { command: 'echo > started.txt && sleep 0.3 && echo done > finished.txt' })
-              .catch(() => {});
-            await until(() => existsSync(started), 5_000, 'the command to start');
+  const endings: Array<{ name: string; stop: boolean; ended(state: DesktopState): boolean }> = [
+    {
+      name: 'records an answer that arrives while a tool runs',
+      stop: false,
+      ended: (state) => state.messages.some((message) => message.text === 'Answered early'),
+    },
+    {
+      name: 'ends a turn stopped while a tool runs',
+      stop: true,
+      ended: (state) => state.activities.some((entry) => entry.title === 'Task cancelled'),
+    },
+  ];
+  for (const { name, stop, ended } of endings) {
+    it(`${name} only after the call finished and the bridge stopped`, async () => {
+      const made = await fixture({ mode: 'trusted' });
+      const started = path.join(made.project, 'started.txt');
+      const marker = path.join(made.project, 'finished.txt');
+      made.brain.add({
+        steps: [
+          {
+            // The turn ends while the desktop still executes the call.
+            async run(context) {
+              void context
+                .callTool('device_shell', { command: 'echo > started.txt && sleep 0.3 && echo done > finished.txt' })
+                .catch(() => {});
+              await until(() => existsSync(started), 5_000, 'the command to start');
+            },
           },
-        },
-      ],
-      result: { text: 'Answered early' },
-    });
-    let markerAtAnswer: boolean | undefined;
-    const window = made.window;
-    assert.ok(window);
-    const send = window.send.bind(window);
-    window.send = (channel, payload) => {
-      const state = payload as DesktopState;
-      if (
-        channel === STATE_EVENT &&
-        markerAtAnswer === undefined &&
-        state.messages.some((m) => m.text === 'Answered early')
-      ) {
-        markerAtAnswer = existsSync(marker);
+          ...(stop ? [{ hang: true as const }] : []),
+        ],
+        result: { text: 'Answered early' },
+      });
+      let markerAtEnd: boolean | undefined;
+      const window = made.window;
+      assert.ok(window);
+      const sendToPage = window.send.bind(window);
+      window.send = (channel, payload) => {
+        if (channel === STATE_EVENT && markerAtEnd === undefined && ended(payload as DesktopState)) {
+          markerAtEnd = existsSync(marker);
+        }
+        sendToPage(channel, payload);
+      };
+      await made.agent.send('Run something slow');
+      if (stop) {
+        await until(() => existsSync(started), 5_000, 'the command to start');
+        await made.agent.cancel();
       }
-      send(channel, payload);
-    };
-    await made.agent.send('Run something slow');
-    await made.idle();
-    assert.equal(markerAtAnswer, true, 'the answer was recorded only after the command finished');
-    assert.equal((await readFile(marker, 'utf8')).trim(), 'done');
-    assert.equal(
-      hub.testApi.requests({ path: '/v1/codex/device-tools/respond' }).length,
-      0,
-      'the respond post was cancelled',
-    );
-  });
+      await made.idle();
+      assert.equal(markerAtEnd, true, 'the turn ended only after the command finished');
+      assert.equal((await readFile(marker, 'utf8')).trim(), 'done');
+      assert.equal(
+        hub.testApi.requests({ path: '/v1/codex/device-tools/respond' }).length,
+        0,
+        'the respond post was cancelled',
+      );
+      assert.deepEqual(assistantTexts(made), stop ? [] : ['Answered early']);
+    });
+  }
 
   it('posts a result again after a lost respond post without running the call twice', async () => {
     const made = await fixture({ mode: 'trusted' });

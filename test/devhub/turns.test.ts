@@ -96,12 +96,9 @@ describe('devhub turns', () => {
     assert.equal(done.body.text, 'Finished');
 
     const failed = await hubApi.turn('desktop_broken', { prompt: 'broken' });
-    assert.equal(failed.status, 502);
-    assert.deepEqual((await hubApi.status('desktop_broken')).body, {
-      request_id: 'desktop_broken',
-      status: 'failed',
-      error_code: 'model_overloaded',
-    });
+    const failedRecord = { request_id: 'desktop_broken', status: 'failed', error_code: 'model_overloaded' };
+    assert.deepEqual(failed, { status: 200, body: failedRecord });
+    assert.deepEqual((await hubApi.status('desktop_broken')).body, failedRecord);
   });
 
   it('keeps runs apart per account and refuses a turn without a request id', async () => {

@@ -142,6 +142,21 @@ describe('authenticated requests', () => {
     assert.equal(count('/v1/me') + count('/v1/codex/status') + count('/v1/codex/models'), 6);
   });
 
+  it('start a new refresh once the shared one has ended, failed or not', async (t) => {
+    const { hub, client, time, count } = await setup(t, { expiresInMs: 1_000 });
+    hub.testApi.injectFault({ path: '/v1/auth/refresh', status: 500 });
+    await assert.rejects(client.get('/v1/me'), {
+      message: 'The Quorvane service encountered an unexpected error (injected_fault; HTTP 500).',
+    });
+    await client.get('/v1/me');
+    assert.equal(count('/v1/auth/refresh'), 2);
+    // The new token expires too; the refresh that stored it is over and is not handed out again.
+    time.advance(3_600_000);
+    await client.get('/v1/me');
+    assert.equal(count('/v1/auth/refresh'), 3);
+    assert.equal(client.refreshInFlight, null);
+  });
+
   it('yield nothing for a 204 answer', async (t) => {
     const { hub, client } = await setup(t);
     hub.testApi.injectFault({ path: '/v1/codex/turn/:id/cancel', status: 204 });
@@ -156,6 +171,24 @@ describe('authenticated requests', () => {
     assert.equal(count('/v1/me'), 0);
     setHubUrl(hub.url);
     assert.equal(await client.signedIn(), false);
+  });
+});
+
+describe('public requests', () => {
+  it('carry no token even when signed in, and fail with the hub sentence and status', async (t) => {
+    const { hub, client } = await setup(t);
+    hub.testApi.injectFault({ path: '/v1/device/code', status: 503, code: 'codex_brain_busy' });
+    await assert.rejects(client.startDeviceSignIn('Quorvane Desktop · linux'), (error) => {
+      assert.ok(error instanceof HubRequestError);
+      assert.equal(error.statusCode, 503);
+      assert.match(error.message, /^All Quorvane brains are currently at capacity\. .*\(codex_brain_busy; HTTP 503\)$/);
+      return true;
+    });
+    const [sent] = hub.testApi.requests({ path: '/v1/device/code' });
+    assert.equal(sent.headers.authorization, undefined);
+    assert.equal(sent.headers['user-agent'], 'Quorvane-Desktop/9.9.9');
+    await assert.rejects(client.publicRequest('v1/device/code'), { message: 'Invalid Quorvane API path.' });
+    assert.equal(hub.testApi.requests().length, 1);
   });
 });
 
@@ -355,7 +388,12 @@ describe('device sign-in', () => {
     const { hub, store, client } = await setup(t, { expiresInMs: null });
     const denied = await client.startDeviceSignIn('Quorvane Desktop · linux');
     hub.testApi.denyDevice(denied.user_code);
-    await assert.rejects(client.completeDeviceSignIn(denied), { message: 'The sign-in request was denied.' });
+    await assert.rejects(client.completeDeviceSignIn(denied), (error) => {
+      assert.ok(error instanceof Error);
+      assert.equal(error.message, 'The sign-in request was denied.');
+      assert.equal('statusCode' in error, false);
+      return true;
+    });
 
     const incomplete = await client.startDeviceSignIn('Quorvane Desktop · linux');
     hub.testApi.injectFault({
@@ -399,9 +437,9 @@ describe('sign-out', () => {
   it('revokes the refresh token at the hub and clears the record', async (t) => {
     const { hub, store, client, tokens } = await setup(t);
     await client.signOut();
-    assert.deepEqual(hub.testApi.requests({ path: '/v1/auth/revoke' })[0].body, {
-      refresh_token: tokens.refresh_token,
-    });
+    const [revoke] = hub.testApi.requests({ path: '/v1/auth/revoke' });
+    assert.deepEqual(revoke.body, { refresh_token: tokens.refresh_token });
+    assert.equal(revoke.headers.authorization, undefined);
     assert.equal(store.record, null);
     const refresh = await fetch(`${hub.url}/v1/auth/refresh`, {
       method: 'POST',

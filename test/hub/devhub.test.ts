@@ -95,9 +95,19 @@ describe('devhub sign-in', () => {
     assert.equal((await call(hub, 'POST', '/v1/device/token', { device_code: device.device_code })).status, 428);
   });
 
-  it('shows the user code on its page escaped', async (t) => {
+  it('shows what the user typed on its pages escaped', async (t) => {
     const hub = await hubFor(t);
-    const page = await (await fetch(`${hub.url}/device?user_code=${encodeURIComponent('<b>"x')}`)).text();
+    const typed = '<b>"x';
+    const form = await (await fetch(`${hub.url}/device?user_code=${encodeURIComponent(typed)}`)).text();
+    const formToken = /name="form_token" value="([^"]+)"/.exec(form)?.[1];
+    assert.ok(formToken);
+    const answer = await fetch(`${hub.url}/device`, {
+      method: 'POST',
+      body: new URLSearchParams({ form_token: formToken, user_code: typed, action: 'approve' }),
+    });
+    assert.equal(answer.status, 404);
+    const page = await answer.text();
+    assert.ok(page.includes('No pending device code &lt;b&gt;&quot;x.'), page);
     assert.equal(page.includes('<b>'), false);
   });
 

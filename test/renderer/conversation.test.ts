@@ -138,6 +138,7 @@ describe('message list', () => {
     const messages: ConversationMessage[] = [
       message('user', 'Please review src/app.ts', { attachments: ['app.ts', 'notes — v2.md'] }),
       message('assistant', 'این فایل را **بررسی** کردم.', {
+        attachments: ['گزارش.md'],
         meta: {
           requestId: 'desktop_1',
           model: 'atlas-large',
@@ -177,7 +178,7 @@ describe('message list', () => {
           avatar: null,
           error: false,
           dir: null,
-          meta: [['Attached: app.ts, notes — v2.md', null]],
+          meta: [['Attached: app.ts, notes — v2.md', 'ltr']],
         },
         {
           className: 'message assistant',
@@ -185,6 +186,7 @@ describe('message list', () => {
           error: false,
           dir: 'rtl',
           meta: [
+            ['Attached: گزارش.md', 'ltr'],
             ['atlas-large · 1,234,567 tokens · 1m 23s', 'ltr'],
             ['IN 1.5 cr · CACHE 0 cr · OUT 2 cr · historical cost unavailable', 'ltr'],
           ],
@@ -334,6 +336,35 @@ describe('code blocks', () => {
         },
       },
     );
+  });
+
+  it('lays a block out left to right inside a right-to-left answer, its rows never wrapping', async () => {
+    const long = `echo ${'word '.repeat(200)}`;
+    const text = `این دستور را اجرا کنید:\nسطر دوم\n\`\`\`sh\n${long}\nls\n\`\`\``;
+    await withPage(signedIn({ messages: [message('assistant', text)] }), async ({ page }) => {
+      const layout = await page.evaluate(() => {
+        const block = document.querySelector<HTMLElement>('#messages .code-block');
+        const rows = [...document.querySelectorAll<HTMLElement>('#messages .code-line')];
+        const body = document.querySelector<HTMLElement>('#messages .code-body');
+        const paragraph = document.querySelector<HTMLElement>('#messages .message-body p');
+        if (!block || !body || !paragraph || rows.length !== 2) return null;
+        const lineHeight = Number.parseFloat(getComputedStyle(paragraph).lineHeight);
+        return {
+          card: getComputedStyle(block.closest('.message-card') as HTMLElement).direction,
+          block: getComputedStyle(block).direction,
+          rowHeights: rows.map((row) => row.getBoundingClientRect().height),
+          scrolls: body.scrollWidth > body.clientWidth,
+          // The paragraph keeps its line break: two lines tall.
+          paragraphLines: Math.round(paragraph.getBoundingClientRect().height / lineHeight),
+        };
+      });
+      assert.ok(layout);
+      assert.equal(layout.card, 'rtl');
+      assert.equal(layout.block, 'ltr');
+      assert.equal(layout.rowHeights[0], layout.rowHeights[1], 'the long row stays one line');
+      assert.ok(layout.scrolls, 'the long row scrolls sideways');
+      assert.equal(layout.paragraphLines, 2);
+    });
   });
 
   it('shows the failure toast when the clipboard refuses', async () => {

@@ -63,7 +63,13 @@ describe('language', () => {
       assert.equal(await page.locator('#rightPanelButton').getAttribute('title'), TRANSLATIONS.fa.hideInspector);
       assert.equal(await page.locator('#activityList').getAttribute('aria-label'), TRANSLATIONS.fa.activityTimeline);
       assert.equal(await page.locator('#connectionText').textContent(), TRANSLATIONS.fa.ready);
-      for (const id of ['settingsDialog', 'inspectorHeading', 'conversationList', 'projectAccessList']) {
+      for (const id of [
+        'settingsDialog',
+        'projectAccessDialog',
+        'inspectorHeading',
+        'conversationList',
+        'projectAccessList',
+      ]) {
         assert.equal(await page.locator(`#${id}`).getAttribute('dir'), 'rtl', id);
       }
       assert.deepEqual(

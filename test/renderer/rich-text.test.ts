@@ -71,6 +71,7 @@ describe('rich text', () => {
       ['carriage returns become line feeds', 'a\r\nb\rc', `p(${q('a\nb\nc')})`],
       ['a blank line separates paragraphs', 'one\n\n  \ntwo', `p(${q('one')}) p(${q('two')})`],
       ['a rule line does not end a paragraph', 'text\n---', `p(${q('text\n---')})`],
+      ['a table line does not end a paragraph', 'text\n| a | b |\n|---|---|', `p(${q('text\n| a | b |\n|---|---|')})`],
       ['a heading ends a paragraph', 'text\n## Next', `p(${q('text')}) h3(${q('Next')})`],
       ['a quote ends a paragraph', 'text\n> said', `p(${q('text')}) blockquote(${q('said')})`],
       [

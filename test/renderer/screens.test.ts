@@ -13,7 +13,15 @@ import {
   waitForReply,
   withRenderedPage,
 } from '../support/page-harness.js';
-import { activity, busy, desktopState, restoring, signedIn, signedOut } from '../support/snapshots.js';
+import {
+  activity,
+  busy,
+  desktopState,
+  restoring,
+  sampleConversations,
+  signedIn,
+  signedOut,
+} from '../support/snapshots.js';
 
 let browser: Browser;
 before(async () => {
@@ -322,6 +330,32 @@ describe('workspace rendering', () => {
     });
   });
 
+  it('gives the task title, the account name and the project name their own direction', async () => {
+    const persian = signedIn({
+      conversations: sampleConversations().map((conversation) => ({
+        ...conversation,
+        active: conversation.id === 'c3',
+      })),
+      account: { email: 'sara@example.com', display_name: 'سارا رضایی' },
+      projectName: 'پروژهٔ اطلس',
+    });
+    const directions = (page: Page) =>
+      page.evaluate(() =>
+        ['conversationTitle', 'accountName', 'projectName'].map((id) => {
+          const node = document.getElementById(id);
+          return `${node?.getAttribute('dir')}:${node?.getAttribute('lang')}`;
+        }),
+      );
+    await withPage(signedIn(), async (harness) => {
+      assert.deepEqual(await directions(harness.page), ['auto:null', 'auto:null', 'auto:null']);
+      await harness.push(persian);
+      assert.equal(await text(harness.page, '#conversationTitle'), 'بررسی امنیتی ماژول ورود');
+      assert.deepEqual(await directions(harness.page), ['rtl:fa', 'rtl:fa', 'rtl:fa']);
+      await harness.push(signedIn());
+      assert.deepEqual(await directions(harness.page), ['auto:null', 'auto:null', 'auto:null']);
+    });
+  });
+
   it('sets the connection badge by the first rule that holds', async () => {
     const now = Date.now();
     const reconnecting = activity({
@@ -439,6 +473,47 @@ describe('guarded controls', () => {
       await waitForReply(harness.page, 'newConversation', 2);
       assert.equal(await text(harness.page, '#toast'), 'Wait for the active task to finish.');
       assert.equal(await text(harness.page, '#conversationTitle'), 'Fix the flaky scheduler test');
+    });
+  });
+
+  it('shows failures of the controls that act, and stays silent for the outside links', async () => {
+    // Name, control, what opens it first, its operation and arguments, whether a failure is shown.
+    const cases: [string, string, string | null, string, unknown[], boolean][] = [
+      ['Stop', '#cancelButton', null, 'cancel', [], true],
+      ['Add folder…', '#addProjectRootButton', '#projectAccessButton', 'addProjectRoot', [], true],
+      ['Check for updates (menu)', '#updateButton', '#accountButton', 'checkForUpdates', [], true],
+      ['Check for updates (settings)', '#settingsUpdateButton', '#settingsButton', 'checkForUpdates', [], true],
+      ['Sign out', '#signOutButton', '#accountButton', 'signOut', [], true],
+      ['Documentation', '#docsButton', '#accountButton', 'openExternal', ['docs'], false],
+      ['Account dashboard (menu)', '#dashboardButton', '#accountButton', 'openExternal', ['dashboard'], false],
+      [
+        'Account dashboard (settings)',
+        '#settingsDashboardButton',
+        '#settingsButton',
+        'openExternal',
+        ['dashboard'],
+        false,
+      ],
+      ['View balance and tokens', '#usageDashboardButton', null, 'openExternal', ['dashboard'], false],
+    ];
+    await withPage(signedIn(), async (harness) => {
+      const { page } = harness;
+      for (const [name, selector, opener, operation, args, guarded] of cases) {
+        // Stop shows only while a task runs; the project controls only while none does.
+        await harness.push(operation === 'cancel' ? busy() : signedIn());
+        await page.evaluate(() => {
+          for (const dialog of document.querySelectorAll('dialog')) dialog.close();
+          document.getElementById('toast')?.classList.add('hidden');
+        });
+        harness.fail(operation as never, `${name} failed.`);
+        const before = harness.callsOf(operation as never).length;
+        if (opener) await page.click(opener);
+        await page.click(selector);
+        await waitForReply(page, operation as never, before + 1);
+        assert.deepEqual(harness.callsOf(operation as never)[before].args, args, name);
+        assert.equal(await page.locator('#toast').isVisible(), guarded, name);
+        if (guarded) assert.equal(await text(page, '#toast'), `${name} failed.`, name);
+      }
     });
   });
 

@@ -71,6 +71,14 @@ describe('Quorvane Desktop on the Chromium shell', { timeout: 180_000 }, () => {
         logoLoaded: Boolean(logo?.complete && logo.naturalWidth > 0),
         styled: doc.styleSheets.length,
         bridge: typeof (globalThis as unknown as { quorvane?: unknown }).quorvane,
+        // The page's content security policy holds: an inline script put into it does not run.
+        inlineScript: (() => {
+          const script = doc.createElement('script');
+          script.textContent = 'globalThis.inlineScriptRan = true';
+          doc.body.append(script);
+          script.remove();
+          return (globalThis as unknown as { inlineScriptRan?: boolean }).inlineScriptRan ?? false;
+        })(),
       };
     });
     assert.deepEqual(shown, {
@@ -80,6 +88,7 @@ describe('Quorvane Desktop on the Chromium shell', { timeout: 180_000 }, () => {
       logoLoaded: true,
       styled: 3,
       bridge: 'object',
+      inlineScript: false,
     });
   });
 
@@ -115,7 +124,7 @@ describe('Quorvane Desktop on the Chromium shell', { timeout: 180_000 }, () => {
           result[name] = (error as Error).name;
         }
       }
-      for (const name of ['geolocation', 'notifications']) {
+      for (const name of ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write']) {
         result[name] = (await scope.navigator.permissions.query({ name } as unknown as PermissionDescriptor)).state;
       }
       return result;
@@ -126,6 +135,8 @@ describe('Quorvane Desktop on the Chromium shell', { timeout: 180_000 }, () => {
       both: 'NotAllowedError',
       geolocation: 'denied',
       notifications: 'denied',
+      'clipboard-read': 'denied',
+      'clipboard-write': 'granted',
     });
   });
 

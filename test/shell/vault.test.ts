@@ -9,6 +9,8 @@ import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+/** A vault that never answers must end its child process, not hold the test run open. */
+const CHILD_LIMIT_MS = 45_000;
 const probe = path.join(import.meta.dirname, 'fixtures', 'vault-probe.ts');
 const base = await mkdtemp(path.join(os.tmpdir(), 'quorvane-vault-'));
 after(() => rm(base, { recursive: true, force: true }));
@@ -40,6 +42,7 @@ describe('OS string encryption', () => {
     const { stdout } = await run('dbus-run-session', ['--', 'sh', '-c', script, 'sh', probe, sealedFile], {
       env,
       cwd: path.resolve(import.meta.dirname, '..', '..'),
+      timeout: CHILD_LIMIT_MS,
     });
     const [sealLine, openLine] = stdout.trim().split('\n').slice(-2);
     const sealed = JSON.parse(sealLine ?? 'null');
@@ -62,6 +65,7 @@ describe('OS string encryption', () => {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', probe, 'check'], {
       env,
       cwd: path.resolve(import.meta.dirname, '..', '..'),
+      timeout: CHILD_LIMIT_MS,
     });
     assert.deepEqual(lastLine(stdout), {
       available: false,

@@ -3,12 +3,13 @@
 // navigation and new windows, the page's process ending, and closing.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { handle } from '../../src/host/gate.js';
 import type { LifecycleHandlers, WindowHandlers, WindowOptions } from '../../src/host/shell.js';
 import { OPERATION_NAMES, STATE_EVENT } from '../../src/shared/bridge.js';
 import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
-import type { ChromiumWindow } from '../../src/shell/chromium/window.js';
+import { type ChromiumWindow, HOST_RESOLVER_RULES, WINDOW_CLASS } from '../../src/shell/chromium/window.js';
 import { assertBuilt, type Sandbox, sandbox, testShell, until } from './support.js';
 
 const OPTIONS: WindowOptions = {
@@ -88,9 +89,10 @@ before(
 );
 after(
   async () => {
-    shell.quit();
-    await shell.whenQuit();
-    await box.cleanup();
+    // Set-up may have failed part way: whatever was made is still let go.
+    shell?.quit();
+    await shell?.whenQuit();
+    await box?.cleanup();
   },
   { timeout: 120_000 },
 );
@@ -125,8 +127,16 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
     const page = window.page!;
     const call = { kind: 'call', channel: 'quorvane:getState', args: [] };
 
-    // Before the origin loads, the window shows its start page: another origin, whose calls the host refuses.
+    // Before the origin loads, the window shows its start page, in the page's title and background so
+    // that no blank frame is seen: another origin, whose calls the host refuses.
     assert.match(page.url(), /^data:text\/html,/);
+    assert.deepEqual(
+      await page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: Document }).document;
+        return [doc.title, getComputedStyle(doc.documentElement).backgroundColor];
+      }),
+      ['Quorvane Desktop', 'rgb(244, 247, 252)'],
+    );
     const early = await page.evaluate(
       (message) =>
         (globalThis as unknown as Record<string, (m: unknown) => Promise<unknown>>).__quorvaneBridge?.(message),
@@ -267,6 +277,22 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
     await until(() => handlers.newWindows.length > 0, 'the new window to be reported');
     assert.deepEqual(handlers.newWindows, ['https://quorvane.com/docs#desktop']);
     await until(() => page.context().pages().length === 1, 'the new window to be closed');
+
+    // A link the user clicks that opens a new window is handed over the same way.
+    await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: Document }).document;
+      const link = doc.createElement('a');
+      link.href = 'https://quorvane.com/dashboard?tab=usage#plan';
+      link.target = '_blank';
+      link.id = 'outside';
+      link.textContent = 'Dashboard';
+      doc.body.append(link);
+    });
+    await page.click('#outside');
+    await until(() => handlers.newWindows.length > 1, 'the clicked link to be reported');
+    assert.deepEqual(handlers.newWindows.slice(1), ['https://quorvane.com/dashboard?tab=usage#plan']);
+    await until(() => page.context().pages().length === 1, 'the link’s window to be closed');
+    assert.equal(page.url(), `${ORIGIN}/index.html`);
   });
 
   it('reports the page process ending, and the last window closing', async () => {
@@ -297,6 +323,11 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
     await session.detach();
     const pid = processInfo.find((entry) => entry.type === 'browser')?.id;
     assert.ok(pid, 'the browser process is known');
+    // The browser was started with the profile's name lookups answered locally and the window's class.
+    const switches = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+    for (const expected of [HOST_RESOLVER_RULES, `--class=${WINDOW_CLASS}`]) {
+      assert.ok(switches.includes(expected), expected);
+    }
     window.destroy();
     await window.ended;
     // Until the process has ended it may still write to the profile (which the next window needs).

@@ -132,12 +132,12 @@ async function prepareRun(agent: DesktopAgent, prompt: string, projectPath: stri
     workspaceRoot: scope.workspaceRoot,
     workspaceRoots: roots as FrozenWorkspaceRoot[],
     activeRootId: 'root_1',
+    ...(conversation.threadId ? { threadId: conversation.threadId } : {}),
+    ...(agent.preferences.model ? { model: agent.preferences.model } : {}),
     effort: agent.preferences.effort,
     mode: agent.preferences.mode,
     attachments,
   };
-  if (conversation.threadId) run.threadId = conversation.threadId;
-  if (agent.preferences.model) run.model = agent.preferences.model;
   return run;
 }
 
@@ -244,6 +244,9 @@ export async function executeRun(
       result = finished;
     } else {
       result = await runTurnWithBridge(agent, run, recovering, controller, bridgeController);
+      // The user pressed Stop: an answer that comes in while the hub is still being asked to stop the
+      // turn is not presented, and the thread the cancel dropped stays dropped.
+      if (agent.cancelling) throw new Error('The task was cancelled.');
     }
     await recordResult(agent, run, result, key);
   } catch (error) {

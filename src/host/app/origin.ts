@@ -1,5 +1,5 @@
 // The private page origin: the file server that answers it from the page folder with a fixed
-// allowlist, and the permission rules of the main window's profile (the microphone, nothing else).
+// allowlist, and the permission rules of the main window's profile (the microphone and clipboard writing, nothing else).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { OriginRequest, OriginResponse, PermissionCheck, PermissionRequest } from '../shell.js';
@@ -94,22 +94,26 @@ export function createPageServer(
 }
 
 const MEDIA_CAPTURE = 'media';
+// Copy buttons write text through the asynchronous clipboard, which asks for this permission; a page
+// that may not write the clipboard could never copy a code block. Reading the clipboard stays refused.
+const CLIPBOARD_WRITE = 'clipboard-sanitized-write';
 
-/** A request is granted only to the page itself, only for media capture, and never with the camera. */
-export function permissionRequestAllowed(request: PermissionRequest, pageOrigin: string): boolean {
-  return (
-    isPageAddress(request.pageUrl, pageOrigin) &&
-    request.permission === MEDIA_CAPTURE &&
-    !request.mediaTypes.includes('video')
-  );
+/** Whether the page may hold a permission: the microphone without the camera, and clipboard writing. */
+function pagePermission(permission: string, mediaTypes: readonly string[]): boolean {
+  if (permission === CLIPBOARD_WRITE) return true;
+  return permission === MEDIA_CAPTURE && !mediaTypes.includes('video');
 }
 
-/** A check answers yes only for the page asking on its own behalf about media capture without video. */
+/** A request is granted only to the page itself, for media capture without the camera or a clipboard write. */
+export function permissionRequestAllowed(request: PermissionRequest, pageOrigin: string): boolean {
+  return isPageAddress(request.pageUrl, pageOrigin) && pagePermission(request.permission, request.mediaTypes);
+}
+
+/** A check answers yes only for the page asking on its own behalf about one of the page's permissions. */
 export function permissionCheckAllowed(check: PermissionCheck, pageOrigin: string): boolean {
   return (
     isPageAddress(check.pageUrl, pageOrigin) &&
     isPageAddress(check.requestingOrigin, pageOrigin) &&
-    check.permission === MEDIA_CAPTURE &&
-    check.mediaType !== 'video'
+    pagePermission(check.permission, check.mediaType ? [check.mediaType] : [])
   );
 }

@@ -313,10 +313,11 @@ class CommandWalk {
   }
 
   /** Handles the word at `index`; gives the index of the last token it consumed. */
-  private async word(index: number, token: ShellWordToken): Promise<number> {
+  private async word(index: number, untrimmed: ShellWordToken): Promise<number> {
+    const token = trimWord(untrimmed);
     const text = this.shellText(token);
     // A backslash before a line feed leaves nothing for a POSIX shell.
-    if (text === '') return index;
+    if (text === '' || token.value === '') return index;
     const command = this.command;
 
     if (command.start) {
@@ -324,7 +325,7 @@ class CommandWalk {
         await this.assignment(token);
         return index;
       }
-      return this.commandWord(index, token, text);
+      return this.commandWord(index, token, text, untrimmed);
     }
 
     if (command.directoryChange !== null) {
@@ -367,14 +368,20 @@ class CommandWalk {
     await this.judgeWord({ kind: 'word', value, text: token.text.slice(at), marks: token.marks.slice(at) }, false);
   }
 
-  private async commandWord(index: number, token: ShellWordToken, text: string): Promise<number> {
+  private async commandWord(
+    index: number,
+    token: ShellWordToken,
+    text: string,
+    untrimmed: ShellWordToken,
+  ): Promise<number> {
     const command = this.command;
     const name = commandName(text);
     command.start = false;
     command.name = name;
     command.positional = 0;
     if (name === 'popd') throw new Error(POPD_REFUSED);
-    const directoryBuiltin = this.directoryBuiltin(token, text);
+    // A quoted "cd " names no builtin: the shell looks for a program of that name and stays where it is.
+    const directoryBuiltin = this.directoryBuiltin(untrimmed, this.shellText(untrimmed));
     if (directoryBuiltin !== null) return this.directoryChange(index, directoryBuiltin);
 
     await this.judgeWord(token, true);
@@ -494,6 +501,16 @@ class CommandWalk {
       await containShellPath(host, roots, p, directory.canonical);
     }
   }
+}
+
+/**
+ * The word without white space at either end, quoted or not (" /etc/hosts" is judged as /etc/hosts),
+ * its shell reading cut in step. The directory of "cd" is read untrimmed.
+ */
+function trimWord(token: ShellWordToken): ShellWordToken {
+  const text = token.text.trim();
+  const lead = token.text.length - token.text.trimStart().length;
+  return { kind: 'word', value: token.value.trim(), text, marks: token.marks.slice(lead, lead + text.length) };
 }
 
 function directoryKey(directory: ShellDirectory): string {

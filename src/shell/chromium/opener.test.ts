@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -10,11 +11,11 @@ after(() => rm(base, { recursive: true, force: true }));
 
 /** A folder for PATH holding stand-ins for the system's openers that record their arguments. */
 let folders = 0;
-async function openers(exitCode = 0) {
+async function openers(exitCode = 0, env: NodeJS.ProcessEnv = {}, fakes = ['xdg-open', 'dbus-send']) {
   const bin = path.join(base, `bin-${++folders}`);
   const record = path.join(bin, 'calls.jsonl');
   await mkdir(bin, { recursive: true });
-  for (const name of ['xdg-open', 'dbus-send']) {
+  for (const name of fakes) {
     const code = name === 'dbus-send' ? 1 : exitCode;
     await writeFile(
       path.join(bin, name),
@@ -30,7 +31,7 @@ process.exit(${code});
       .split('\n')
       .filter(Boolean)
       .map((line) => JSON.parse(line));
-  return { opener: new SystemOpener({ platform: 'linux', env: { PATH: bin } }), calls };
+  return { bin, opener: new SystemOpener({ platform: 'linux', env: { ...env, PATH: bin } }), calls };
 }
 
 describe('SystemOpener on Linux', () => {
@@ -67,5 +68,38 @@ describe('SystemOpener on Linux', () => {
     assert.equal(dbus?.[0], 'dbus-send');
     assert.ok(dbus?.includes(`array:string:file://${base}/a%2Cb%3Ac.log`));
     assert.deepEqual(fallback, ['xdg-open', base]);
+  });
+
+  it('opens the folder when the session bus has no file manager on it', { timeout: 20_000 }, async () => {
+    // A private session bus of its own that starts no services, asked through the real dbus-send.
+    const config = path.join(base, 'bus.conf');
+    await writeFile(
+      config,
+      `<busconfig><type>session</type><listen>unix:tmpdir=${base}</listen>` +
+        '<policy context="default"><allow send_destination="*"/><allow receive_sender="*"/><allow own="*"/></policy></busconfig>',
+    );
+    const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        daemon.stdout.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('\n')) resolve(text.trim());
+        });
+        daemon.once('error', reject);
+        daemon.once('exit', () => reject(new Error('the session bus ended')));
+      });
+      const { bin, opener, calls } = await openers(0, { DBUS_SESSION_BUS_ADDRESS: address }, ['xdg-open']);
+      await symlink('/usr/bin/dbus-send', path.join(bin, 'dbus-send'));
+      opener.showItemInFolder(path.join(base, 'report.txt'));
+      for (let attempt = 0; attempt < 250 && (await calls()).length < 1; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.deepEqual(await calls(), [['xdg-open', base]]);
+    } finally {
+      daemon.kill();
+    }
   });
 });

@@ -11,6 +11,9 @@ const OPEN_SCRIPT = 'Start-Process -FilePath $env:QUORVANE_OPEN_TARGET';
 const REVEAL_SCRIPT =
   "Start-Process -FilePath explorer.exe -ArgumentList ('/select,\"' + $env:QUORVANE_OPEN_TARGET + '\"')";
 
+/** How long the file manager is given to answer on the session bus. */
+const REVEAL_REPLY_LIMIT_MS = 10_000;
+
 const ADDRESS_FAILED = 'The address could not be opened.';
 const PATH_MISSING = 'The file or folder does not exist.';
 const PATH_FAILED = 'The file or folder could not be opened.';
@@ -93,7 +96,8 @@ export class SystemOpener {
       return;
     }
     // The freedesktop file manager interface selects the item; every character that dbus-send's
-    // own argument syntax reads (",", ":") is percent-escaped in the address first.
+    // own argument syntax reads (",", ":") is percent-escaped in the address first. dbus-send waits
+    // for the answer, since without it a bus with no file manager on it would pass for success.
     const address = pathToFileURL(absolute)
       .href.replace(/,/g, '%2C')
       .replace(/(?<=^file:\/\/.*):/g, '%3A');
@@ -102,6 +106,8 @@ export class SystemOpener {
         'dbus-send',
         [
           '--session',
+          '--print-reply',
+          `--reply-timeout=${REVEAL_REPLY_LIMIT_MS}`,
           '--type=method_call',
           '--dest=org.freedesktop.FileManager1',
           '/org/freedesktop/FileManager1',
