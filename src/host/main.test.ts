@@ -55,6 +55,8 @@ function standIns(shell: FakeShell, events: string[]) {
   const control = {
     initialize: async (): Promise<void> => undefined,
     refresh: async (): Promise<unknown> => undefined,
+    /** Every refresh the host started, so a test can wait for the start's refresh to be over. */
+    refreshes: [] as Array<Promise<unknown>>,
     registerIpc: (_context: Context): void => undefined,
     updateChecks: [] as Array<{ context: Context; showResult: boolean }>,
     voiceFolder: '',
@@ -68,7 +70,9 @@ function standIns(shell: FakeShell, events: string[]) {
     },
     refresh: async () => {
       events.push(`refresh visible=${shell.liveWindow?.visible ?? false}`);
-      return control.refresh();
+      const running = control.refresh();
+      control.refreshes.push(running);
+      return running;
     },
     hubUrl: () => agent.address,
   };
@@ -164,6 +168,9 @@ async function harness(
       await host.load();
       shell.becomeReady();
       await host.whenStarted();
+      // The start's account refresh runs on in the background; its end is logged once it has settled.
+      await Promise.allSettled(parts.control.refreshes);
+      await new Promise((resolve) => setImmediate(resolve));
     },
   };
 }
@@ -622,7 +629,11 @@ describe('failure reporting', () => {
     await h.started();
     h.processEvents.emit('uncaughtException', new Error('boom'));
     h.processEvents.emit('unhandledRejection', 'lost promise');
-    const records = (await h.logRecords()).slice(-4).map(({ timestamp: _, ...rest }) => rest);
+    // The account refresh of the start may log its end meanwhile; only the failure records count here.
+    const failureEvents = new Set(['uncaught-exception', 'unhandled-rejection', 'application-error']);
+    const records = (await h.logRecords())
+      .filter((record) => failureEvents.has(String(record.event)))
+      .map(({ timestamp: _, ...rest }) => rest);
     assert.deepEqual(records, [
       { event: 'uncaught-exception', message: 'boom' },
       { event: 'application-error', message: 'boom' },

@@ -329,6 +329,17 @@ describe('attachments', () => {
     );
   });
 
+  it('names a chosen file that vanished before it was looked at, keeping the files before it', async () => {
+    const made = await fixture();
+    const first = await fileOfSize(path.join(made.work, 'kept.txt'), 2);
+    pick(made, first, path.join(made.work, 'gone.txt'), first);
+    await assert.rejects(made.agent.addAttachments(), { message: 'gone.txt no longer exists.' });
+    assert.deepEqual(
+      made.agent.attachments.map((entry) => entry.name),
+      ['kept.txt'],
+    );
+  });
+
   it('attaches while a turn runs, adds nothing beyond 8 and removes by id', async () => {
     const made = await fixture();
     made.agent.busy = true;

@@ -324,9 +324,10 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
     const pid = processInfo.find((entry) => entry.type === 'browser')?.id;
     assert.ok(pid, 'the browser process is known');
     // The browser was started with the profile's name lookups answered locally and the window's class.
-    const switches = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+    // Chromium may rewrite its own process title, joining the arguments with spaces.
+    const commandLine = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).replaceAll('\0', ' ');
     for (const expected of [HOST_RESOLVER_RULES, `--class=${WINDOW_CLASS}`]) {
-      assert.ok(switches.includes(expected), expected);
+      assert.ok(`${commandLine} `.includes(`${expected} `), `${expected} in ${commandLine}`);
     }
     window.destroy();
     await window.ended;

@@ -1,5 +1,6 @@
 // The project and its authorized folders, the files attached to the next prompt, and the checks that
 // a turn's folders are still the ones that were authorized.
+import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { newAttachment } from '../local-tools.js';
@@ -135,7 +136,7 @@ export async function addAttachments(agent: DesktopAgent): Promise<void> {
   let added = 0;
   try {
     for (const filePath of chosen) {
-      const info = await stat(filePath);
+      const info = await attachableFileInfo(filePath);
       if (!info.isFile()) continue;
       if (info.size > ATTACHMENT_BYTES) {
         throw new Error(`${path.basename(filePath)} exceeds the 7 MB attachment limit.`);
@@ -151,6 +152,20 @@ export async function addAttachments(agent: DesktopAgent): Promise<void> {
     throw error;
   }
   agent.emit();
+}
+
+/** The chosen file's information, failing with a sentence that names the file. */
+async function attachableFileInfo(filePath: string): Promise<Stats> {
+  try {
+    return await stat(filePath);
+  } catch (error) {
+    // A file can vanish between the dialog and this look-up; the user sees its name, not the system call.
+    const code = (error as NodeJS.ErrnoException).code;
+    const name = path.basename(filePath);
+    throw new Error(
+      code === 'ENOENT' || code === 'ENOTDIR' ? `${name} no longer exists.` : `${name} could not be read.`,
+    );
+  }
 }
 
 export function removeAttachment(agent: DesktopAgent, id: string): void {
