@@ -150,7 +150,9 @@ export function renderCapabilities(capabilities: CapabilityRecord[]): void {
   byId('capabilityChips').replaceChildren();
   byId('capabilityCount').textContent = `${selected}/${capabilities.length}`;
   const list = byId('capabilityList');
-  if (capabilities.length === 0) {
+  if (unchanged(list, [capabilities, currentPageLanguage()])) {
+    // Kept as shown: see `unchanged`.
+  } else if (capabilities.length === 0) {
     replaceKeepingFocus(list, [emptyNote(NONE_PUBLISHED[currentPageLanguage()])]);
   } else {
     replaceKeepingFocus(list, groups(capabilities, true, false));
@@ -158,10 +160,23 @@ export function renderCapabilities(capabilities: CapabilityRecord[]): void {
   renderCapabilityCatalog(capabilities);
 }
 
+// What each list was last built from. Every snapshot renders the lists, and building a disclosure
+// element restyles the whole page (about 40 ms beside a long conversation), so a list whose inputs are
+// the same keeps its nodes, which are then exactly what a rebuild would give.
+const builtFrom = new WeakMap<HTMLElement, string>();
+
+function unchanged(container: HTMLElement, inputs: unknown): boolean {
+  const signature = JSON.stringify(inputs);
+  if (builtFrom.get(container) === signature && container.isConnected) return true;
+  builtFrom.set(container, signature);
+  return false;
+}
+
 export function renderCapabilityCatalog(capabilities: CapabilityRecord[]): void {
   const query = page.capabilityQuery;
-  const matching = matchingCapabilities(capabilities, query);
   const catalog = byId('capabilityCatalog');
+  if (unchanged(catalog, [capabilities, query, currentPageLanguage()])) return;
+  const matching = matchingCapabilities(capabilities, query);
   if (matching.length === 0) {
     replaceKeepingFocus(catalog, [emptyNote(query ? NO_MATCH : NONE_PUBLISHED.en)]);
     return;

@@ -22,13 +22,33 @@ type SourceFields = Pick<
 // A bare relative path ("src/a.ts") could be anything in a chat; only explicit paths and HTTPS count.
 const CITED_PREFIXES = ['https://', '/', './', '../'];
 
-function citedLinks(text: string): { label: string; destination: string }[] {
-  const links: { label: string; destination: string }[] = [];
+interface CitedLink {
+  label: string;
+  destination: string;
+}
+
+function citedLinks(text: string): CitedLink[] {
+  const links: CitedLink[] = [];
   for (const token of inlineTokens(text)) {
     if (token.kind !== 'link') continue;
     if (CITED_PREFIXES.some((prefix) => token.destination.startsWith(prefix))) links.push(token);
   }
   return links;
+}
+
+// The links of each message text seen at the last render. Every snapshot lists the sources again, and
+// scanning a long history anew each time cost more than a frame; only new texts are scanned.
+let linksByText = new Map<string, readonly CitedLink[]>();
+
+function citedLinksOfMessages(messages: SourceFields['messages']): Array<readonly CitedLink[]> {
+  const next = new Map<string, readonly CitedLink[]>();
+  const found = messages.map((message) => {
+    const links = next.get(message.text) ?? linksByText.get(message.text) ?? citedLinks(message.text);
+    next.set(message.text, links);
+    return links;
+  });
+  linksByText = next;
+  return found;
 }
 
 export function collectSources(state: SourceFields): InsightEntry[] {
@@ -60,8 +80,8 @@ export function collectSources(state: SourceFields): InsightEntry[] {
   for (const attachment of state.attachments) {
     entries.push({ icon: '＋', title: attachment.name, detail: `${formatBytes(attachment.size)} attachment` });
   }
-  for (const message of state.messages) {
-    for (const link of citedLinks(message.text)) {
+  for (const links of citedLinksOfMessages(state.messages)) {
+    for (const link of links) {
       entries.push({
         icon: link.destination.startsWith('https://') ? '↗' : '⌘',
         title: link.label,

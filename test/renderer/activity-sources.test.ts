@@ -63,6 +63,32 @@ describe('collectSources', () => {
     ]);
   });
 
+  it('follows the conversation from one snapshot to the next: edited, repeated and removed texts', () => {
+    const cited = (texts: string[]) =>
+      collectSources(
+        signedIn({
+          projectPath: null,
+          workspaceRoot: null,
+          workspaceRoots: [],
+          messages: texts.map((text) => message('assistant', text)),
+        }),
+      ).map((entry) => entry.target);
+    const steps: Array<[string[], string[]]> = [
+      [['See [a](./a.ts).'], ['./a.ts']],
+      [
+        ['See [a](./a.ts).', 'See [a](./a.ts) and [b](/b.ts).'],
+        ['./a.ts', '/b.ts'],
+      ],
+      [
+        ['See [c](./c.ts).', 'See [a](./a.ts) and [b](/b.ts).'],
+        ['./c.ts', './a.ts', '/b.ts'],
+      ],
+      [['Nothing cited.'], []],
+      [['See [a](./a.ts).'], ['./a.ts']],
+    ];
+    for (const [texts, expected] of steps) assert.deepEqual(cited(texts), expected, texts.join(' | '));
+  });
+
   it('lists nothing without a project, attachments or links', () => {
     assert.deepEqual(collectSources(signedIn({ projectPath: null, workspaceRoot: null, workspaceRoots: [] })), []);
   });

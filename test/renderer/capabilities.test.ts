@@ -243,6 +243,40 @@ describe('capability switches', () => {
     });
   });
 
+  it('keeps the shown lists while the capabilities stay the same, and shows every change', async () => {
+    await withPage(async (harness) => {
+      const { page } = harness;
+      // Marks the groups now shown, so that a rebuilt list is told from a kept one.
+      const markGroups = () =>
+        page.evaluate(() => {
+          for (const group of document.querySelectorAll<HTMLElement>('details.capability-group')) {
+            group.dataset.seen = 'yes';
+          }
+        });
+      const keptIn = (id: string) =>
+        page.evaluate(
+          (containerId) =>
+            [...document.querySelectorAll<HTMLElement>(`#${containerId} details.capability-group`)].every(
+              (group) => group.dataset.seen === 'yes',
+            ),
+          id,
+        );
+      const cases: Array<[string, DesktopState, boolean]> = [
+        ['the same capabilities with a new draft', signedIn({ capabilities: catalog(), draftText: 'Reading' }), true],
+        ['one selection changed', signedIn({ capabilities: withSelection(catalog(), 'cap-flow', true) }), false],
+        ['the page language changed', signedIn({ capabilities: catalog(), language: 'fa' }), false],
+      ];
+      for (const [label, state, kept] of cases) {
+        await markGroups();
+        await harness.push(state);
+        assert.equal(await keptIn('capabilityList'), kept, `inspector: ${label}`);
+        assert.equal(await keptIn('capabilityCatalog'), kept, `dialog: ${label}`);
+      }
+      assert.equal(await switchOf(page, 'capabilityList', 'cap-flow').getAttribute('aria-checked'), 'false');
+      assert.equal((await groupsIn(page, 'capabilityList'))[0]?.title, 'ابزارها');
+    });
+  });
+
   it('shows why in the toast when the host refuses', async () => {
     await withPage(async (harness) => {
       const { page } = harness;
