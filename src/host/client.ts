@@ -226,7 +226,8 @@ function tokenPair(text: string): TokenPair | undefined {
   const { access_token, refresh_token, expires_in } = body as Record<string, unknown>;
   if (typeof access_token !== 'string' || access_token === '') return undefined;
   if (typeof refresh_token !== 'string' || refresh_token === '') return undefined;
-  if (typeof expires_in !== 'number' || !Number.isFinite(expires_in)) return undefined;
+  // An expiry beyond any date would be stored as a record that no longer counts: signed in, then out.
+  if (typeof expires_in !== 'number' || !Number.isFinite(expires_in * 1000)) return undefined;
   return { accessToken: access_token, refreshToken: refresh_token, expiresInMs: expires_in * 1000 };
 }
 

@@ -151,6 +151,30 @@ describe('registerIpc', () => {
     { name: 'no root id', op: 'removeProjectRoot', args: [], failure: 'Invalid desktop request.' },
     { name: 'a prompt of spaces', op: 'send', args: ['     '], failure: 'Invalid desktop request.' },
     {
+      name: 'a prompt of tabs, newlines, no-break and ideographic spaces',
+      op: 'send',
+      args: ['\t\n\u00a0\u3000\u2028'],
+      failure: 'Invalid desktop request.',
+    },
+    {
+      name: 'a Persian prompt with a zero-width non-joiner, unchanged',
+      op: 'send',
+      args: [' می\u200cخواهم '],
+      call: ['send', ' می\u200cخواهم '],
+    },
+    {
+      name: 'a prompt of 25,000 emoji (50,000 code units)',
+      op: 'send',
+      args: ['😀'.repeat(25_000)],
+      call: ['send', '😀'.repeat(25_000)],
+    },
+    {
+      name: 'a root id of 20 emoji and one letter (41 code units)',
+      op: 'removeProjectRoot',
+      args: [`${'😀'.repeat(20)}r`],
+      failure: 'Invalid desktop request.',
+    },
+    {
       name: 'a prompt of 50,000 characters',
       op: 'send',
       args: ['p'.repeat(50_000)],
@@ -383,6 +407,21 @@ describe('failures reaching the page', () => {
     await assert.rejects(invoke('openLink', ['../x']), {
       message: 'Local links must stay inside an explicitly authorized project root.',
     });
+  });
+
+  it('still carry only a message when the failure has no text form', async () => {
+    const { invoke } = gateFixture({
+      openUserLink: async () => {
+        throw Object.create(null);
+      },
+    });
+    const failure = await invoke('openLink', ['x']).then(
+      () => assert.fail('expected a failure'),
+      (error: unknown) => error,
+    );
+    assert.ok(failure instanceof Error);
+    assert.equal(failure.message, '[object Object]');
+    assert.equal(failure.stack, 'Error: [object Object]');
   });
 });
 

@@ -48,6 +48,7 @@ describe('openDestination', () => {
     ['https://example.com/team/hub', 'docs', 'https://example.com/team/hub/docs#desktop'],
     ['https://example.com/team/hub/', 'dashboard', 'https://example.com/team/hub/dashboard'],
     ['http://127.0.0.1:4555', 'dashboard', 'http://127.0.0.1:4555/dashboard'],
+    ['  https://example.com/team/hub/\n', 'docs', 'https://example.com/team/hub/docs#desktop'],
   ];
   for (const [hubUrl, destination, expected] of cases) {
     it(`opens ${destination} of ${hubUrl}`, async () => {

@@ -18,12 +18,21 @@ const DESTINATIONS: Readonly<Record<string, string>> = Object.freeze({
   docs: '/docs#desktop',
 });
 
+function parsedHref(address: string): string {
+  try {
+    return new URL(address).href;
+  } catch {
+    return address;
+  }
+}
+
 /** Opens one of the hub's pages ("dashboard" or "docs") in the default browser. */
 export async function openDestination(host: LinkHost, destination: string): Promise<void> {
   const suffix = Object.hasOwn(DESTINATIONS, destination) ? DESTINATIONS[destination] : undefined;
   if (suffix === undefined) throw new Error('Unknown external destination.');
-  // A hub under a path prefix keeps it; a trailing slash would double the separator.
-  const base = host.agent.hubUrl().replace(/\/+$/, '');
+  // A hub under a path prefix keeps it; a trailing slash would double the separator. The address is
+  // taken in its parsed form, so blanks around a hand-edited address do not end up in the path.
+  const base = parsedHref(host.agent.hubUrl()).replace(/\/+$/, '');
   await host.shell.openExternal(`${base}${suffix}`);
 }
 

@@ -551,11 +551,16 @@ describe('windows and activation after start-up', () => {
     window.handlers.unresponsive();
     window.handlers.responsive();
     window.handlers.processGone('crashed', 139);
+    // No page is left to show a notice, so the message goes to an error box.
+    assert.deepEqual(window.sentOn(ERROR_EVENT), []);
+    assert.deepEqual(h.shell.errorBoxes, [
+      {
+        title: 'Quorvane Desktop',
+        content: 'The desktop renderer stopped unexpectedly (crashed). Reopen Quorvane Desktop to recover.',
+      },
+    ]);
     window.handlers.readyToShow();
     window.handlers.didFinishLoad();
-    assert.deepEqual(window.sentOn(ERROR_EVENT), [
-      'The desktop renderer stopped unexpectedly (crashed). Reopen Quorvane Desktop to recover.',
-    ]);
     const records = (await h.logRecords()).map(({ timestamp: _, ...rest }) => rest);
     const after = records.slice(records.findIndex((record) => record.event === 'renderer-load-failed'));
     assert.deepEqual(after.slice(0, 5), [
@@ -569,6 +574,9 @@ describe('windows and activation after start-up', () => {
       },
     ]);
     assert.equal(after.length, 5, 'later ready and load notices reveal nothing again');
+    // A reloaded page shows notices again.
+    h.host.showError(new Error('After the reload.'));
+    assert.deepEqual(window.sentOn(ERROR_EVENT), ['After the reload.']);
   });
 
   it('opens only trusted HTTPS addresses of new-window requests outside, and never navigates away', async () => {
@@ -652,6 +660,16 @@ describe('failure reporting', () => {
       [42, '42'],
       [undefined, 'undefined'],
       [{ message: 'not an error object' }, '[object Object]'],
+      [Object.create(null), '[object Object]'],
+      [
+        {
+          toString() {
+            throw new Error('no text form');
+          },
+        },
+        '[object Object]',
+      ],
+      [Object.assign(new Error('x'), { message: 404 }), '404'],
     ];
     for (const [value, expected] of cases) assert.equal(errorMessage(value), expected);
   });

@@ -103,6 +103,8 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
   private readonly processEvents: ProcessFailureSource;
   private startRun: Promise<void> | null = null;
   private holdsLock = false;
+  /** Windows whose page process has ended and not loaded again: a message sent there is never seen. */
+  private readonly pageGone = new WeakSet<ShellWindow>();
 
   constructor(
     readonly shell: Shell,
@@ -324,6 +326,7 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
         this.revealWindow(window, 'ready-to-show');
       },
       didFinishLoad: () => {
+        if (window) this.pageGone.delete(window);
         if (loadedOnce || !window) return;
         loadedOnce = true;
         this.recordLog('renderer-loaded');
@@ -331,6 +334,7 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
       },
       didFailLoad: (code, description) => this.recordLog('renderer-load-failed', { code, description }),
       processGone: (reason, exitCode) => {
+        if (window) this.pageGone.add(window);
         this.recordLog('renderer-process-gone', { reason, exitCode });
         this.showError(new Error(rendererGoneMessage(reason)));
       },
@@ -379,12 +383,15 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
     this.showOrCreateMainWindow(reason).catch((error) => this.showError(error));
   }
 
-  /** Reports a failure outside start-up: to the page when a main window is open, else in an error box. */
+  /**
+   * Reports a failure outside start-up: to the page when a main window shows one, else in an error box
+   * (also while the window's page process is gone, since no page would show the notice).
+   */
   readonly showError = (error: unknown): void => {
     const message = errorMessage(error);
     this.recordLog('application-error', { message });
     const window = this.mainWindow;
-    if (window && !window.isDestroyed()) {
+    if (window && !window.isDestroyed() && !this.pageGone.has(window)) {
       try {
         window.send(ERROR_EVENT, message);
         return;

@@ -231,6 +231,8 @@ describe('workspaceName', () => {
     ['/x/\u0001\u0002\u007f', 'project'],
     ['/x/a\tb\nc', 'a b c'],
     [`/x/${long}`, 'n'.repeat(240)],
+    [`/x/${'n'.repeat(239)}😀tail`, 'n'.repeat(239)],
+    ['/پروژه/کد‌ها', 'کد‌ها'],
   ];
   for (const [input, expected] of cases) {
     it(`names ${JSON.stringify(input).slice(0, 40)} as ${JSON.stringify(expected).slice(0, 20)}`, () => {

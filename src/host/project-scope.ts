@@ -50,7 +50,9 @@ export function workspaceName(rootPath: string): string {
   const name = last
     .replace(/[\u0000-\u001f\u007f]/g, ' ')
     .trim()
-    .slice(0, MAX_NAME_LENGTH);
+    .slice(0, MAX_NAME_LENGTH)
+    // A cut through an emoji would leave half of its pair behind.
+    .replace(/[\uD800-\uDBFF]$/, '');
   return name === '' ? 'project' : name;
 }
 

@@ -6,7 +6,7 @@ import { rememberingFileSystem, type ShellScopeHost, shellScopeHost } from './sh
 import { prepareRoots, startingDirectory } from './shell-scope/paths.js';
 import { walkShellCommand } from './shell-scope/walk.js';
 
-export type { ShellScopeFileSystem, ShellScopeHost, ShellScopeStatus } from './shell-scope/host.js';
+export type { ShellScopeEntry, ShellScopeFileSystem, ShellScopeHost, ShellScopeStatus } from './shell-scope/host.js';
 export type { AuthorizedRoot, ShellDirectory } from './shell-scope/paths.js';
 export type { ShellOperatorToken, ShellToken, ShellWordToken } from './shell-scope/tokens.js';
 export { tokenizeShellCommand } from './shell-scope/tokens.js';
@@ -26,5 +26,7 @@ export async function assertShellCommandContained(
   const host = { ...given, fs: rememberingFileSystem(given.fs) };
   const roots = await prepareRoots(host, typeof workspaceRoots === 'string' ? [workspaceRoots] : workspaceRoots);
   const start = await startingDirectory(host, roots, initialDirectory);
+  // No program can receive a NUL in its arguments, and a path holding one cannot be examined.
+  if (command.includes('\u0000')) throw new Error('Shell commands cannot contain a NUL character.');
   await walkShellCommand({ host, roots }, command, [start]);
 }

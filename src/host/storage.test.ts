@@ -267,6 +267,15 @@ describe('folder and atomic writes', () => {
     assert.equal(await readFile(storage.file('preferences.json'), 'utf8'), 'after');
   });
 
+  it('makes the folder again, owner-only, when it was removed while the application ran', async () => {
+    const storage = await newStorage();
+    await rm(storage.folder, { recursive: true });
+    await storage.saveConversations('k', [conversation(1)]);
+    assert.equal(await modeOf(storage.folder), 0o700);
+    assert.equal(await modeOf(storage.file('conversations-k.json')), 0o600);
+    assert.deepEqual(await storage.loadConversations('k'), [conversation(1)]);
+  });
+
   it('readJson falls back when the file is missing or not JSON', async () => {
     const storage = await newStorage();
     await writeFile(storage.file('broken.json'), '{"a":');
@@ -290,6 +299,12 @@ describe('preferences', () => {
     }
     assert.equal(DEFAULT_PREFERENCES.hubUrl, DEFAULT_HUB_ORIGIN);
     assert.ok(validHubUrl(DEFAULT_HUB_ORIGIN));
+  });
+
+  it('reads a file that an editor saved with a byte-order mark', async () => {
+    const prefs = await loadFrom('\uFEFF{"hubUrl": "https://hub.example.com/team", "mode": "plan"}\n');
+    assert.equal(prefs.hubUrl, 'https://hub.example.com/team');
+    assert.equal(prefs.mode, 'plan');
   });
 
   it('each field that fails its rule takes its default and the others are kept', async () => {
@@ -480,6 +495,28 @@ describe('sign-in record', () => {
       assert.deepEqual(await reader.loadAuth(), expected, `${label}: what is remembered`);
     }
   });
+
+  it('a clear asked for while a save waits on the vault is what remains, in memory and on disk', async () => {
+    let releaseEncryption: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      releaseEncryption = resolve;
+    });
+    class SlowEncryptionVault extends CountingVault {
+      override async encryptString(text: string): Promise<Uint8Array> {
+        await held;
+        return super.encryptString(text);
+      }
+    }
+    const vault = new SlowEncryptionVault();
+    const storage = await newStorage(vault);
+    const saving = storage.saveAuth(sampleAuth);
+    const clearing = storage.clearAuth();
+    releaseEncryption();
+    await Promise.all([saving, clearing]);
+    assert.equal(await storage.loadAuth(), null);
+    assert.equal(await readFile(storage.file('auth.secure'), 'utf8'), '');
+    assert.equal(await new DesktopStorage(storage.folder, vault).loadAuth(), null);
+  });
 });
 
 describe('conversations', () => {
@@ -553,6 +590,26 @@ describe('conversations', () => {
     assert.equal(written[0].messages[79].text.length, 30_000);
     assert.deepEqual(written[1], conversation(2));
     assert.equal(await modeOf(storage.file(`conversations-${key}.json`)), 0o600);
+  });
+
+  it('never keeps half of an emoji where a title or a text is cut', async () => {
+    const storage = await newStorage();
+    const title = `${'t'.repeat(99)}😀 and more`;
+    const text = `${'x'.repeat(29_999)}🎉`;
+    const fits = `${'y'.repeat(29_998)}🎉`;
+    await storage.saveConversations(key, [
+      conversation(1, {
+        title,
+        messages: [
+          { id: 'm1', role: 'user', text },
+          { id: 'm2', role: 'assistant', text: fits },
+        ],
+      }),
+    ]);
+    const [written] = await storage.loadConversations(key);
+    assert.equal(written.title, 't'.repeat(99));
+    assert.equal(written.messages[0].text, 'x'.repeat(29_999));
+    assert.equal(written.messages[1].text, fits);
   });
 
   it('drops the oldest entries until the file fits, but always writes one', async () => {

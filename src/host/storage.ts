@@ -80,6 +80,8 @@ export class DesktopStorage {
   private authChanges = 0;
   /** The one decryption in flight; concurrent callers share it. */
   private authLoading: Promise<void> | null = null;
+  /** Saves and clears of the sign-in run one at a time in call order, whatever the vault's pace. */
+  private authWrites: Promise<void> = Promise.resolve();
 
   constructor(
     folder: string,
@@ -103,14 +105,23 @@ export class DesktopStorage {
   /** The parsed JSON of a file, or the fallback when it cannot be read or is not JSON. */
   async readJson<T>(name: string, fallback: T): Promise<unknown> {
     try {
-      return JSON.parse(await readFile(this.file(name), 'utf8'));
+      // Editors on Windows may save a hand-edited file with a byte-order mark, which JSON refuses.
+      return JSON.parse((await readFile(this.file(name), 'utf8')).replace(/^\uFEFF/, ''));
     } catch {
       return fallback;
     }
   }
 
-  atomicWrite(name: string, text: string): Promise<void> {
-    return atomicWriteFile(this.file(name), text, this.pid);
+  async atomicWrite(name: string, text: string): Promise<void> {
+    try {
+      await atomicWriteFile(this.file(name), text, this.pid);
+    } catch (error) {
+      // The folder went away while the application ran (removed by hand or by a cleaning tool):
+      // made again, owner-only, so that what the user has not saved yet is not lost.
+      if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
+      await this.initialize();
+      await atomicWriteFile(this.file(name), text, this.pid);
+    }
   }
 
   // The sign-in record.
@@ -153,7 +164,18 @@ export class DesktopStorage {
     }
   }
 
-  async saveAuth(record: AuthRecord): Promise<void> {
+  /** Runs a save or clear after the ones asked for before it, so that the last one asked for stands. */
+  private inAuthOrder(change: () => Promise<void>): Promise<void> {
+    const run = this.authWrites.then(change);
+    this.authWrites = run.catch(() => undefined);
+    return run;
+  }
+
+  saveAuth(record: AuthRecord): Promise<void> {
+    return this.inAuthOrder(() => this.writeAuth(record));
+  }
+
+  private async writeAuth(record: AuthRecord): Promise<void> {
     if (!(await this.encryption.isEncryptionAvailable())) throw new Error(VAULT_UNAVAILABLE);
     const stored: AuthRecord = {
       apiUrl: record.apiUrl,
@@ -167,10 +189,12 @@ export class DesktopStorage {
     this.auth = { state: 'record', record: stored };
   }
 
-  async clearAuth(): Promise<void> {
-    await this.atomicWrite(AUTH_FILE, '');
-    this.authChanges += 1;
-    this.auth = { state: 'absent' };
+  clearAuth(): Promise<void> {
+    return this.inAuthOrder(async () => {
+      await this.atomicWrite(AUTH_FILE, '');
+      this.authChanges += 1;
+      this.auth = { state: 'absent' };
+    });
   }
 
   // Preferences.

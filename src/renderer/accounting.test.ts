@@ -89,6 +89,17 @@ describe('formatAccounting', () => {
         { input_credits: 0.1234567, output_credits: 'lots', cost_available: true, total_cost_irt: 'n/a' },
         'IN 0.123457 cr · CACHE 0 cr · OUT — cr · TOTAL — IRT · provisional value',
       ],
+      [
+        'a figure that rounds to zero from below is 0, a real negative keeps its sign',
+        { input_credits: '-0.00', output_credits: -0.0000001, cached_input_credits: -1.5 },
+        'IN 0 cr · CACHE -1.5 cr · OUT 0 cr · historical cost unavailable',
+      ],
+      [
+        'wrong types from the hub show as a dash or count as missing',
+        { input_credits: [1], cached_input_credits: null, output_credits: { value: 1 }, cost_available: 'true' },
+        'IN — cr · CACHE 0 cr · OUT — cr · historical cost unavailable',
+      ],
+      ['an array is no record', [{ input_credits: 1 }], ''],
     ];
     for (const [name, record, expected] of cases) assert.equal(formatAccounting(record), expected, name);
   });

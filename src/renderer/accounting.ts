@@ -22,7 +22,10 @@ function numeric(value: unknown): number {
 /** The hub's figures arrive as numbers or decimal texts; anything else shows as "—". */
 function written(value: unknown): string {
   const number = numeric(value);
-  return Number.isFinite(number) ? figure.format(number) : '—';
+  if (!Number.isFinite(number)) return '—';
+  // A tiny negative figure (a rounding remainder of the hub's) rounds to zero, never to "-0".
+  const text = figure.format(number);
+  return text === '-0' ? '0' : text;
 }
 
 function creditPart(record: AccountingRecord, name: string, credits: string, cost: string): string {

@@ -7,6 +7,8 @@ import { openCapabilityDialog, openProjectAccessDialog, openSettingsDialog, wire
 import { byId, setHidden } from './dom.js';
 import { bridge, invoke, quietly } from './host.js';
 import { setAccountMenu, wireMenus } from './menus.js';
+import { renderModels } from './models.js';
+import { page } from './page-state.js';
 import { restorePanels, setInspectorCollapsed, toggleInspector, toggleSidebar } from './panels.js';
 import { selectProduct, storedProduct } from './products.js';
 import { startRefresh } from './refresh.js';
@@ -20,7 +22,11 @@ function on(id: string, action: () => unknown): void {
 async function signIn(): Promise<void> {
   const reply = await invoke('signIn');
   if (!reply) return;
-  byId('deviceCode').textContent = reply.user_code || '—';
+  // The hub's code passes through unchecked: only a text or a number is a code to show.
+  const code: unknown = reply.user_code;
+  const shown =
+    typeof code === 'number' && Number.isFinite(code) ? String(code) : typeof code === 'string' ? code.trim() : '';
+  byId('deviceCode').textContent = shown || '—';
   setHidden(byId('deviceCodeBox'), false);
 }
 
@@ -82,7 +88,11 @@ function wireControls(): void {
     ['modelSelect', 'model'],
   ] as const) {
     const select = byId<HTMLSelectElement>(id);
-    select.addEventListener('change', () => void invoke('setPreference', key, select.value));
+    // A refused value must not stay on show: the select returns to what the snapshot says is in effect.
+    select.addEventListener('change', async () => {
+      await invoke('setPreference', key, select.value);
+      if (page.state) renderModels(page.state);
+    });
   }
   for (const item of byId('productMenu').querySelectorAll<HTMLElement>('[data-product]')) {
     item.addEventListener('click', () => selectProduct(item.dataset.product));

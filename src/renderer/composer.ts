@@ -36,7 +36,7 @@ let choosingProject = false;
 
 export async function send(): Promise<void> {
   const prompt = promptBox();
-  const text = prompt.value.trim();
+  let text = prompt.value.trim();
   if (!text || page.voicePhase !== 'idle' || choosingProject) return;
   if (!page.state?.projectPath) {
     // The host pushes the new snapshot before it answers, so the project is known right after.
@@ -47,6 +47,9 @@ export async function send(): Promise<void> {
       choosingProject = false;
     }
     if (!page.state?.projectPath) return;
+    // The prompt stayed editable while the chooser was open: what it holds now is what is sent.
+    text = prompt.value.trim();
+    if (!text || page.voicePhase !== 'idle') return;
   }
   prompt.value = '';
   autoSize();

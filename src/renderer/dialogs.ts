@@ -30,11 +30,26 @@ export function openProjectAccessDialog(): void {
   nextFrame(() => byId('addProjectRootButton').focus());
 }
 
+export function closeDialogs(): void {
+  for (const id of DIALOGS) {
+    const dialog = byId<HTMLDialogElement>(id);
+    if (dialog.open) dialog.close();
+  }
+}
+
 export function wireDialogs(): void {
   for (const id of DIALOGS) {
     const dialog = byId<HTMLDialogElement>(id);
+    // A press that began on the content and was released over the backdrop (a text selection dragged
+    // out of the search field) also lands on the dialog element: only a press begun there closes it.
+    let pressedOnBackdrop = false;
+    dialog.addEventListener('pointerdown', (event) => {
+      pressedOnBackdrop = event.target === dialog;
+    });
     dialog.addEventListener('click', (event) => {
-      if (event.target === dialog) dialog.close();
+      const fromBackdrop = pressedOnBackdrop;
+      pressedOnBackdrop = false;
+      if (event.target === dialog && fromBackdrop) dialog.close();
     });
     // Escape closes the dialog even from a search field, which would otherwise only clear itself.
     dialog.addEventListener('keydown', (event) => {

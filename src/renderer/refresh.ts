@@ -10,8 +10,15 @@ export function mayRefresh(): boolean {
   return document.visibilityState === 'visible' && page.state?.busy !== true && page.state?.signingIn !== true;
 }
 
+// A slow hub must not collect a pile of overlapping refreshes: the next one waits for the answer.
+let refreshing = false;
+
 export function refreshIfIdle(): void {
-  if (mayRefresh()) void quietly('refresh');
+  if (refreshing || !mayRefresh()) return;
+  refreshing = true;
+  void quietly('refresh').finally(() => {
+    refreshing = false;
+  });
 }
 
 export function startRefresh(): void {

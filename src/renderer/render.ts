@@ -5,11 +5,13 @@ import { renderAttachments } from './attachments.js';
 import { renderCapabilities } from './capabilities.js';
 import { updateSendAvailability } from './composer.js';
 import { renderConversations, renderMessages } from './conversation.js';
+import { closeDialogs } from './dialogs.js';
 import { applyTextDirection } from './direction.js';
 import { byId, nextFrame, setHidden } from './dom.js';
 import { formatDuration } from './format.js';
 import { tr } from './i18n.js';
 import { applyLocale } from './locale.js';
+import { setAccountMenu, setProductMenu } from './menus.js';
 import { renderModels } from './models.js';
 import { page } from './page-state.js';
 import { renderProjectAccess } from './project-access.js';
@@ -71,10 +73,14 @@ function syncRunTimer(busy: boolean): void {
   updateRunClock();
 }
 
+// The hub's account record passes through as it came: a display name that is blank or not text at all
+// counts as missing rather than breaking the page, and surrounding spaces would only blank the avatar.
 function shownAccountName(state: DesktopState): string {
   const account = state.account;
-  if (account?.display_name) return account.display_name;
-  const local = account?.email ? account.email.split('@')[0] : '';
+  const displayName: unknown = account?.display_name;
+  if (typeof displayName === 'string' && displayName.trim()) return displayName.trim();
+  const email: unknown = account?.email;
+  const local = typeof email === 'string' ? email.split('@')[0] : '';
   return local || 'Quorvane user';
 }
 
@@ -92,15 +98,23 @@ function renderProjectButton(state: DesktopState): void {
   applyTextDirection(name, name.textContent ?? '');
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first character as the reader sees it: a letter with its combining marks, a flag, an emoji
+ * outside the Basic Multilingual Plane, never half of one. */
+function firstCharacter(text: string): string {
+  for (const { segment } of graphemes.segment(text)) return segment;
+  return '';
+}
+
 function renderAccount(state: DesktopState): void {
   const name = shownAccountName(state);
   const shownName = byId('accountName');
   shownName.textContent = name;
   applyTextDirection(shownName, name);
-  byId('accountEmail').textContent = state.account?.email ?? '';
-  // The first character whole, even one outside the Basic Multilingual Plane.
-  const first = name.codePointAt(0);
-  byId('accountAvatar').textContent = first === undefined ? 'Q' : String.fromCodePoint(first).toUpperCase();
+  const email: unknown = state.account?.email;
+  byId('accountEmail').textContent = typeof email === 'string' ? email : '';
+  byId('accountAvatar').textContent = firstCharacter(name).toUpperCase() || 'Q';
 }
 
 function renderLocks(state: DesktopState): void {
@@ -126,6 +140,12 @@ function renderSignIn(state: DesktopState, previous: DesktopState | null): void 
   }
 }
 
+function closeWorkspaceOverlays(): void {
+  setProductMenu(false);
+  setAccountMenu(false);
+  closeDialogs();
+}
+
 export function render(state: DesktopState | null | undefined): void {
   if (!state) return;
   const previous = page.state;
@@ -148,6 +168,8 @@ export function render(state: DesktopState | null | undefined): void {
   root.classList.toggle('has-project', Boolean(state.projectPath));
   renderSignIn(state, previous);
   if (!state.signedIn) {
+    // Menus and dialogs opened over the workspace belong to the account that has just left.
+    if (previous?.signedIn) closeWorkspaceOverlays();
     syncRunTimer(false);
     return;
   }

@@ -17,7 +17,9 @@ const BULLET = /^\s*[-*+]\s+(.*)$/s;
 const ORDERED = /^\s*\d+[.)]\s+(.*)$/s;
 const QUOTE = /^\s*>/;
 const QUOTE_MARK = /^\s*>\s?/;
-const TABLE_SEPARATOR = /^\s*\|?\s*:?-{3,}/;
+// One white-space run either side of the optional pipe: two runs in a row would backtrack over each
+// other, and a long blank line after a table line would then cost seconds.
+const TABLE_SEPARATOR = /^\s*(?:\|\s*)?:?-{3,}/;
 
 const LANGUAGE_ALIASES: Record<string, string> = {
   shell: 'sh',

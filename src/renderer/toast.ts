@@ -1,5 +1,6 @@
 // One message box at the bottom right. A new message replaces the old one at once (no queue) and is
 // shown for a full 7.5 seconds.
+import { applyTextDirection } from './direction.js';
 import { byId, setHidden } from './dom.js';
 
 export type ToastTone = 'error' | 'success';
@@ -19,7 +20,10 @@ export function messageOf(failure: unknown): string {
 
 export function showToast(message: unknown, tone: ToastTone = 'error'): void {
   const toast = byId('toast');
-  toast.textContent = messageOf(message);
+  const text = messageOf(message);
+  toast.textContent = text;
+  // Messages often come from the hub and may be Persian whatever the page language.
+  applyTextDirection(toast, text);
   toast.dataset.tone = tone;
   setHidden(toast, false);
   if (hideTimer !== undefined) clearTimeout(hideTimer);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { DEMO_EMAIL, SECOND_EMAIL } from '../../devhub/config.js';
@@ -480,6 +480,17 @@ describe('preferences', () => {
     assert.equal((await made.storage.loadPreferences()).appearance, 'light');
   });
 
+  it('keeps a setting that could not be saved from taking effect', async () => {
+    const made = await signedIn();
+    const file = path.join(made.dataFolder, 'preferences.json');
+    await rm(file, { force: true });
+    await mkdir(file);
+    await assert.rejects(made.agent.setPreference('mode', 'trusted'));
+    await assert.rejects(made.agent.setPreference('model', 'quorvane-coder'));
+    assert.equal(made.agent.state().mode, 'default');
+    assert.equal(made.agent.state().model, null);
+  });
+
   it('freezes model, effort and mode while a turn runs or a saved turn recovers, but not language', async () => {
     const made = await signedIn();
     const frozen = 'Model, reasoning, and permission settings are frozen until the active task finishes.';
@@ -506,6 +517,21 @@ describe('capabilities', () => {
       await assert.rejects(made.agent.setCapability(id, false), { message: 'This capability is not user-selectable.' });
     }
     assert.equal(hub.testApi.requests({ method: 'PATCH' }).length, before);
+  });
+
+  it('drops listed entries that are no record, so that choosing one still answers with a sentence', async () => {
+    const made = await signedIn();
+    const chosen = { id: 'cap_x', kind: 'tool', slug: 'x', name: 'X', user_selectable: true, targets: ['desktop'] };
+    hub.testApi.injectFault({
+      path: '/v1/codex/capabilities',
+      status: 200,
+      body: { data: [null, 7, 'cap_x', [chosen], chosen] },
+    });
+    await made.agent.refresh();
+    assert.deepEqual(made.agent.state().capabilities, [chosen]);
+    await assert.rejects(made.agent.setCapability('cap_unknown', true), {
+      message: 'This capability is not user-selectable.',
+    });
   });
 
   it('sends the selection and keeps the desktop records of the answer', async () => {

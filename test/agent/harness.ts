@@ -97,9 +97,10 @@ export async function agentFixture(options: FixtureOptions = {}): Promise<AgentF
     states: () => (window?.sentOn(STATE_EVENT) ?? []) as DesktopState[],
     errors: () => (window?.sentOn(ERROR_EVENT) ?? []) as string[],
     async cleanup() {
-      await rm(base, { recursive: true, force: true });
+      // The account refresh at the end of a turn may still be saving when a test ends; removal retries.
+      await rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
       // The fake shell makes a base folder of its own for resources and temporaries.
-      await rm(path.dirname(shell.resourcesFolder()), { recursive: true, force: true });
+      await rm(path.dirname(shell.resourcesFolder()), { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
   return fixture;

@@ -163,6 +163,29 @@ describe('choosing the project', () => {
     assert.equal(made.agent.attachments.length, 1);
   });
 
+  it('leaves project and folders as they were when the preferences cannot be written', async () => {
+    const made = await withProject();
+    const extra = await folder(made.work, 'api');
+    pick(made, extra);
+    await made.agent.addProjectRoot();
+    const before = made.agent.state();
+    // A folder where the preferences file belongs makes every write of it fail.
+    const file = path.join(made.dataFolder, 'preferences.json');
+    await rm(file);
+    await mkdir(file);
+
+    pick(made, await folder(made.work, 'elsewhere'));
+    await assert.rejects(made.agent.chooseProject());
+    pick(made, await folder(made.work, 'docs'));
+    await assert.rejects(made.agent.addProjectRoot());
+    await assert.rejects(made.agent.removeProjectRoot('root_2'));
+    const after = made.agent.state();
+    assert.equal(after.projectPath, made.project);
+    assert.equal(after.workspaceRoot, before.workspaceRoot);
+    assert.deepEqual(after.workspaceRoots, before.workspaceRoots);
+    assert.deepEqual(made.agent.preferences.additionalProjectRoots, [extra]);
+  });
+
   it('files the conversation under the old project and opens the newest of the new one', async () => {
     const made = await withProject();
     const { agent } = made;
@@ -379,6 +402,11 @@ describe('conversations', () => {
     assert.equal(agent.current.title, expected);
     assert.ok(expected.startsWith('Fix the login page and more'));
     assert.equal((await made.storage.loadConversations(agent.ownerKey()))[0].title, expected);
+
+    await agent.newConversation();
+    agent.current.messages.push({ id: 'e', role: 'user', text: `${'a'.repeat(79)}😀 and the rest` });
+    await agent.persistCurrent();
+    assert.equal(agent.current.title, 'a'.repeat(79));
 
     await agent.newConversation();
     agent.current.messages.push({ id: 'u2', role: 'user', text: '   ' });

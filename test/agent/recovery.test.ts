@@ -70,13 +70,15 @@ interface Desktop {
 /** An application data folder with preferences pointing at the hub and a stored sign-in. */
 async function desktopFolder(): Promise<Desktop> {
   const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'quorvane-restart-')));
-  cleanups.push(() => rm(base, { recursive: true, force: true }));
+  cleanups.push(() => rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
   const dataFolder = path.join(base, 'data');
   const work = path.join(base, 'work');
   const project = path.join(work, 'app');
   await mkdir(project, { recursive: true });
   const shell = new FakeShell({ appDataFolder: dataFolder });
-  cleanups.push(() => rm(path.dirname(shell.resourcesFolder()), { recursive: true, force: true }));
+  cleanups.push(() =>
+    rm(path.dirname(shell.resourcesFolder()), { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
+  );
   const storage = new DesktopStorage(dataFolder, shell);
   await storage.initialize();
   await storage.savePreferences({
@@ -118,7 +120,7 @@ async function sendAndKill(desktop: Desktop, prompt: string): Promise<string> {
   await until(() => output.includes('\n') || child.exitCode !== null, 20_000, 'the desktop process to send');
   assert.ok(output.includes('\n'), `the desktop process failed: ${errors}`);
   const { result, scratch } = JSON.parse(output.split('\n')[0]) as { result: { status: string }; scratch: string };
-  cleanups.push(() => rm(path.dirname(scratch), { recursive: true, force: true }));
+  cleanups.push(() => rm(path.dirname(scratch), { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
   assert.equal(result.status, 'started');
   const run = await turns.waitFor(
     () => turns.runs().find((entry) => String(entry.body.prompt).startsWith(prompt)),
@@ -140,7 +142,9 @@ async function sendAndKill(desktop: Desktop, prompt: string): Promise<string> {
 /** A fresh agent on the data folder, as the application builds it at start. */
 async function restart(desktop: Desktop) {
   const shell = new FakeShell({ appDataFolder: desktop.dataFolder });
-  cleanups.push(() => rm(path.dirname(shell.resourcesFolder()), { recursive: true, force: true }));
+  cleanups.push(() =>
+    rm(path.dirname(shell.resourcesFolder()), { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
+  );
   const storage = new DesktopStorage(desktop.dataFolder, shell);
   await storage.initialize();
   let agent: DesktopAgent | null = null;
@@ -252,7 +256,7 @@ describe('recovery after a restart', () => {
   });
 });
 
-describe('stored turns that are not recovered', () => {
+describe('stored turns found by a recovery check', () => {
   const fixtures: TurnFixture[] = [];
   afterEach(async () => {
     await Promise.all(fixtures.splice(0).map((made) => made.close()));
@@ -323,6 +327,93 @@ describe('stored turns that are not recovered', () => {
     await until(() => !made.agent.busy && !made.agent.recoveryInFlight);
     assert.deepEqual(roles(made.agent), ['user: Old prompt', 'assistant: Already here']);
     assert.ok(made.titles().includes('Completed task recovered'));
+  });
+});
+
+describe('stored turns the hub answers unevenly', () => {
+  const fixtures: TurnFixture[] = [];
+  afterEach(async () => {
+    await Promise.all(fixtures.splice(0).map((made) => made.close()));
+    hub.testApi.clearFaults();
+  });
+
+  /** Posts a turn straight to the hub, as the desktop did before it closed, and waits for its end. */
+  async function postedBefore(brain: ScriptedBrain): Promise<string> {
+    turns.setBrain(brain);
+    const requestId = `desktop_${randomUUID()}`;
+    const token = hub.testApi.issueTokens(DEMO_EMAIL).access_token;
+    await fetch(`${hub.url}/v1/codex/turn`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'x-request-id': requestId },
+      body: JSON.stringify({ prompt: 'Old prompt' }),
+    });
+    return requestId;
+  }
+
+  /** A signed-in agent whose stored turn (of an older version, without frozen roots) is then recovered. */
+  async function recovered(requestId: string, before?: (made: TurnFixture) => void): Promise<TurnFixture> {
+    const made = await turnFixture({ hub });
+    fixtures.push(made);
+    made.agent.current.messages.push({ id: randomUUID(), role: 'user', text: 'Old prompt' });
+    await made.agent.persistCurrent();
+    made.agent.conversations = await made.storage.loadConversations(made.agent.ownerKey());
+    await made.storage.saveActiveRun(made.agent.ownerKey(), {
+      requestId,
+      conversationId: made.agent.current.id,
+      sessionId: made.agent.current.sessionId,
+      missionId: made.agent.current.missionId,
+      startedAt: Date.now(),
+      prompt: 'Old prompt',
+      wirePrompt: 'Old prompt',
+      projectPath: made.project,
+      effort: 'low',
+      mode: 'default',
+      attachments: [],
+    });
+    hub.testApi.clearRequests();
+    before?.(made);
+    made.agent.startActiveRunRecovery();
+    await made.idle();
+    return made;
+  }
+
+  it('posts a turn the hub never heard of again under its id after eight 404 answers', async () => {
+    const requestId = `desktop_${randomUUID()}`;
+    const made = await recovered(requestId, (fixture) => fixture.brain.add({ result: { text: 'Finally registered' } }));
+    assert.deepEqual(roles(made.agent), ['user: Old prompt', 'assistant: Finally registered']);
+    const posts = hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn' });
+    assert.deepEqual(
+      posts.map((entry) => [entry.headers['x-request-id'], (entry.body as { prompt: unknown }).prompt]),
+      [[requestId, 'Old prompt']],
+    );
+    // The recovery's own status request, then eight during the reconnection.
+    assert.equal(hub.testApi.requests({ method: 'GET', path: '/v1/codex/turn/:requestId' }).length, 9);
+    assert.ok(made.titles().includes('Re-registering the saved task'));
+    assert.equal(await made.storage.loadActiveRun(made.agent.ownerKey()), null);
+  });
+
+  it('reconnects when the status request of the recovery fails, and shows no error', async () => {
+    const requestId = await postedBefore(new ScriptedBrain([{ result: { text: 'Kept by the hub' } }]));
+    await turns.waitForFinish(requestId);
+    const made = await recovered(requestId, () =>
+      hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/turn/:requestId', status: 503 }),
+    );
+    assert.deepEqual(roles(made.agent), ['user: Old prompt', 'assistant: Kept by the hub']);
+    assert.ok(made.titles().includes('Active task reconnected'));
+    assert.equal(made.titles().includes('Completed task recovered'), false);
+    assert.deepEqual(made.window?.sentOn(ERROR_EVENT), []);
+  });
+
+  it('fails a stored turn the hub reports failed, and clears it', async () => {
+    const requestId = await postedBefore(new ScriptedBrain([{ steps: [{ fail: 'codex_brain_timeout' }] }]));
+    await turns.waitForFinish(requestId);
+    const made = await recovered(requestId);
+    assert.deepEqual(roles(made.agent), [
+      'user: Old prompt',
+      'assistant: Request failed: The hub task failed (codex_brain_timeout).',
+    ]);
+    assert.equal(await made.storage.loadActiveRun(made.agent.ownerKey()), null);
+    assert.equal(hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn' }).length, 0);
   });
 });
 

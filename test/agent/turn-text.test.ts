@@ -32,6 +32,12 @@ describe('reply language', () => {
     ['\u08A0 extended letter', 'fa'],
     ['`code` سلام', 'fa'],
     ['`code\nspanning` سلام', 'en'],
+    ['😀🎉 سلام دنیا', 'fa'],
+    ['👩🏽‍💻 fix the build', 'en'],
+    ['\u200fسلام with a direction mark first', 'fa'],
+    ['é 😀 متن after letters outside ASCII', 'fa'],
+    ['C:\\Users\\علی\\app is the folder', 'en'],
+    ['"https://x.ir/فارسی"\u00a0and then English', 'en'],
   ];
   for (const [prompt, language] of cases) {
     it(`gives "${language}" for ${JSON.stringify(prompt)}`, () => {

@@ -2,7 +2,7 @@
 // updater) on the fake shell, against the project's own loopback hub.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -32,7 +32,11 @@ async function until<T>(probe: () => Promise<T | undefined> | T | undefined, wha
   throw new Error(`gave up waiting for ${what}`);
 }
 
-async function startedApplication(signedIn: boolean) {
+async function startedApplication(
+  signedIn: boolean,
+  prepare: (storage: DesktopStorage) => Promise<void> = async () => undefined,
+  hubUrl: string = hub.url,
+) {
   const base = await mkdtemp(path.join(os.tmpdir(), 'quorvane-startup-'));
   const shell = new FakeShell({ appDataFolder: path.join(base, 'data'), version: '9.8.7' });
   cleanups.push(
@@ -42,11 +46,12 @@ async function startedApplication(signedIn: boolean) {
 
   const storage = new DesktopStorage(shell.appDataFolder(), shell);
   await storage.initialize();
-  await storage.savePreferences({ ...DEFAULT_PREFERENCES, additionalProjectRoots: [], hubUrl: hub.url });
+  await storage.savePreferences({ ...DEFAULT_PREFERENCES, additionalProjectRoots: [], hubUrl });
+  await prepare(storage);
   if (signedIn) {
     const pair = hub.testApi.issueTokens();
     await storage.saveAuth({
-      apiUrl: hub.url,
+      apiUrl: hubUrl,
       accessToken: pair.access_token,
       refreshToken: pair.refresh_token,
       accessExpiresAt: Date.now() + 3_600_000,
@@ -103,5 +108,32 @@ describe('start-up with the real services', () => {
     const state = (await shell.invoke(operationChannel('getState'))) as DesktopState;
     assert.equal(state.signedIn, false);
     assert.equal(hub.testApi.requests().length, before);
+  });
+
+  it('starts signed out with defaults when every stored file is damaged', async () => {
+    const { shell, host } = await startedApplication(false, async (storage) => {
+      await writeFile(storage.file('preferences.json'), '{"mode": "plan", "language": "fa"');
+      await writeFile(storage.file('auth.secure'), 'not base64 at all\n');
+      await writeFile(storage.file('desktop.log'), Buffer.from([0xff, 0xfe, 0x00]));
+    });
+    assert.equal(shell.quitCalls, 0, JSON.stringify(shell.errorBoxes));
+    assert.ok(host.startComplete && shell.liveWindow?.visible);
+    const state = (await shell.invoke(operationChannel('getState'))) as DesktopState;
+    assert.equal(state.signedIn, false);
+    assert.equal(state.mode, DEFAULT_PREFERENCES.mode);
+    assert.equal(state.language, DEFAULT_PREFERENCES.language);
+  });
+
+  it('starts and shows a notice when the stored hub does not answer', async () => {
+    const closed = await startDevhub();
+    const url = closed.url;
+    await closed.close();
+    const { shell, host } = await startedApplication(true, async () => undefined, url);
+    assert.equal(shell.quitCalls, 0, JSON.stringify(shell.errorBoxes));
+    assert.ok(host.startComplete && shell.liveWindow?.visible);
+    const window = shell.liveWindow;
+    const notice = await until(() => window?.sentOn(ERROR_EVENT)[0] as string | undefined, 'the notice');
+    assert.ok(notice.length > 0);
+    assert.equal(shell.quitCalls, 0);
   });
 });

@@ -247,6 +247,17 @@ describe('a failed refresh', () => {
       message: 'The hub returned an invalid desktop session.',
       cleared: false,
     },
+    {
+      name: 'with an expiry beyond any date keeps the record',
+      arrange: (hub) =>
+        hub.testApi.injectFault({
+          path: '/v1/auth/refresh',
+          status: 200,
+          body: { access_token: 'a', refresh_token: 'r', expires_in: 1e306 },
+        }),
+      message: 'The hub returned an invalid desktop session.',
+      cleared: false,
+    },
   ];
   for (const { name, arrange, message, cleared } of cases) {
     it(name, async (t) => {
@@ -402,6 +413,17 @@ describe('device sign-in', () => {
       body: { access_token: 'a', refresh_token: 'r', expires_in: 'soon' },
     });
     await assert.rejects(client.completeDeviceSignIn(incomplete), {
+      message: 'The hub returned an invalid desktop session.',
+    });
+    assert.equal(store.record, null);
+
+    const endless = await client.startDeviceSignIn('Quorvane Desktop · linux');
+    hub.testApi.injectFault({
+      path: '/v1/device/token',
+      status: 200,
+      body: { access_token: 'a', refresh_token: 'r', expires_in: 1e306 },
+    });
+    await assert.rejects(client.completeDeviceSignIn(endless), {
       message: 'The hub returned an invalid desktop session.',
     });
     assert.equal(store.record, null);

@@ -101,6 +101,54 @@ describe('sending from the composer', () => {
     });
   });
 
+  it('opens one chooser and sends once when Enter is pressed again while the chooser is open', async () => {
+    await withPage(signedInNoProject(), async (harness) => {
+      let choose: () => void = () => {};
+      harness.handle(
+        'chooseProject',
+        (_args, h) =>
+          new Promise<void>((resolve) => {
+            choose = () => void h.push(signedIn()).then(resolve);
+          }),
+      );
+      await harness.page.fill('#prompt', 'Inspect this project');
+      await harness.page.keyboard.press('Enter');
+      await harness.waitForCall('chooseProject');
+      await harness.page.keyboard.press('Enter');
+      await harness.page.click('#sendButton');
+      choose();
+      await waitForReply(harness.page, 'send');
+      await harness.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      assert.equal(harness.callsOf('chooseProject').length, 1);
+      assert.deepEqual(
+        harness.callsOf('send').map((call) => call.args),
+        [['Inspect this project']],
+      );
+      assert.equal(await promptValue(harness), '');
+    });
+  });
+
+  it('sends the prompt as edited while the folder chooser was open', async () => {
+    await withPage(signedInNoProject(), async (harness) => {
+      let choose: () => void = () => {};
+      harness.handle(
+        'chooseProject',
+        (_args, h) =>
+          new Promise<void>((resolve) => {
+            choose = () => void h.push(signedIn()).then(resolve);
+          }),
+      );
+      await harness.page.fill('#prompt', 'Inspect this project');
+      await harness.page.keyboard.press('Enter');
+      await harness.waitForCall('chooseProject');
+      await harness.page.fill('#prompt', 'Inspect this project and list its tests');
+      choose();
+      await waitForReply(harness.page, 'send');
+      assert.deepEqual(harness.callsOf('send')[0].args, ['Inspect this project and list its tests']);
+      assert.equal(await promptValue(harness), '');
+    });
+  });
+
   it('keeps the typed prompt when the chooser is cancelled or fails', async () => {
     await withPage(signedInNoProject(), async (harness) => {
       await harness.page.fill('#prompt', 'Inspect this project');

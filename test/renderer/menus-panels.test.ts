@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state.js';
 import { launchBrowser, type OpenPageOptions, type PageHarness, withRenderedPage } from '../support/page-harness.js';
-import { busy, signedIn } from '../support/snapshots.js';
+import { busy, signedIn, signedOut } from '../support/snapshots.js';
 
 let browser: Browser;
 before(async () => {
@@ -284,6 +284,39 @@ describe('dialogs', () => {
       await page.click('#settingsButton');
       await page.mouse.click(8, 8);
       assert.equal(await open(page, 'settingsDialog'), false, 'a backdrop click closes it');
+    });
+  });
+
+  it('closes with the menus when the account is signed out under them', async () => {
+    await withPage(async (harness) => {
+      const { page } = harness;
+      await page.click('#accountButton');
+      await harness.push(signedOut());
+      await harness.push(signedIn());
+      assert.equal(await page.locator('#accountMenu').isVisible(), false);
+      assert.equal(await page.locator('#accountButton').getAttribute('aria-expanded'), 'false');
+
+      await page.click('#capabilitiesTopButton');
+      assert.equal(await open(page, 'capabilityDialog'), true);
+      await harness.push(signedOut());
+      assert.equal(await open(page, 'capabilityDialog'), false, "the old account's catalog is not left on show");
+    });
+  });
+
+  it('stays open when a text selection started inside ends over the backdrop', async () => {
+    await withPage(async ({ page }) => {
+      await page.click('#capabilitiesTopButton');
+      await page.fill('#capabilitySearch', 'shell commands');
+      const field = await page.locator('#capabilitySearch').boundingBox();
+      assert.ok(field);
+      await page.mouse.move(field.x + field.width - 6, field.y + field.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(4, field.y + field.height / 2, { steps: 4 });
+      await page.mouse.up();
+      assert.equal(await open(page, 'capabilityDialog'), true);
+      assert.equal(await page.locator('#capabilitySearch').inputValue(), 'shell commands');
+      await page.mouse.click(4, 4);
+      assert.equal(await open(page, 'capabilityDialog'), false, 'a real backdrop click still closes it');
     });
   });
 

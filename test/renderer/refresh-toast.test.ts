@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state.js';
-import { launchBrowser, type PageHarness, withRenderedPage } from '../support/page-harness.js';
+import { launchBrowser, type PageHarness, waitForReply, withRenderedPage } from '../support/page-harness.js';
 import { busy, signedIn, signedOut } from '../support/snapshots.js';
 
 let browser: Browser;
@@ -50,6 +50,29 @@ describe('toast', () => {
   });
 });
 
+describe('toast contents', () => {
+  it('gives a Persian message its own direction and keeps a huge one inside the window', async () => {
+    await withRenderedPage(browser, signedIn(), async ({ page, pushError }) => {
+      const toast = page.locator('#toast');
+      const look = () =>
+        toast.evaluate((node) => {
+          const box = node.getBoundingClientRect();
+          return { dir: node.getAttribute('dir'), lang: node.getAttribute('lang'), top: box.top, bottom: box.bottom };
+        });
+      await pushError('اتصال به سرور برقرار نشد. دوباره تلاش کنید.');
+      assert.deepEqual({ dir: (await look()).dir, lang: (await look()).lang }, { dir: 'rtl', lang: 'fa' });
+      await pushError('The hub could not be reached.');
+      assert.deepEqual({ dir: (await look()).dir, lang: (await look()).lang }, { dir: 'auto', lang: null });
+
+      await pushError(`The command failed: ${'permission denied while reading the folder; '.repeat(400)}`);
+      const { top, bottom } = await look();
+      const height = await page.evaluate(() => window.innerHeight);
+      assert.ok(top >= 0 && bottom <= height, `the toast spans ${top}..${bottom} of ${height} px`);
+      assert.equal(await toast.evaluate((node) => node.scrollHeight > node.clientHeight), true, 'the rest scrolls');
+    });
+  });
+});
+
 describe('background refresh', () => {
   it('refreshes every 15 seconds while visible and idle', async () => {
     await withClock(signedIn(), async (harness) => {
@@ -59,8 +82,11 @@ describe('background refresh', () => {
       assert.equal(harness.callsOf('refresh').length, atStart);
       await harness.page.clock.runFor(200);
       assert.equal(harness.callsOf('refresh').length, atStart + 1);
-      await harness.page.clock.runFor(30_000);
-      assert.equal(harness.callsOf('refresh').length, atStart + 3);
+      for (const count of [atStart + 2, atStart + 3]) {
+        await waitForReply(harness.page, 'refresh', count - 1);
+        await harness.page.clock.runFor(15_000);
+        assert.equal(harness.callsOf('refresh').length, count);
+      }
     });
   });
 
@@ -78,6 +104,24 @@ describe('background refresh', () => {
         assert.equal(harness.callsOf('refresh').length, 0, name);
       });
     }
+  });
+
+  it('sends no new background refresh while a slow one is still unanswered', async () => {
+    await withClock(signedIn(), async (harness) => {
+      const { page } = harness;
+      let answer: () => void = () => {};
+      harness.handle('refresh', (_args, h) => new Promise((resolve) => (answer = () => resolve(h.state))));
+      const atStart = harness.callsOf('refresh').length;
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await harness.waitForCall('refresh', atStart + 1);
+      await page.clock.runFor(46_000);
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      assert.equal(harness.callsOf('refresh').length, atStart + 1, 'the hub is still answering the first');
+      answer();
+      await waitForReply(page, 'refresh', atStart + 1);
+      await page.clock.runFor(15_000);
+      assert.equal(harness.callsOf('refresh').length, atStart + 2);
+    });
   });
 
   it('refreshes on focus and on becoming visible, and ignores a failing refresh', async () => {

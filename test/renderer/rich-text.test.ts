@@ -206,6 +206,50 @@ describe('rich text', () => {
       ],
       ['an unfinished link stays text', '[label](no end', `p(${q('[label](no end')})`],
 
+      // Unusual but real inputs
+      [
+        'separator rows with white space around their pipe and colon',
+        'a | b\n  |  :---  | --- |\n1 | 2\n\nc | d\n\t---|---',
+        `div.rich-table(table(thead(tr(th(${q('a')}) th(${q('b')}))) tbody(tr(td(${q('1')}) td(${q('2')}))))) div.rich-table(table(thead(tr(th(${q('c')}) th(${q('d')}))) tbody))`,
+      ],
+      [
+        'a long line of white space after a table line is no separator',
+        `a | b\n${' '.repeat(29_000)}x`,
+        `p(${q(`a | b\n${' '.repeat(29_000)}x`)})`,
+      ],
+      [
+        'a one-column table',
+        '| a |\n|---|\n| 1 |',
+        `div.rich-table(table(thead(tr(th(${q('a')}))) tbody(tr(td(${q('1')})))))`,
+      ],
+      [
+        'a Windows path in a link keeps its backslashes and spaces',
+        '[a.ts](C:\\Users\\Dana Roe\\My Project\\a.ts:3)',
+        `p(button.rich-link[title=C:\\Users\\Dana Roe\\My Project\\a.ts:3](${q('a.ts')}))`,
+      ],
+      ['a Windows path in prose keeps its backslashes', 'C:\\Users\\new\\a.ts', `p(${q('C:\\Users\\new\\a.ts')})`],
+      [
+        'emoji outside the basic plane and combining marks inside tokens',
+        '*😀* **é** `👩‍💻` [🚀](x)',
+        `p(em(${q('😀')}) ${q(' ')} strong(${q('é')}) ${q(' ')} code.inline-code[dir=ltr](${q('👩‍💻')}) ${q(' ')} button.rich-link[title=x](${q('🚀')}))`,
+      ],
+      [
+        'a Persian heading with an emoji and a Persian quote read right to left',
+        '## 🚀 شروع کار\n> نقل قول\n> دوم',
+        `h3[dir=rtl](${q('🚀 شروع کار')}) blockquote[dir=rtl](${q('نقل قول\nدوم')})`,
+      ],
+      [
+        'a fence between list items splits the list',
+        '- a\n```\nx\n```\n- b',
+        `ul(li(${q('a')})) code:language-plain:${q('plain')}(1${q('x')}) ul(li(${q('b')}))`,
+      ],
+      ['a fence alone is one empty row', '```', `code:language-plain:${q('plain')}(1${q('' + ' ')})`],
+      [
+        'an info word with symbols and upper case',
+        '```Objective-C!\nx\n```',
+        `code:language-objective-c:${q('objective-c')}(1${q('x')})`,
+      ],
+      ['a line feed alone inside a token stays text', '**a\nb**', `p(${q('**a\nb**')})`],
       // Direction
       ['a Persian paragraph reads right to left', 'سلام دنیا', `p[dir=rtl](${q('سلام دنیا')})`],
       [
@@ -246,5 +290,16 @@ describe('rich text', () => {
     } finally {
       harness.handle('openLink', () => undefined);
     }
+  });
+});
+
+describe('rich text of a hostile history', () => {
+  // The host keeps up to 80 answers of up to 30,000 characters. White space after a table line is
+  // where a separator test that backtracks over it would cost seconds per message.
+  it('opens a history of answers made of long white-space lines', { timeout: 30_000 }, async () => {
+    const text = `a | b\n${' \t'.repeat(14_990)}x`;
+    const messages = Array.from({ length: 80 }, (_, index) => message(index % 2 ? 'assistant' : 'user', text));
+    await harness.push(signedIn({ messages }));
+    assert.equal(await harness.page.locator('#messages > article p').count(), 80);
   });
 });

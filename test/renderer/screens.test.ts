@@ -251,6 +251,25 @@ describe('signing in', () => {
     });
   });
 
+  it('shows a device code that is not text as "—" rather than mark-up of an object', async () => {
+    const cases: [unknown, string][] = [
+      [{ code: 'WXYZ' }, '—'],
+      [null, '—'],
+      ['   ', '—'],
+      [482913, '482913'],
+      ['کد-۱۲۳', 'کد-۱۲۳'],
+    ];
+    await withPage(signedOut(), async (harness) => {
+      for (const [userCode, shown] of cases) {
+        harness.reply('signIn', { user_code: userCode });
+        const before = harness.callsOf('signIn').length;
+        await harness.page.click('#signInButton');
+        await waitForReply(harness.page, 'signIn', before + 1);
+        assert.equal(await text(harness.page, '#deviceCode'), shown, JSON.stringify(userCode));
+      }
+    });
+  });
+
   it('keeps the device-code box as it was when the sign-in request fails', async () => {
     await withPage(signedOut(), async (harness) => {
       harness.fail('signIn', 'The hub refused the device sign-in.');
@@ -305,7 +324,16 @@ describe('workspace rendering', () => {
       [{ email: '' }, 'Quorvane user', '', 'Q'],
       [{ email: '@example.com', display_name: '' }, 'Quorvane user', '@example.com', 'Q'],
       [{ email: 'sam@example.com', display_name: '𝓈am' }, '𝓈am', 'sam@example.com', '𝓈'],
-    ];
+      // A letter keeps its combining accent, and a flag stays whole.
+      [{ email: 'elise@example.com', display_name: 'e\u0301lise' }, 'e\u0301lise', 'elise@example.com', 'E\u0301'],
+      [{ email: 'iran@example.com', display_name: '🇮🇷 Team' }, '🇮🇷 Team', 'iran@example.com', '🇮🇷'],
+      // The hub's display name passes through unchecked: a blank or non-text one falls back to the e-mail.
+      [{ email: 'ava@example.com', display_name: '   ' }, 'ava', 'ava@example.com', 'A'],
+      [{ email: 'ava@example.com', display_name: '  ava Lindqvist ' }, 'ava Lindqvist', 'ava@example.com', 'A'],
+      [{ email: 'noor@example.com', display_name: null }, 'noor', 'noor@example.com', 'N'],
+      [{ email: 'lior@example.com', display_name: 42 }, 'lior', 'lior@example.com', 'L'],
+      [{ email: 'remy@example.com', display_name: { first: 'Remy' } }, 'remy', 'remy@example.com', 'R'],
+    ] as unknown as [DesktopState['account'], string, string, string][];
     await withPage(signedIn(), async (harness) => {
       for (const [account, name, email, avatar] of cases) {
         await harness.push(signedIn({ account }));
@@ -539,6 +567,25 @@ describe('guarded controls', () => {
           ['language', 'fa'],
         ],
       );
+    });
+  });
+
+  it('puts a select back to the snapshot when the host refuses the new value', async () => {
+    await withPage(signedIn({ mode: 'trusted', effort: 'high', model: 'atlas-fast' }), async (harness) => {
+      const { page } = harness;
+      harness.fail('setPreference', 'An administrator manages this setting.');
+      const cases: [string, string, string][] = [
+        ['#modeSelect', 'default', 'trusted'],
+        ['#modelSelect', '', 'atlas-fast'],
+        ['#effortSelect', 'minimal', 'high'],
+      ];
+      for (const [selector, picked, kept] of cases) {
+        const before = harness.callsOf('setPreference').length;
+        await page.selectOption(selector, picked, { force: true });
+        await waitForReply(page, 'setPreference', before + 1);
+        assert.equal(await text(page, '#toast'), 'An administrator manages this setting.', selector);
+        assert.equal(await page.locator(selector).inputValue(), kept, selector);
+      }
     });
   });
 });

@@ -38,6 +38,7 @@ const classes: Record<string, Row[]> = {
     ['cat $PWD/link/../deep', (w) => crosses(`${w.proj}/link/../deep`)],
     ['cat inlink/../b/x', 'allowed'],
   ],
+  'characters no program can receive': [['cat README\u0000/../../x', 'Shell commands cannot contain a NUL character.']],
   'newline-separated commands': [
     ['echo ok\ncat /etc/hosts', leaves('/etc/hosts')],
     ['cd src\ncat ../README', 'allowed'],
@@ -96,6 +97,19 @@ const classes: Record<string, Row[]> = {
     ['cat src/{a,b}/{c,d}.ts', 'allowed'],
     ["cat '{x,/etc/passwd}'", 'allowed'],
     ['echo {a,b}{c,d}{e,f}{g,h}{i,j}{k,l}{m,n}', expansion('{a,b}{c,d}{e,f}{g,h}{i,j}{k,l}{m,n}')],
+  ],
+  'file-name patterns the shell expands': [
+    ['cat .?/x', leaves('../x')],
+    ['cat src/.*/.?/outside/deep', leaves('src/../../outside/deep')],
+    ['cat .[.]/x', leaves('../x')],
+    ['cat l?nk/deep', crosses('link/deep')],
+    ['cat [l]ink/deep', crosses('link/deep')],
+    ['cat to-backend/o?t/deep', crosses('to-backend/out/deep')],
+    [`ls ${'.?/'.repeat(40)}`, expansion('.?/'.repeat(40))],
+    ['cat src/.?/README', 'allowed'],
+    ['cat \\.?/x', leaves('../x')],
+    ['cat "l?nk"/deep .\\?/x', 'allowed'],
+    ['ls src/* a/*/ li[b]', 'allowed'],
   ],
   'directory changes inside groups, pipelines and lists': [
     ['(cd src); cat ../README', leaves('../README')],
@@ -193,5 +207,21 @@ describe('a directory the shell cannot enter', () => {
       `EACCES: permission denied, access '${locked}'`,
     );
     assert.equal(await outcome('cd src; cat ../README', workspace.roots, workspace.proj, { fs: refusing }), 'allowed');
+  });
+});
+
+describe('a pattern that reaches a link through a plain folder it matched', () => {
+  it('checks the words after the pattern in every folder it matched', async () => {
+    const folder = await fs.mkdtemp(path.join(workspace.proj, 'plain-'));
+    try {
+      await fs.symlink(workspace.outside, path.join(folder, 'out'));
+      const pattern = `${path.basename(folder).slice(0, -1)}?`;
+      assert.equal(
+        await outcome(`cat ${pattern}/out/deep`, workspace.roots, workspace.proj),
+        crosses(`${path.basename(folder)}/out/deep`),
+      );
+    } finally {
+      await fs.rm(folder, { recursive: true });
+    }
   });
 });

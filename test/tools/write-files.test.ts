@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -200,6 +201,29 @@ describe('writing workspace files', () => {
       for (const [, content] of await readTree(outside)) assert.notEqual(String(content), 'attack');
     });
   }
+
+  it('refuses a named pipe at the target instead of waiting for its reader', {
+    skip: process.platform === 'win32',
+    timeout: 10_000,
+  }, async () => {
+    const project = await frozenProject();
+    for (const name of ['notes.txt', 'shot.png']) execFileSync('mkfifo', [path.join(project.app, name)]);
+    const h = toolHarness(project.roots);
+    const calls: Array<[string, Record<string, unknown>, string]> = [
+      ['device_write_files', { files: [{ path: 'notes.txt', content: 'x' }] }, 'notes.txt'],
+      ['device_apply_patch', { patch: '--- a/notes.txt\n+++ b/notes.txt\n@@ -1 +1 @@\n-a\n+b\n' }, 'notes.txt'],
+      [
+        'device_write_generated_image',
+        { path: 'shot.png', mime: 'image/png', image_base64: 'iVBORw0KGgo=' },
+        'shot.png',
+      ],
+    ];
+    for (const [tool, args, name] of calls) {
+      const result = await h.call(tool, args, { trusted: true });
+      assert.equal(result.success, false, tool);
+      assert.match(result.output, new RegExp(`Workspace path is not a regular file: .*${name.replace('.', '\\.')}$`));
+    }
+  });
 
   it('keeps earlier files and stops at the first failure', async () => {
     const project = await frozenProject();

@@ -132,7 +132,8 @@ export async function refresh(agent: DesktopAgent): Promise<DesktopState> {
       models = models.filter((model) => allowed.includes(model.id));
     }
     agent.models = models;
-    agent.capabilities = listOf(capabilityList) as CapabilityRecord[];
+    // Entries that are no record cannot be shown or chosen; the rest pass through as received.
+    agent.capabilities = listOf(capabilityList).filter(isRecord) as CapabilityRecord[];
 
     const preferred = agent.preferences.model;
     if (preferred && !models.some((model) => model.id === preferred)) agent.preferences.model = null;
@@ -257,31 +258,31 @@ export async function setPreference(agent: DesktopAgent, key: string, value?: st
   if ((key === 'model' || key === 'effort' || key === 'mode') && (agent.busy || agent.recoveryInFlight !== null)) {
     throw new Error(FROZEN_MESSAGE);
   }
-  const prefs: Preferences = agent.preferences;
+  let change: Partial<Preferences>;
   switch (key) {
     case 'model': {
       if (value === undefined || value === null || value === '') {
-        prefs.model = null;
+        change = { model: null };
       } else if (agent.models.some((model) => model.id === value)) {
-        prefs.model = value;
+        change = { model: value };
       } else {
         throw new Error('Unknown model.');
       }
       break;
     }
     case 'effort':
-      prefs.effort = choose(EFFORTS, value, 'Unknown reasoning effort.');
+      change = { effort: choose(EFFORTS, value, 'Unknown reasoning effort.') };
       break;
     case 'mode':
-      prefs.mode = choose(MODES, value, 'Unknown access mode.');
+      change = { mode: choose(MODES, value, 'Unknown access mode.') };
       break;
     case 'language':
-      prefs.language = choose(LANGUAGES, value, 'Unknown language.');
+      change = { language: choose(LANGUAGES, value, 'Unknown language.') };
       break;
     default:
-      prefs.appearance = choose(APPEARANCES, value, 'Unknown appearance.');
+      change = { appearance: choose(APPEARANCES, value, 'Unknown appearance.') };
   }
-  await agent.storage.savePreferences(prefs);
+  await agent.changePreferences((preferences) => Object.assign(preferences, change));
   agent.emit();
 }
 

@@ -25,7 +25,9 @@ export async function loadConversations(agent: DesktopAgent): Promise<void> {
 export function conversationTitle(conversation: Conversation): string {
   const first = conversation.messages.find((message) => message.role === 'user');
   const text = typeof first?.text === 'string' ? first.text.trim().replace(/\s+/g, ' ').slice(0, TITLE_LIMIT) : '';
-  return text === '' ? 'Untitled conversation' : text;
+  // A cut through an emoji would leave half of its pair behind.
+  const whole = text.replace(/[\uD800-\uDBFF]$/, '');
+  return whole === '' ? 'Untitled conversation' : whole;
 }
 
 /** Files the current conversation into the owner's history, newest first, 40 kept. */

@@ -132,6 +132,21 @@ export class DesktopAgent {
     this.emit();
   }
 
+  /**
+   * Changes the live preferences and saves them whole. A change that cannot be saved is undone, so
+   * that what the user was told failed does not take effect all the same.
+   */
+  async changePreferences(change: (preferences: Preferences) => void): Promise<void> {
+    const before = structuredClone(this.preferences);
+    change(this.preferences);
+    try {
+      await this.storage.savePreferences(this.preferences);
+    } catch (error) {
+      Object.assign(this.preferences, before);
+      throw error;
+    }
+  }
+
   /** The main window while it is open, for publishing and as the owner of dialogs. */
   liveWindow(): ShellWindow | undefined {
     const window = this.mainWindow();

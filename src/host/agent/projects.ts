@@ -53,10 +53,11 @@ export async function chooseProject(agent: DesktopAgent): Promise<void> {
   await agent.persistCurrent();
   const previous = agent.preferences.projectPath;
   const changed = !previous || !samePath(previous, scope.selectedPath);
-  agent.preferences.projectPath = scope.selectedPath;
-  if (changed) agent.preferences.additionalProjectRoots = [];
+  await agent.changePreferences((preferences) => {
+    preferences.projectPath = scope.selectedPath;
+    if (changed) preferences.additionalProjectRoots = [];
+  });
   agent.projectScope = scope;
-  await agent.storage.savePreferences(agent.preferences);
   await agent.loadConversations();
   agent.activities = [];
   agent.attachments = [];
@@ -93,8 +94,9 @@ export async function addProjectRoot(agent: DesktopAgent): Promise<void> {
     return;
   }
   if (roots.length >= MAX_WORKSPACE_ROOTS) throw new Error('At most 32 project folders may be authorized.');
-  agent.preferences.additionalProjectRoots = [...agent.preferences.additionalProjectRoots, candidate];
-  await agent.storage.savePreferences(agent.preferences);
+  await agent.changePreferences((preferences) => {
+    preferences.additionalProjectRoots = [...preferences.additionalProjectRoots, candidate];
+  });
   const added = desktopWorkspaceRoots(scope, agent.preferences.additionalProjectRoots).at(-1);
   if (!added) return;
   agent.addActivity({
@@ -113,10 +115,11 @@ export async function removeProjectRoot(agent: DesktopAgent, rootId: string): Pr
   if (!/^root_(0|[1-9][0-9]*)$/.test(rootId) || !agent.projectScope) throw new Error('Unknown project root.');
   const root = agent.currentWorkspaceRoots().find((entry) => entry.rootId === rootId);
   if (!root || root.primary) throw new Error('Unknown additional project root.');
-  agent.preferences.additionalProjectRoots = agent.preferences.additionalProjectRoots.filter(
-    (stored) => !samePath(stored, root.path),
-  );
-  await agent.storage.savePreferences(agent.preferences);
+  await agent.changePreferences((preferences) => {
+    preferences.additionalProjectRoots = preferences.additionalProjectRoots.filter(
+      (stored) => !samePath(stored, root.path),
+    );
+  });
   agent.addActivity({
     kind: 'connection',
     status: 'success',

@@ -5,10 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import type { SendResult } from '../../shared/bridge.js';
 import type { ConversationMessage, MessageMeta } from '../../shared/state.js';
+import { HubRequestError } from '../client.js';
 import { type LocalBrowser, LocalToolRuntime } from '../local-tools.js';
 import { freezeDesktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
 import type { ActiveRun, FrozenWorkspaceRoot } from '../storage.js';
-import type { ApprovalRequest, ToolActivity } from '../tools/types.js';
+import type { ApprovalRequest, Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 import type { DesktopAgent } from './desktop-agent.js';
 import { abortableDelay, activeLocalTools, approveTool, cancellationReason, serviceTools } from './device-tools.js';
 import { errorMessage, samePath } from './ids.js';
@@ -86,8 +87,7 @@ export async function send(agent: DesktopAgent, rawPrompt: string): Promise<Send
   preparing.add(agent);
   let started = false;
   try {
-    const run = await prepareRun(agent, prompt, projectPath);
-    await agent.storage.saveActiveRun(ownerKey, run);
+    const run = await prepareRun(agent, prompt, projectPath, ownerKey);
     // executeRun marks the turn as executing before its first wait, so `busy` is set when send returns.
     void executeRun(agent, run, false, undefined, ownerKey);
     started = true;
@@ -99,13 +99,22 @@ export async function send(agent: DesktopAgent, rawPrompt: string): Promise<Send
   }
 }
 
-async function prepareRun(agent: DesktopAgent, prompt: string, projectPath: string): Promise<ActiveRun> {
+/** Prepares the turn and stores it as the owner's turn in flight; nothing is left behind when that fails. */
+async function prepareRun(
+  agent: DesktopAgent,
+  prompt: string,
+  projectPath: string,
+  ownerKey: string,
+): Promise<ActiveRun> {
   const scope = await resolveDesktopProjectScope(projectPath);
   agent.projectScope = scope;
   const roots = await freezeDesktopWorkspaceRoots(await agent.validatedCurrentWorkspaceRoots(scope));
   try {
     const answer = await agent.client.get('/v1/codex/capabilities?target=desktop');
-    if (isRecord(answer) && Array.isArray(answer.data)) agent.capabilities = answer.data as typeof agent.capabilities;
+    // Entries that are no record cannot be shown or announced; the rest pass through as received.
+    if (isRecord(answer) && Array.isArray(answer.data)) {
+      agent.capabilities = answer.data.filter(isRecord) as typeof agent.capabilities;
+    }
   } catch {
     // The last list stays: the hub enforces its current policy anyway.
   }
@@ -115,10 +124,37 @@ async function prepareRun(agent: DesktopAgent, prompt: string, projectPath: stri
 
   const message: ConversationMessage = { id: randomUUID(), role: 'user', text: prompt };
   if (attachments.length > 0) message.attachments = attachments.map((attachment) => attachment.name);
-  agent.current.messages.push(message);
-  // The user message is saved before the turn in flight is stored, so a restart never loses a prompt.
-  await agent.persistCurrent();
+  const conversation = agent.current;
+  conversation.messages.push(message);
+  try {
+    // The user message is saved before the turn in flight is stored, so a restart never loses a prompt.
+    await agent.persistCurrent();
+    const run = turnRecord(agent, requestId, prompt, scope, roots, attachments);
+    await agent.storage.saveActiveRun(ownerKey, run);
+    return run;
+  } catch (error) {
+    // Nothing was posted: the prompt is not shown as sent and the chosen files stay chosen.
+    conversation.messages = conversation.messages.filter((entry) => entry !== message);
+    agent.attachments = [...attachments, ...agent.attachments];
+    if (conversation.messages.length === 0) {
+      agent.conversations = agent.conversations.filter((entry) => entry.id !== conversation.id);
+    }
+    await (conversation.messages.length > 0 ? agent.persistCurrent() : agent.saveConversationList()).catch(() => {});
+    agent.emit();
+    throw new Error(NOT_SAVED, { cause: error });
+  }
+}
 
+const NOT_SAVED = 'Quorvane could not save this task on this device, so it was not sent.';
+
+function turnRecord(
+  agent: DesktopAgent,
+  requestId: string,
+  prompt: string,
+  scope: ProjectScope,
+  roots: readonly WorkspaceRoot[],
+  attachments: Attachment[],
+): ActiveRun {
   const conversation = agent.current;
   const run: ActiveRun = {
     requestId,
@@ -166,6 +202,20 @@ export function turnBody(run: ActiveRun, localToolNames: readonly string[]): Rec
     body.active_root_id = 'root_1';
   }
   return body;
+}
+
+// Client errors that may pass on a later try: an ended session (the turn goes on after the next
+// sign-in), no record or route yet, a timeout, a conflict, too early, too many requests.
+const PASSING_CLIENT_ERRORS = new Set([401, 404, 408, 409, 425, 429]);
+
+/** A hub answer that refuses the turn for good. */
+function isRefusal(error: unknown): error is HubRequestError {
+  return (
+    error instanceof HubRequestError &&
+    error.statusCode >= 400 &&
+    error.statusCode < 500 &&
+    !PASSING_CLIENT_ERRORS.has(error.statusCode)
+  );
 }
 
 /** The hub's settled-usage entry of this turn, or nothing. */
@@ -318,12 +368,22 @@ async function runTurnWithBridge(
   const body = turnBody({ ...run, workspaceRoots: roots as FrozenWorkspaceRoot[] }, activeLocalTools(agent));
   const signal = controller.signal;
   const post = async (): Promise<TurnResult> => {
-    const answer = await agent.client.post(TURN_PATH, body, { 'x-request-id': run.requestId }, signal);
+    let answer: unknown;
+    try {
+      answer = await agent.client.post(TURN_PATH, body, { 'x-request-id': run.requestId }, signal);
+    } catch (error) {
+      // A hub that refuses the turn (no allowance, a model not allowed, an outdated client) will refuse
+      // it again: the turn fails with the hub's sentence instead of reconnecting to a run that never began.
+      if (isRefusal(error)) throw new FinalTurnFailure(error.message);
+      throw error;
+    }
     const record = isRecord(answer) ? answer : {};
     // A run the hub reports as failed is a failure, not an empty answer; one still running is not an
     // answer at all, so the turn reconnects to it by its request id.
     if (record.status === 'failed') throw failedRunFailure(record);
     if (record.status === 'running') throw new Error('The hub task is still running.');
+    // Only a record with the answer's text is a finished turn; anything else is looked up by request id.
+    if (!Object.hasOwn(record, 'text')) throw new Error('The hub returned an incomplete task result.');
     return record;
   };
 
@@ -416,7 +476,7 @@ async function recordResult(agent: DesktopAgent, run: ActiveRun, result: TurnRes
     if (resultModel) meta.model = resultModel;
     if (totalTokens !== undefined) meta.totalTokens = totalTokens;
     if (durationMs) meta.durationMs = durationMs;
-    if (result.accounting !== undefined && result.accounting !== null) meta.accounting = result.accounting;
+    if (isRecord(result.accounting)) meta.accounting = result.accounting;
     conversation.messages.push({
       id: randomUUID(),
       role: 'assistant',
@@ -490,9 +550,12 @@ async function recordFailure(
 // ---------------------------------------------------------------------------------------------------
 // The queue and cancellation.
 
-/** Sends the first queued prompt once no turn executes and no recovery is in flight. */
+/**
+ * Sends the first queued prompt once no turn executes and no recovery is in flight. Signed out, the
+ * queue waits: the recovery check after the next sign-in flushes it.
+ */
 export function flushQueuedPrompt(agent: DesktopAgent): void {
-  if (agent.busy || agent.recoveryInFlight || preparing.has(agent)) return;
+  if (agent.busy || agent.recoveryInFlight || preparing.has(agent) || !agent.account) return;
   const prompt = agent.queuedPrompts.shift();
   if (prompt === undefined) return;
   agent.emit();

@@ -3,7 +3,14 @@ import { TRUSTED_EXTERNAL_HOSTS } from '../settings.js';
 
 /** The failure's message, or its text form when the failure is not an error object. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return typeof error.message === 'string' ? error.message : String(error.message);
+  try {
+    return String(error);
+  } catch {
+    // An object without a text form (no prototype, or a toString that throws) must not turn the
+    // report of one failure into another.
+    return Object.prototype.toString.call(error);
+  }
 }
 
 /** True for an HTTPS address on one of the maker's two hosts; false for anything else, parsable or not. */

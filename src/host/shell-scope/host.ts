@@ -20,6 +20,13 @@ export interface ShellScopeFileSystem {
   realpath(target: string): Promise<string>;
   /** Fails when the directory cannot be entered (search permission). */
   access(target: string): Promise<void>;
+  /** The entries of a directory, for the file names a shell pattern expands to; the real listing when absent. */
+  readdir?(target: string): Promise<ShellScopeEntry[]>;
+}
+
+export interface ShellScopeEntry {
+  name: string;
+  isSymbolicLink(): boolean;
 }
 
 export interface ShellScopeHost {
@@ -33,6 +40,7 @@ const nodeFileSystem: ShellScopeFileSystem = {
   stat: (target) => fs.stat(target),
   realpath: (target) => fs.realpath(target),
   access: (target) => fs.access(target, constants.X_OK),
+  readdir: (target) => fs.readdir(target, { withFileTypes: true }),
 };
 
 export function shellScopeHost(overrides: Partial<ShellScopeHost> = {}): ShellScopeHost {
@@ -62,6 +70,9 @@ export function rememberingFileSystem(fileSystem: ShellScopeFileSystem): ShellSc
     stat: remember((target) => fileSystem.stat(target)),
     realpath: remember((target) => fileSystem.realpath(target)),
     access: remember((target) => fileSystem.access(target)),
+    readdir: remember((target) =>
+      fileSystem.readdir ? fileSystem.readdir(target) : fs.readdir(target, { withFileTypes: true }),
+    ),
   };
 }
 

@@ -5,12 +5,14 @@
 // after `a || cd x` or after a list holding a conditional `cd` may run in either place, and every
 // relative path must be inside the roots from each place it may be resolved from.
 
-import { isWindows, pathKey, type ShellScopeHost } from './host.js';
+import { isWindows, pathKey, type ShellScopeEntry, type ShellScopeHost } from './host.js';
 import { type AuthorizedRoot, changeDirectory, containShellPath, type ShellDirectory } from './paths.js';
 import { type ShellToken, type ShellWordToken, tokenizeShellCommand } from './tokens.js';
 import {
   containsLiveExpansion,
   expandBraces,
+  globMatches,
+  hasLiveGlob,
   inlineProgramLiterals,
   isNetworkLocation,
   isSafeDevicePath,
@@ -470,11 +472,14 @@ class CommandWalk {
     for (const candidate of wordCandidates({ text: token.value, marks: null })) {
       await this.judgeCandidate(candidate, isCommandWord);
     }
-    if (this.windows || (token.text === token.value && !/[$`{~]/.test(token.text))) return;
+    if (this.windows || (token.text === token.value && !/[$`{~*?[]/.test(token.text))) return;
     const words = expandBraces({ text: token.text, marks: token.marks });
     if (words === null) throw new Error(unverifiedExpansion(token.text));
     for (const word of words) {
-      for (const candidate of wordCandidates(word)) await this.judgeCandidate(candidate, isCommandWord);
+      const candidates = wordCandidates(word);
+      // Stripping a leading "[" would hide a pattern such as "[l]ink" from the file-name expansion.
+      if (hasLiveGlob(word) && !candidates.some((candidate) => candidate.text === word.text)) candidates.push(word);
+      for (const candidate of candidates) await this.judgeCandidate(candidate, isCommandWord);
     }
   }
 
@@ -499,7 +504,89 @@ class CommandWalk {
       if (checked.has(key)) continue;
       checked.add(key);
       await containShellPath(host, roots, p, directory.canonical);
+      if (normalized.marks !== null) {
+        for (const match of await expandGlob(host, normalized, directory.canonical, candidate.text)) {
+          await containShellPath(host, roots, match, directory.canonical);
+        }
+      }
     }
+  }
+}
+
+/** How many file names the guard follows a shell pattern to before it refuses to guess. */
+const MAX_GLOB_MATCHES = 16_384;
+/** How many pattern components of one path it follows. */
+const MAX_GLOB_COMPONENTS = 32;
+
+/**
+ * The paths a POSIX shell makes of a word's unquoted "*", "?" and "[...]" patterns, listed from the
+ * file system; none when the word has no pattern. A pattern such as ".?" reaches "..", and one such
+ * as "l?nk" a link that the literal text does not name.
+ */
+async function expandGlob(
+  host: ShellScopeHost,
+  piece: Piece,
+  currentDirectory: string,
+  written: string,
+): Promise<string[]> {
+  const marks = piece.marks ?? '';
+  const components: Piece[] = [];
+  let from = 0;
+  for (let index = 0; index <= piece.text.length; index++) {
+    if (index < piece.text.length && piece.text[index] !== '/') continue;
+    components.push({ text: piece.text.slice(from, index), marks: marks.slice(from, index) });
+    from = index + 1;
+  }
+  const patterns = components.filter((component) => hasLiveGlob(component)).length;
+  if (patterns === 0) return [];
+  if (patterns > MAX_GLOB_COMPONENTS) throw new Error(unverifiedExpansion(written));
+
+  // Each partial match: the text as the shell would write it, where the file system finds it, and
+  // whether it only went from the pattern's folder to entries listed there that are neither links nor
+  // "." or "..": such a match lies where the pattern's own folder does, which the check of the
+  // pattern's text covers.
+  interface Match {
+    text: string;
+    location: string;
+    plain: boolean;
+  }
+  const absolute = piece.text.startsWith('/');
+  let matches: Match[] = [{ text: '', location: absolute ? '/' : currentDirectory, plain: true }];
+  let globbed = false;
+  for (const [index, component] of components.entries()) {
+    if (absolute && index === 0) continue;
+    const join = (match: Match, name: string, plain: boolean): Match => ({
+      text: index === 0 ? name : `${match.text}/${name}`,
+      location: match.location.endsWith('/') ? `${match.location}${name}` : `${match.location}/${name}`,
+      plain,
+    });
+    const pattern = hasLiveGlob(component);
+    const next: Match[] = [];
+    for (const match of matches) {
+      if (!pattern) {
+        next.push(join(match, component.text, match.plain && !globbed));
+        continue;
+      }
+      for (const name of ['.', '..']) if (globMatches(component, name)) next.push(join(match, name, false));
+      for (const entry of await listDirectory(host, match.location)) {
+        if (globMatches(component, entry.name))
+          next.push(join(match, entry.name, match.plain && !entry.isSymbolicLink()));
+      }
+    }
+    globbed ||= pattern;
+    if (next.length > MAX_GLOB_MATCHES) throw new Error(unverifiedExpansion(written));
+    matches = next;
+  }
+  matches = matches.filter((match) => !match.plain);
+  return matches.map((match) => match.text);
+}
+
+async function listDirectory(host: ShellScopeHost, directory: string): Promise<ShellScopeEntry[]> {
+  try {
+    return host.fs.readdir ? await host.fs.readdir(directory) : [];
+  } catch {
+    // Nothing to match in a folder that is missing or cannot be read: the shell keeps the pattern.
+    return [];
   }
 }
 

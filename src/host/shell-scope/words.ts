@@ -241,3 +241,83 @@ export function inlineProgramLiterals(code: string): string[] {
   if (!FILE_TOUCHING_CALL.test(code)) return [];
   return [...code.matchAll(STRING_LITERAL)].map((match) => match[2].replace(/\\([\\/])/g, '$1'));
 }
+
+type GlobAtom =
+  | { kind: 'literal'; character: string }
+  | { kind: 'any' }
+  | { kind: 'run' }
+  | { kind: 'set'; negated: boolean; members: string; ranges: Array<[string, string]> };
+
+function globAtoms(piece: Piece): GlobAtom[] {
+  const { text, marks } = piece;
+  const bare = (index: number) => marks !== null && marks[index] === 'b';
+  const atoms: GlobAtom[] = [];
+  for (let index = 0; index < text.length; index++) {
+    const character = text[index];
+    if (bare(index) && character === '*') atoms.push({ kind: 'run' });
+    else if (bare(index) && character === '?') atoms.push({ kind: 'any' });
+    else if (bare(index) && character === '[') {
+      // A "]" right after "[" or "[!" is a member; without a closing "]" the "[" is an ordinary character.
+      let cursor = index + 1;
+      const negated = (text[cursor] === '!' || text[cursor] === '^') && bare(cursor);
+      if (negated) cursor++;
+      const first = cursor;
+      while (cursor < text.length && !(text[cursor] === ']' && cursor > first)) cursor++;
+      if (cursor >= text.length) {
+        atoms.push({ kind: 'literal', character });
+        continue;
+      }
+      let members = '';
+      const ranges: Array<[string, string]> = [];
+      for (let at = first; at < cursor; at++) {
+        if (text[at + 1] === '-' && at + 2 < cursor) {
+          ranges.push([text[at], text[at + 2]]);
+          at += 2;
+        } else members += text[at];
+      }
+      atoms.push({ kind: 'set', negated, members, ranges });
+      index = cursor;
+    } else atoms.push({ kind: 'literal', character });
+  }
+  return atoms;
+}
+
+/** Whether a path component holds an unquoted "*", "?" or "[", which a POSIX shell expands to file names. */
+export function hasLiveGlob(piece: Piece): boolean {
+  return globAtoms(piece).some((atom) => atom.kind !== 'literal');
+}
+
+function atomMatches(atom: GlobAtom, character: string): boolean {
+  switch (atom.kind) {
+    case 'literal':
+      return atom.character === character;
+    case 'any':
+    case 'run':
+      return true;
+    case 'set': {
+      const member =
+        atom.members.includes(character) || atom.ranges.some(([low, high]) => low <= character && character <= high);
+      return member !== atom.negated;
+    }
+  }
+}
+
+/**
+ * Whether a file name matches a glob component as a POSIX shell matches it: a leading "." only by a
+ * literal "." (which also lets some shells expand ".*" or ".?" to "." and "..").
+ */
+export function globMatches(component: Piece, name: string): boolean {
+  const atoms = globAtoms(component);
+  if (name.startsWith('.') && !(atoms[0]?.kind === 'literal' && atoms[0].character === '.')) return false;
+  // reachable[j]: the atoms so far can match the first j characters of the name.
+  let reachable = Array.from({ length: name.length + 1 }, (_, j) => j === 0);
+  for (const atom of atoms) {
+    const next = new Array<boolean>(name.length + 1).fill(false);
+    for (let j = 0; j <= name.length; j++) {
+      if (atom.kind === 'run') next[j] = reachable[j] || (j > 0 && next[j - 1]);
+      else next[j] = j > 0 && reachable[j - 1] && atomMatches(atom, name[j - 1]);
+    }
+    reachable = next;
+  }
+  return reachable[name.length];
+}

@@ -22,6 +22,16 @@ export function conversationsFrom(value: unknown): Conversation[] {
   return kept.slice(0, MAX_CONVERSATIONS);
 }
 
+/**
+ * The first `max` code units of a text, one fewer when the cut would split a character outside the
+ * basic plane (an emoji), so that no half of it is stored.
+ */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 function trimmedConversation(entry: Conversation): Conversation {
   if (!isRecord(entry)) return entry;
   const messages = Array.isArray(entry.messages)
@@ -29,11 +39,11 @@ function trimmedConversation(entry: Conversation): Conversation {
         .slice(-MAX_MESSAGES)
         .map((message) =>
           isRecord(message) && typeof message.text === 'string' && message.text.length > MAX_MESSAGE_TEXT
-            ? { ...message, text: message.text.slice(0, MAX_MESSAGE_TEXT) }
+            ? { ...message, text: cutText(message.text, MAX_MESSAGE_TEXT) }
             : message,
         )
     : entry.messages;
-  const title = typeof entry.title === 'string' ? entry.title.slice(0, MAX_TITLE_LENGTH) : entry.title;
+  const title = typeof entry.title === 'string' ? cutText(entry.title, MAX_TITLE_LENGTH) : entry.title;
   return { ...entry, title, messages };
 }
 

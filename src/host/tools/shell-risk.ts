@@ -11,7 +11,9 @@
 // | Command | Sensitive when |
 // |---|---|
 // | a redirection ">", ">|", "&>", ">&" to a file | always, unless the target is /dev/null, /dev/stdout, /dev/stderr, /dev/tty, /dev/fd/N, NUL, $null or a descriptor ("2>&1") |
-// | a command name that is a variable or a substitution ("$CMD x") | always: what runs cannot be known |
+// | a command name that is a variable or a substitution ("$CMD x"), or a brace list ("{rm,x}") | always: what runs cannot be known |
+// | setsid, flock, taskset, chrt, strace, watch, script, parallel and other runners; the keyword function | when any later word, or the words from there on, is sensitive by this same rule |
+// | trap | when the command it sets is sensitive |
 // | sudo, doas, su, pkexec, runas, gsudo | always (raise privileges) |
 // | rm, rmdir, unlink, shred, srm, wipe, dd, truncate, mv, cp, install, rename, patch, del, erase, rd, move, copy, xcopy, robocopy, mkfs*, fdisk, sfdisk, parted, wipefs, mkswap, mount, umount, format, diskutil, diskpart | always (destroy or overwrite) |
 // | curl, wget, aria2c, http, https, xh, ssh, scp, sftp, ftp, tftp, telnet, rsync, nc, ncat, netcat, socat, ping, ping6, traceroute, tracepath, mtr, dig, nslookup, host, whois, nmap, gh, glab, hub, docker, podman, kubectl, helm, terraform, ansible, ansible-playbook, vagrant, aws, gcloud, gsutil, az, heroku, vercel, netlify, fly, flyctl, firebase, twine | always (reach the network or remote systems) |
@@ -25,6 +27,7 @@
 // | pip, pip3, python -m pip | install, uninstall, download, wheel, index, search |
 // | uv, poetry, pipenv, conda, mamba, cargo, go, gem, bundle, composer, dotnet, deno | their install, add, remove, update, publish, sync, lock, fetch, get, mod subcommands (bare "bundle" installs) |
 // | python -m | the modules pip (as pip), http.server, smtpd, ftplib, ensurepip, webbrowser |
+// | git | a -c or --config-env setting whose value git runs (alias.*=!…, core.fsmonitor, core.pager, *.command, …); config unless it reads |
 // | git (after its -C, -c, --git-dir, --work-tree options) | push, pull, fetch, clone, ls-remote, remote, submodule, lfs, send-email, svn, p4, reset, rebase, clean, filter-branch, filter-repo, replace, update-ref, gc, prune, rm, am, apply (unless --check or --stat), restore (unless only --staged), reflog expire/delete, stash drop/clear, worktree remove/prune, commit --amend, branch -d/-D/-m/-M/-c/-C/-f, tag -d/-f, switch -f/-C/--discard-changes, mv -f, archive --remote, checkout unless it only names a branch (-b, -c, -t, -q, --detach and at most two words without "."), |
 // | sed | -i, -i.bak, --in-place or a short-flag group with i (-ni) |
 // | perl | a short-flag group with i (-pi); inline code (-e, -E) by the code rule |
@@ -110,6 +113,7 @@ const SIMPLE_WRAPPERS = new Set(['builtin', 'exec', 'nohup', 'stdbuf', 'caffeina
 // processes, evaluates further code or reaches the network.
 const CODE_SENSITIVE = new RegExp(
   [
+    String.raw`\b(unlink|rmdir|rename|chmod|chown|system|exec|kill|truncate|symlink|link|spawn)\s+(['"$]|q[qwx]?\s*[({\[/|])`,
     String.raw`\b(unlink|rmdir|rm|rename|writeFile|appendFile|copyFile|cp|truncate|chmod|chown|symlink|createWriteStream|mkdtemp|ftruncate)(Sync)?\s*\(`,
     String.raw`\bos\.(remove|unlink|rmdir|removedirs|rename|renames|replace|system|popen|kill|killpg|chmod|chown|lchown|truncate|exec\w*|spawn\w*|startfile|symlink|link)\b`,
     String.raw`\bshutil\.(rmtree|move|copy\w*|chown|make_archive|unpack_archive)\b`,
@@ -128,6 +132,7 @@ const CODE_SENSITIVE = new RegExp(
 
 /** Whether a command may run without asking in "Approve for me". */
 export function shellCommandRisk(command: string): ApprovalRisk {
+  runnerTriesLeft = RUNNER_TRIES;
   return isSensitiveText(command, 0) ? 'sensitive' : 'safe';
 }
 
@@ -181,6 +186,7 @@ function commandNames(word: Word): string[] {
 }
 
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const BRACE_LIST = /\{[^{}]*,[^{}]*\}/;
 
 function isSensitiveCommand(words: Word[], fullText: string, depth: number): boolean {
   let rest = words;
@@ -193,7 +199,8 @@ function isSensitiveCommand(words: Word[], fullText: string, depth: number): boo
     rest = unwrapped;
   }
   const [commandWord, ...args] = rest;
-  if (commandWord.dynamic) return true;
+  // "{rm,-rf,x}" is brace-expanded into a command of its own words.
+  if (commandWord.dynamic || BRACE_LIST.test(commandWord.plain)) return true;
   const names = commandNames(commandWord);
   return names.some((name) => isSensitiveName(name, args, fullText, depth));
 }
@@ -256,15 +263,45 @@ function positionals(args: readonly Word[]): Word[] {
   return args.filter((word) => !word.plain.startsWith('-'));
 }
 
+// Programs that run a command given after their own arguments ("setsid rm x", "flock f rm x",
+// "watch 'rm x'"), and the "function" keyword, whose body follows its name. Their arguments are not
+// known here, so every later word is tried as the start of the command they run.
+const COMMAND_RUNNERS = new Set(
+  nameList(`
+    function setsid strace ltrace taskset chrt flock watch unbuffer numactl prlimit cpulimit fakeroot
+    eatmydata proxychains proxychains4 torsocks firejail unshare nsenter script parallel entr
+  `),
+);
+
+// The command a runner starts comes within its first few words; a longer line, or runners inside
+// runners trying each other's words again and again past the budget of one command text, resolve
+// the doubt to "sensitive".
+const RUNNER_WINDOW = 32;
+const RUNNER_TRIES = 1024;
+let runnerTriesLeft = RUNNER_TRIES;
+
+function runsSensitiveCommand(args: Word[], fullText: string, depth: number): boolean {
+  if (depth >= MAX_DEPTH || args.length > RUNNER_WINDOW) return true;
+  return args.some((word, index) => {
+    runnerTriesLeft -= 1;
+    if (runnerTriesLeft < 0) return true;
+    return isSensitiveText(word.plain, depth + 1) || isSensitiveCommand(args.slice(index), fullText, depth + 1);
+  });
+}
+
 function isSensitiveName(name: string, args: Word[], fullText: string, depth: number): boolean {
   if (ALWAYS_SENSITIVE.has(name) || name.startsWith('mkfs')) return true;
   if (POWERSHELL_SENSITIVE_VERBS.some((verb) => name.startsWith(verb))) return true;
   if (SHELL_INTERPRETERS.has(name)) return inlineShellIsSensitive(name, args, fullText, depth);
   if (/^python[\d.]*$/.test(name)) return pythonIsSensitive(args, fullText);
   if (/^pip[\d.]*$/.test(name)) return pipIsSensitive(args);
+  if (COMMAND_RUNNERS.has(name)) return runsSensitiveCommand(args, fullText, depth);
   switch (name) {
     case 'eval':
       return isSensitiveText(args.map((word) => word.plain).join(' '), depth + 1);
+    case 'trap':
+      // Its first argument is a command the shell runs later, on a signal or at exit.
+      return args.some((word) => word.dynamic || isSensitiveText(word.plain, depth + 1));
     case 'node':
     case 'nodejs':
       return inlineCodeIsSensitive(args, ['-e', '--eval', '-p', '--print', '-pe'], fullText);
@@ -491,7 +528,28 @@ const GIT_ALWAYS_SENSITIVE = new Set(
 `),
 );
 
+// Settings whose value git runs as a command (or that load further settings): given with -c or
+// --config-env, or written with "git config", they make any later git command run it.
+const GIT_COMMAND_SETTING =
+  /^(alias\.[^=]*=\s*!|core\.(fsmonitor|sshcommand|pager|editor|hookspath|askpass|gitproxy)|diff\.external|sequence\.editor|pager\.|include\.|includeif\.|credential\.|gpg\.|uploadpack\.|[^=]*\.(command|driver|clean|smudge|process|program|helper|textconv|cmd|path)\s*(=|$))/i;
+const GIT_CONFIG_READS = nameList('--get --get-all --get-regexp --get-urlmatch --list -l --show-origin --name-only');
+
+function gitSetsCommand(args: readonly Word[]): boolean {
+  for (let index = 0; index < args.length; index += 1) {
+    const option = args[index].plain;
+    if (!option.startsWith('-')) return false;
+    if (option === '-c' || option === '--config-env') {
+      const value = args[index + 1];
+      if (value === undefined || value.dynamic || GIT_COMMAND_SETTING.test(value.plain)) return true;
+      index += 1;
+    } else if (option.startsWith('--config-env=')) return true;
+    else if (GIT_OPTIONS_WITH_VALUE.includes(option)) index += 1;
+  }
+  return false;
+}
+
 function gitIsSensitive(args: Word[]): boolean {
+  if (gitSetsCommand(args)) return true;
   const rest = skipOptions(args, GIT_OPTIONS_WITH_VALUE);
   if (rest.length === 0) return false;
   const sub = rest[0].plain.toLowerCase();
@@ -503,6 +561,9 @@ function gitIsSensitive(args: Word[]): boolean {
     return true;
   }
   switch (sub) {
+    case 'config':
+      // Reading one key or listing is harmless; setting, unsetting or editing changes what git runs.
+      return !has(subArgs, ...GIT_CONFIG_READS) && positionals(subArgs).length !== 1;
     case 'apply':
       return !has(subArgs, '--check', '--stat', '--numstat', '--summary');
     case 'restore':

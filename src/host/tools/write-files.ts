@@ -3,7 +3,7 @@
 // symbolic links on the way there (`assertNoSymlink`). Patches and generated images use them as well.
 
 import { constants as fsConstants } from 'node:fs';
-import fs from 'node:fs/promises';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { safeWorkspacePath } from '../workspace-write.js';
 import { isRecord, plural, type ToolContext } from './context.js';
@@ -42,17 +42,40 @@ export interface WorkspaceFileSystem {
 }
 
 // O_NOFOLLOW closes the gap between the link walk and the write: a link planted at the target in
-// between makes the open fail instead of writing through it. Windows has no such flag.
+// between makes the open fail instead of writing through it. Windows has no such flag. O_NONBLOCK keeps
+// a named pipe at the target from blocking the open until some other program opens its other end.
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW;
-const READ_FLAGS = fsConstants.O_RDONLY | NO_FOLLOW;
+const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
+const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW | NON_BLOCKING;
+const READ_FLAGS = fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING;
+
+const notRegularFile = (target: string) => `Workspace path is not a regular file: ${target}`;
+
+/** Opens a file of the project, refusing a named pipe, socket or device in its place. */
+async function openRegularFile(target: string, flags: number, mode?: number): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(target, flags, mode);
+  } catch (error) {
+    // A named pipe without a reader refuses a non-blocking open for writing.
+    if (errorCode(error) === 'ENXIO') throw new Error(notRegularFile(target));
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(notRegularFile(target));
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle;
+}
 
 export const nodeWorkspaceFiles: WorkspaceFileSystem = {
   lstat: (target) => fs.lstat(target, { bigint: true }),
   realpath: (target) => fs.realpath(target),
   readdir: (target) => fs.readdir(target),
   async readFile(target) {
-    const handle = await fs.open(target, READ_FLAGS);
+    const handle = await openRegularFile(target, READ_FLAGS);
     try {
       return await handle.readFile();
     } finally {
@@ -60,7 +83,7 @@ export const nodeWorkspaceFiles: WorkspaceFileSystem = {
     }
   },
   async writeFile(target, data, mode) {
-    const handle = await fs.open(target, WRITE_FLAGS, mode);
+    const handle = await openRegularFile(target, WRITE_FLAGS, mode);
     try {
       await handle.writeFile(data);
     } finally {
