@@ -73,6 +73,8 @@ export const REVOKE_TIME_LIMIT_MS = 15_000;
 export const REFRESH_MARGIN_MS = 60_000;
 /** The device token is never polled more often than this. */
 export const MIN_DEVICE_POLL_MS = 2_000;
+/** The longest wait a timer can hold (2^31 - 1 ms, about 24.8 days). */
+const MAX_TIMER_MS = 2_147_483_647;
 export const DEVICE_NAME_MAX = 120;
 
 // Limits chosen by the exact path text: "/v1/codex/turn/{id}" and its cancel path take the default.
@@ -416,7 +418,8 @@ export class QuorvaneClient {
   async completeDeviceSignIn(device: DeviceCodeRecord, signal?: AbortSignal): Promise<void> {
     const deadline = this.now() + Number(device.expires_in) * 1000;
     const interval = typeof device.interval === 'number' && Number.isFinite(device.interval) ? device.interval : 0;
-    const waitMs = Math.max(MIN_DEVICE_POLL_MS, interval * 1000);
+    // Longer waits overflow the platform's timers, which then fire at once and poll without pause.
+    const waitMs = Math.min(MAX_TIMER_MS, Math.max(MIN_DEVICE_POLL_MS, interval * 1000));
     while (this.now() < deadline) {
       await delay(waitMs, signal, this.transport);
       const base = this.normalizedApiUrl();

@@ -363,6 +363,18 @@ describe('device sign-in', () => {
     });
   }
 
+  it('waits as long as a timer can hold when the interval is longer, never polling at once', async (t) => {
+    const { hub, client, time } = await setup(t, { expiresInMs: null });
+    const device = await client.startDeviceSignIn('Quorvane Desktop · linux');
+    const controller = new AbortController();
+    const completion = client.completeDeviceSignIn({ ...device, interval: 3_000_000 }, controller.signal);
+    await until(() => time.requested.includes(2_147_483_647));
+    controller.abort(new Error('Stopped by the user.'));
+    await assert.rejects(completion, { message: 'Stopped by the user.' });
+    assert.equal(hub.testApi.requests({ path: '/v1/device/token' }).length, 0);
+    assert.ok(time.requested.every((ms) => ms <= 2_147_483_647));
+  });
+
   it('completes when the user approves on the hub page, and stores the record', async (t) => {
     const { hub, store, client, time } = await setup(t, { expiresInMs: null, hub: { pathPrefix: '/hub' } });
     const device = await client.startDeviceSignIn(`Quorvane Desktop · linux ${'x'.repeat(200)}`);
