@@ -160,7 +160,13 @@ export async function boundedFetch(
 ): Promise<Response> {
   const fetchImpl = options?.fetch ?? fetch;
   const clock = timersOf(options);
-  if (!(timeoutMs > 0)) return buffered(await fetchImpl(url, init));
+  if (!(timeoutMs > 0)) {
+    try {
+      return await buffered(await fetchImpl(url, init));
+    } catch (error) {
+      throw readableTransportFailure(error);
+    }
+  }
 
   const callerSignal = init.signal ?? undefined;
   const timer = new AbortController();
@@ -179,12 +185,26 @@ export async function boundedFetch(
           cause: error,
         });
       }
-      throw error;
+      throw readableTransportFailure(error);
     }
     return await buffered(response);
   } finally {
     clock.clearTimeout(handle);
   }
+}
+
+/**
+ * The transport reports a connection that could not be made or broke off as "fetch failed", with the
+ * system's code on its cause; the user reads a sentence naming that code instead. Cancellations and
+ * every other failure pass unchanged.
+ */
+function readableTransportFailure(error: unknown): unknown {
+  if (!(error instanceof TypeError) || error.message !== 'fetch failed') return error;
+  const cause = error.cause as { code?: unknown } | undefined;
+  const code = typeof cause?.code === 'string' && cause.code ? ` (${cause.code})` : '';
+  return new Error(`The Quorvane hub could not be reached${code}. Check the connection and try again.`, {
+    cause: error,
+  });
 }
 
 async function buffered(response: Response): Promise<Response> {

@@ -1,9 +1,11 @@
 // The hub client against the project's own hub over real loopback HTTP. Time is virtual: timers run
 // a hundred times faster than they say, and both the client and the hub read the same clock.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 import { type DevhubOptions, startDevhub } from '../../devhub/server.js';
-import { HubRequestError, QuorvaneClient } from '../../src/host/client.js';
+import { boundedFetch, HubRequestError, QuorvaneClient } from '../../src/host/client.js';
 import { MemoryAuthStore, until, VirtualTime } from './support.js';
 
 interface SetupOptions {
@@ -192,6 +194,32 @@ describe('public requests', () => {
   });
 });
 
+describe('a hub that cannot be reached', () => {
+  it('fails with a sentence naming the system code, with and without a time limit', async () => {
+    // A port that was just free: nothing listens there, so the connection is refused.
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    const refused = 'The Quorvane hub could not be reached (ECONNREFUSED). Check the connection and try again.';
+    for (const limitMs of [5_000, 0]) {
+      await assert.rejects(boundedFetch(`http://127.0.0.1:${port}/v1/me`, {}, limitMs), (error: Error) => {
+        assert.equal(error.message, refused, `limit ${limitMs}`);
+        assert.ok(error.cause instanceof TypeError, 'the transport failure stays the cause');
+        return true;
+      });
+    }
+  });
+
+  it('passes a cancellation on as it is', async () => {
+    const reason = new Error('Stopped by the user.');
+    await assert.rejects(
+      boundedFetch('http://127.0.0.1:9/v1/me', { signal: AbortSignal.abort(reason) }, 5_000),
+      (error) => error === reason,
+    );
+  });
+});
+
 describe('a failed refresh', () => {
   const REUSED =
     'This device session was revoked after refresh-token reuse was detected. Sign in again. (refresh_token_reuse_detected; HTTP 401)';
@@ -237,7 +265,7 @@ describe('a failed refresh', () => {
     {
       name: 'without an answer keeps the record',
       arrange: (hub) => hub.testApi.injectFault({ path: '/v1/auth/refresh', drop: true }),
-      message: /fetch failed/,
+      message: /^The Quorvane hub could not be reached( \([A-Z_]+\))?\. Check the connection and try again\.$/,
       cleared: false,
     },
     {
