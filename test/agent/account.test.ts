@@ -179,6 +179,28 @@ describe('refreshing the account', () => {
     assert.equal((await made.agent.refresh()).models.length, 3);
   });
 
+  it('lets the refresh asked for last stand when an earlier one answers after it', async () => {
+    const made = await signedIn();
+    const asked = hub.testApi.requests({ path: '/v1/codex/models' }).length;
+    // The earlier refresh's model list is held back and then answered with a list that is out of date.
+    hub.testApi.injectFault({
+      path: '/v1/codex/models',
+      status: 200,
+      body: { data: [{ id: 'out-of-date-model', display_name: 'Out of date' }] },
+      delayMs: 300,
+    });
+    const earlier = made.agent.refresh();
+    await waitFor(() => hub.testApi.requests({ path: '/v1/codex/models' }).length > asked, 'the held request');
+    const later = await made.agent.refresh();
+    await earlier;
+    assert.ok(later.models.length > 0);
+    assert.deepEqual(
+      made.agent.models.map((model) => model.id),
+      later.models.map((model) => model.id),
+    );
+    assert.ok(!made.agent.models.some((model) => model.id === 'out-of-date-model'));
+  });
+
   it('clears a preferred model the hub no longer lists and saves automatic routing', async () => {
     const made = await signedIn();
     await made.agent.setPreference('model', 'quorvane-reasoner');

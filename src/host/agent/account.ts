@@ -91,6 +91,9 @@ async function settle<T>(promises: Promise<T>[]): Promise<T[]> {
 
 export async function refresh(agent: DesktopAgent): Promise<DesktopState> {
   const signOuts = agent.signOutCount;
+  const refreshNumber = ++agent.refreshCount;
+  // Answers that arrive after a sign-out, or after a later refresh was asked for, are out of date.
+  const outdated = () => agent.signOutCount !== signOuts || agent.refreshCount !== refreshNumber;
   // Fails only when the stored sign-in record cannot be read (the credential vault is unavailable).
   if (!(await agent.client.signedIn())) {
     agent.authStage = 'signedOut';
@@ -112,8 +115,7 @@ export async function refresh(agent: DesktopAgent): Promise<DesktopState> {
       // Pay-as-you-go is optional: without it the models are simply not filtered.
       client.get('/v1/pay-as-you-go/me').catch(() => null),
     ]);
-    // Answers to requests sent before a sign-out belong to a session that has ended.
-    if (agent.signOutCount !== signOuts) return agent.state();
+    if (outdated()) return agent.state();
     const user = accountFrom(me);
     const ownerChanged = agent.account?.email !== user.email;
 
@@ -144,7 +146,7 @@ export async function refresh(agent: DesktopAgent): Promise<DesktopState> {
     agent.emit();
     return agent.state();
   } catch (error) {
-    if (agent.signOutCount !== signOuts) return agent.state();
+    if (outdated()) return agent.state();
     let signedIn = true;
     try {
       signedIn = await agent.client.signedIn();

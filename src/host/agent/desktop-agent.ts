@@ -92,6 +92,8 @@ export class DesktopAgent {
   signInController: AbortController | null = null;
   /** Bumped as a sign-out starts and once it has cleared the record: a refresh overlapping it is dropped. */
   signOutCount = 0;
+  /** Counts account refreshes started, so that an earlier one answering late does not overwrite a later one. */
+  refreshCount = 0;
   update: UpdateRecord = { status: 'idle' };
   queuedPrompts: string[] = [];
   recoveryInFlight: Promise<void> | null = null;
