@@ -164,6 +164,19 @@ async function restart(desktop: Desktop) {
 
 const roles = (agent: DesktopAgent) => agent.current.messages.map((message) => `${message.role}: ${message.text}`);
 
+/** Posts a turn straight to the hub, as the desktop did before it closed, and waits for its end. */
+async function postedBefore(brain: ScriptedBrain): Promise<string> {
+  turns.setBrain(brain);
+  const requestId = `desktop_${randomUUID()}`;
+  const token = hub.testApi.issueTokens(DEMO_EMAIL).access_token;
+  await fetch(`${hub.url}/v1/codex/turn`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'x-request-id': requestId },
+    body: JSON.stringify({ prompt: 'Old prompt' }),
+  });
+  return requestId;
+}
+
 describe('recovery after a restart', () => {
   it('reconnects a turn that is still running without a second user message', async () => {
     const brain = new ScriptedBrain();
@@ -305,15 +318,7 @@ describe('stored turns found by a recovery check', () => {
   }
 
   it('does not record an answer twice that was recorded before the restart', async () => {
-    const brain = new ScriptedBrain([{ result: { text: 'Already here' } }]);
-    turns.setBrain(brain);
-    const requestId = `desktop_${randomUUID()}`;
-    const token = hub.testApi.issueTokens(DEMO_EMAIL).access_token;
-    await fetch(`${hub.url}/v1/codex/turn`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'x-request-id': requestId },
-      body: JSON.stringify({ prompt: 'Old prompt' }),
-    });
+    const requestId = await postedBefore(new ScriptedBrain([{ result: { text: 'Already here' } }]));
     const made = await storedTurn((run, fixture) => {
       run.requestId = requestId;
       fixture.agent.current.messages.push({
@@ -336,19 +341,6 @@ describe('stored turns the hub answers unevenly', () => {
     await Promise.all(fixtures.splice(0).map((made) => made.close()));
     hub.testApi.clearFaults();
   });
-
-  /** Posts a turn straight to the hub, as the desktop did before it closed, and waits for its end. */
-  async function postedBefore(brain: ScriptedBrain): Promise<string> {
-    turns.setBrain(brain);
-    const requestId = `desktop_${randomUUID()}`;
-    const token = hub.testApi.issueTokens(DEMO_EMAIL).access_token;
-    await fetch(`${hub.url}/v1/codex/turn`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'x-request-id': requestId },
-      body: JSON.stringify({ prompt: 'Old prompt' }),
-    });
-    return requestId;
-  }
 
   /** A signed-in agent whose stored turn (of an older version, without frozen roots) is then recovered. */
   async function recovered(requestId: string, before?: (made: TurnFixture) => void): Promise<TurnFixture> {

@@ -1,8 +1,7 @@
 // The device-tool bridge against the project's hub: cursors that never move back, streamed text
 // published only when it changes, back-off with its interruption notices, and approvals by mode.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
+import { afterEach, describe, it } from 'node:test';
 import {
   activeLocalTools,
   approveTool,
@@ -13,35 +12,16 @@ import {
 import type { ApprovalRequest, ToolCall, ToolResult } from '../../src/host/tools/types.js';
 import { STATE_EVENT } from '../../src/shared/bridge.js';
 import type { CapabilityRecord } from '../../src/shared/state.js';
-import { fastTimers, restoreTimers, type TurnFixture, turnFixture, waits } from './turn-harness.js';
+import { type TurnFixture, turnSuite, waits } from './turn-harness.js';
 
-let hub: RunningDevhub;
-const fixtures: TurnFixture[] = [];
-
-before(async () => {
-  fastTimers();
-  hub = await startDevhub();
+const suite = turnSuite();
+const fixture = () => suite.fixture();
+afterEach(() => {
+  suite.hub.testApi.clearRequests();
 });
-after(async () => {
-  restoreTimers();
-  await hub.close();
-});
-afterEach(async () => {
-  await Promise.all(fixtures.splice(0).map((made) => made.close()));
-  hub.testApi.clearFaults();
-  hub.testApi.clearRequests();
-});
-
-async function fixture(): Promise<TurnFixture> {
-  const made = await turnFixture({ hub });
-  fixtures.push(made);
-  hub.testApi.clearRequests();
-  waits.length = 0;
-  return made;
-}
 
 const pollPath = '/v1/codex/device-tools/poll';
-const polls = () => hub.testApi.requests({ method: 'GET', path: pollPath });
+const polls = () => suite.hub.testApi.requests({ method: 'GET', path: pollPath });
 
 /** An executor that records what it was asked to run. */
 function recordingRuntime() {
@@ -65,7 +45,7 @@ async function bridgeFor(made: TurnFixture, count: number, runtime = recordingRu
 describe('polling', () => {
   it('keeps the larger cursors, adds each event once and publishes streamed text only when it changes', async () => {
     const made = await fixture();
-    hub.testApi.injectFault({
+    suite.hub.testApi.injectFault({
       method: 'GET',
       path: pollPath,
       status: 200,
@@ -80,7 +60,7 @@ describe('polling', () => {
         data: [],
       },
     });
-    hub.testApi.injectFault({
+    suite.hub.testApi.injectFault({
       method: 'GET',
       path: pollPath,
       status: 200,
@@ -113,7 +93,7 @@ describe('polling', () => {
 
   it('backs off by 250 ms per failure up to 5,000 ms, announces the 1st, 10th and 20th, and resets on success', async () => {
     const made = await fixture();
-    hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 503, code: 'unavailable', times: 20 });
+    suite.hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 503, code: 'unavailable', times: 20 });
     await bridgeFor(made, 22);
     const expected = [...Array.from({ length: 20 }, (_, index) => bridgePauseMs(index + 1)), 850];
     assert.deepEqual(waits.slice(0, 21), expected);
@@ -129,7 +109,7 @@ describe('polling', () => {
 
   it('counts an answer without a call list as a failure', async () => {
     const made = await fixture();
-    hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 200, body: { events: [] } });
+    suite.hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 200, body: { events: [] } });
     await bridgeFor(made, 2);
     assert.deepEqual(waits.slice(0, 2), [1_100, 850]);
   });
@@ -137,11 +117,21 @@ describe('polling', () => {
   it('runs the calls one at a time in order and posts a kept result again instead of running it twice', async () => {
     const made = await fixture();
     const call = (id: string) => ({ call_id: id, tool: 'device_info', arguments: {} });
-    hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 200, body: { data: [call('c1'), call('c2')] } });
+    suite.hub.testApi.injectFault({
+      method: 'GET',
+      path: pollPath,
+      status: 200,
+      body: { data: [call('c1'), call('c2')] },
+    });
     // The first respond is lost; c2 waits for the next poll, which offers both again.
-    hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/device-tools/respond', status: 503 });
-    hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 200, body: { data: [call('c1'), call('c2')] } });
-    hub.testApi.injectFault({
+    suite.hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/device-tools/respond', status: 503 });
+    suite.hub.testApi.injectFault({
+      method: 'GET',
+      path: pollPath,
+      status: 200,
+      body: { data: [call('c1'), call('c2')] },
+    });
+    suite.hub.testApi.injectFault({
       method: 'POST',
       path: '/v1/codex/device-tools/respond',
       status: 200,
@@ -153,7 +143,7 @@ describe('polling', () => {
       runtime.calls.map((entry) => entry.call_id),
       ['c1', 'c2'],
     );
-    const responds = hub.testApi.requests({ method: 'POST', path: '/v1/codex/device-tools/respond' });
+    const responds = suite.hub.testApi.requests({ method: 'POST', path: '/v1/codex/device-tools/respond' });
     assert.deepEqual(
       responds.map((entry) => entry.body),
       [

@@ -3,47 +3,13 @@
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
+import { describe, it } from 'node:test';
 import { activeRunFile } from '../../src/host/storage.js';
 import { ERROR_EVENT } from '../../src/shared/bridge.js';
-import {
-  fastTimers,
-  restoreTimers,
-  signIn,
-  type TurnFixture,
-  type TurnFixtureOptions,
-  turnFixture,
-  until,
-  waits,
-} from './turn-harness.js';
+import { assistantTexts, signIn, type TurnFixture, turnSuite, until } from './turn-harness.js';
 
-let hub: RunningDevhub;
-const fixtures: TurnFixture[] = [];
-
-before(async () => {
-  fastTimers();
-  hub = await startDevhub();
-});
-after(async () => {
-  restoreTimers();
-  await hub.close();
-});
-afterEach(async () => {
-  await Promise.all(fixtures.splice(0).map((made) => made.close()));
-  hub.testApi.clearFaults();
-});
-
-async function fixture(options: TurnFixtureOptions = {}): Promise<TurnFixture> {
-  const made = await turnFixture({ hub, ...options });
-  fixtures.push(made);
-  hub.testApi.clearRequests();
-  waits.length = 0;
-  return made;
-}
-
-const assistantTexts = (made: TurnFixture) =>
-  made.agent.current.messages.filter((message) => message.role === 'assistant').map((message) => message.text);
+const suite = turnSuite();
+const fixture = suite.fixture;
 
 describe('a turn post answered without a finished result', () => {
   const bodies: Array<[string, unknown]> = [
@@ -56,7 +22,7 @@ describe('a turn post answered without a finished result', () => {
   for (const [name, body] of bodies) {
     it(`reconnects to the same turn after ${name}`, async () => {
       const made = await fixture();
-      hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', status: 200, body });
+      suite.hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', status: 200, body });
       made.brain.add({ result: { text: 'The real answer' } });
       await made.agent.send('Answer properly');
       await made.idle();
@@ -73,7 +39,7 @@ describe('finished results with the wrong types', () => {
     const made = await fixture();
     made.agent.current.threadId = 'thread_old';
     made.agent.quota = { remaining: '9' } as typeof made.agent.quota;
-    hub.testApi.injectFault({
+    suite.hub.testApi.injectFault({
       method: 'POST',
       path: '/v1/codex/turn',
       status: 200,
@@ -91,7 +57,7 @@ describe('finished results with the wrong types', () => {
       },
     });
     // The refresh after the turn fails, so the balances stay as the result left them.
-    hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/status', status: 503 });
+    suite.hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/status', status: 503 });
     const missionId = made.agent.current.missionId;
     await made.agent.send('Odd types');
     await made.idle();
@@ -121,8 +87,8 @@ describe('finished results with the wrong types', () => {
   for (const [name, body, message] of records) {
     it(`fails a reconnected turn whose record is ${name}`, async () => {
       const made = await fixture();
-      hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', drop: true });
-      hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/turn/:requestId', status: 200, body });
+      suite.hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', drop: true });
+      suite.hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/turn/:requestId', status: 200, body });
       made.brain.add({ steps: [{ hang: true }] });
       await made.agent.send('Reconnect to garbage');
       await made.idle();
@@ -135,7 +101,7 @@ describe('finished results with the wrong types', () => {
 describe('poll answers with the wrong types', () => {
   it('keeps the usable parts and goes on polling from the cursors it had', async () => {
     const made = await fixture({ mode: 'trusted' });
-    hub.testApi.injectFault({
+    suite.hub.testApi.injectFault({
       method: 'GET',
       path: '/v1/codex/device-tools/poll',
       status: 200,
@@ -164,10 +130,10 @@ describe('poll answers with the wrong types', () => {
       made.added.some((activity) => activity.title === 'Local tool connection interrupted'),
       false,
     );
-    const polls = hub.testApi.requests({ method: 'GET', path: '/v1/codex/device-tools/poll' });
+    const polls = suite.hub.testApi.requests({ method: 'GET', path: '/v1/codex/device-tools/poll' });
     assert.ok(polls.length >= 2);
     assert.match(polls[1].query, /after=0&response_after=0/);
-    const responds = hub.testApi.requests({ path: '/v1/codex/device-tools/respond' });
+    const responds = suite.hub.testApi.requests({ path: '/v1/codex/device-tools/respond' });
     assert.deepEqual(
       responds.map((entry) => (entry.body as { call_id: unknown }).call_id),
       ['call_real'],
@@ -232,7 +198,7 @@ describe('a turn post the hub refuses', () => {
   for (const [status, code, message] of refusals) {
     it(`${message ? 'fails the turn' : 'reconnects'} when the post is answered ${status} ${code}`, async () => {
       const made = await fixture();
-      hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', status, code, times: message ? 50 : 1 });
+      suite.hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', status, code, times: message ? 50 : 1 });
       made.brain.add({ result: { text: 'Answered after all' } });
       await made.agent.send('Refuse me');
       await made.idle();
@@ -266,7 +232,7 @@ describe('signing out with prompts queued', () => {
     assert.equal(made.turnPosts().length, 1);
 
     // The recovery check after the next sign-in sends them, one after the other.
-    await signIn(made, hub);
+    await signIn(made, suite.hub);
     await made.idle();
     assert.deepEqual(
       made.turnPosts().map((post) => String(post.body.prompt).split('\n')[0]),
@@ -279,7 +245,7 @@ describe('capabilities fetched for a turn', () => {
   it('keeps only the records of a list that holds other values', async () => {
     const made = await fixture({ mode: 'trusted' });
     const tool = { id: 'shell', kind: 'tool', selected: true, executable: true, runtime_type: 'device_shell' };
-    hub.testApi.injectFault({
+    suite.hub.testApi.injectFault({
       method: 'GET',
       path: '/v1/codex/capabilities',
       status: 200,

@@ -2,6 +2,7 @@
 // fast timers that remember every wait the turn and the bridge asked for.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { after, afterEach, before } from 'node:test';
 import { ScriptedBrain } from '../../devhub/brain.js';
 import { DEMO_EMAIL } from '../../devhub/config.js';
 import { type TurnsControl, turnsControl } from '../../devhub/routes/turns.js';
@@ -153,3 +154,45 @@ export async function turnFixture(options: TurnFixtureOptions = {}): Promise<Tur
     },
   });
 }
+
+export interface TurnSuite {
+  /** The suite's hub, started before its first test. */
+  hub: RunningDevhub;
+  /** A signed-in fixture on the suite's hub, closed after its test; requests and waits start empty. */
+  fixture(options?: TurnFixtureOptions): Promise<TurnFixture>;
+}
+
+/**
+ * Registers what every file of turn tests shares: fast timers and one hub for the file, each test's
+ * fixtures closed and the hub's faults cleared after it.
+ */
+export function turnSuite(): TurnSuite {
+  const fixtures: TurnFixture[] = [];
+  const suite: TurnSuite = {
+    hub: undefined as unknown as RunningDevhub,
+    async fixture(options = {}) {
+      const made = await turnFixture({ hub: suite.hub, ...options });
+      fixtures.push(made);
+      suite.hub.testApi.clearRequests();
+      waits.length = 0;
+      return made;
+    },
+  };
+  before(async () => {
+    fastTimers();
+    suite.hub = await startDevhub();
+  });
+  after(async () => {
+    restoreTimers();
+    await suite.hub.close();
+  });
+  afterEach(async () => {
+    await Promise.all(fixtures.splice(0).map((made) => made.close()));
+    suite.hub.testApi.clearFaults();
+  });
+  return suite;
+}
+
+/** The texts of the current conversation's answers, in order. */
+export const assistantTexts = (made: TurnFixture): string[] =>
+  made.agent.current.messages.filter((message) => message.role === 'assistant').map((message) => message.text);

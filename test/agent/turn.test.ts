@@ -4,49 +4,23 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { gate } from '../../devhub/brain.js';
-import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
 import { LOCAL_TOOL_NAMES } from '../../src/host/agent/device-tools.js';
 import { STATE_EVENT } from '../../src/shared/bridge.js';
 import type { DesktopState } from '../../src/shared/state.js';
 import {
-  fastTimers,
-  restoreTimers,
+  assistantTexts,
   type TurnFixture,
   type TurnFixtureOptions,
-  turnFixture,
+  turnSuite,
   turnWaits,
   until,
   waits,
 } from './turn-harness.js';
 
-let hub: RunningDevhub;
-const fixtures: TurnFixture[] = [];
-
-before(async () => {
-  fastTimers();
-  hub = await startDevhub();
-});
-after(async () => {
-  restoreTimers();
-  await hub.close();
-});
-afterEach(async () => {
-  await Promise.all(fixtures.splice(0).map((made) => made.close()));
-  hub.testApi.clearFaults();
-});
-
-async function fixture(options: TurnFixtureOptions = {}): Promise<TurnFixture> {
-  const made = await turnFixture({ hub, ...options });
-  fixtures.push(made);
-  hub.testApi.clearRequests();
-  waits.length = 0;
-  return made;
-}
-
-const assistantTexts = (made: TurnFixture) =>
-  made.agent.current.messages.filter((message) => message.role === 'assistant').map((message) => message.text);
+const suite = turnSuite();
+const fixture = suite.fixture;
 
 describe('sending', () => {
   it('refuses an empty prompt and one without a project or an account', async () => {
@@ -265,18 +239,18 @@ describe('the turn body', () => {
 
   it('announces only selected, executable device tools', async () => {
     const made = await fixture();
-    const capabilities = structuredClone(hub.config.capabilities);
+    const capabilities = structuredClone(suite.hub.config.capabilities);
     const original = structuredClone(capabilities);
     for (const capability of capabilities) {
       if (capability.runtime_type === 'device_shell') capability.executable = false;
       if (capability.runtime_type === 'device_browser') capability.selected = false;
     }
-    hub.testApi.setCapabilities(capabilities);
+    suite.hub.testApi.setCapabilities(capabilities);
     try {
       await made.agent.send('List files');
       await made.idle();
     } finally {
-      hub.testApi.setCapabilities(original);
+      suite.hub.testApi.setCapabilities(original);
     }
     assert.deepEqual(made.turnPosts()[0].body.local_tool_names, [
       'device_info',
@@ -336,7 +310,7 @@ describe('results', () => {
       },
     });
     // The refresh after the turn fails, so the balances stay as the result left them.
-    hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/status', status: 503, times: 1 });
+    suite.hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/status', status: 503, times: 1 });
     await made.agent.send('Plan it');
     await made.idle();
     const plan = made.agent.activities.filter((entry) => entry.kind === 'plan');
@@ -393,7 +367,7 @@ describe('results', () => {
 describe('reconnecting', () => {
   it('reconnects after a dropped post, waits out eight 404 answers and posts again under the same id', async () => {
     const made = await fixture();
-    hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', drop: true });
+    suite.hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', drop: true });
     made.brain.add({ result: { text: 'After the break' } });
     await made.agent.send('Survive a drop');
     await made.idle();
@@ -403,7 +377,7 @@ describe('reconnecting', () => {
     assert.equal(posts.length, 2);
     assert.equal(posts[0].requestId, posts[1].requestId);
     assert.deepEqual(posts[0].body, posts[1].body);
-    const statusRequests = hub.testApi.requests({ method: 'GET', path: '/v1/codex/turn/:requestId' });
+    const statusRequests = suite.hub.testApi.requests({ method: 'GET', path: '/v1/codex/turn/:requestId' });
     assert.equal(statusRequests.length, 8);
     assert.deepEqual(turnWaits().slice(0, 7), [950, 1300, 1650, 2000, 2350, 2700, 3050]);
     const titles = made.added.map((activity) => activity.title);
@@ -413,8 +387,8 @@ describe('reconnecting', () => {
 
   it('keeps retrying failures with growing waits and announces them at the 1st, 10th and 20th', async () => {
     const made = await fixture();
-    hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', drop: true });
-    hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/turn/:requestId', status: 503, times: 20 });
+    suite.hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', drop: true });
+    suite.hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/turn/:requestId', status: 503, times: 20 });
     made.brain.add({ result: { text: 'Finally' } });
     await made.agent.send('Patience');
     await made.idle(15_000);
@@ -429,7 +403,7 @@ describe('reconnecting', () => {
 
   it('reconnects instead of recording an answer when the turn post reports the run still running', async () => {
     const made = await fixture();
-    hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', status: 200, body: { status: 'running' } });
+    suite.hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', status: 200, body: { status: 'running' } });
     made.brain.add({ result: { text: 'The real answer' } });
     await made.agent.send('Answer when done');
     await made.idle();
@@ -440,8 +414,8 @@ describe('reconnecting', () => {
 
   it('fails the turn when the post that re-registers it is answered as a failed run', async () => {
     const made = await fixture();
-    hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', drop: true });
-    hub.testApi.injectFault({
+    suite.hub.testApi.injectFault({ method: 'POST', path: '/v1/codex/turn', drop: true });
+    suite.hub.testApi.injectFault({
       method: 'POST',
       path: '/v1/codex/turn',
       status: 200,
@@ -486,7 +460,7 @@ describe('cancelling', () => {
     await Promise.all([made.agent.cancel(), made.agent.cancel()]);
     await made.idle();
 
-    const cancels = hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn/:requestId/cancel' });
+    const cancels = suite.hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn/:requestId/cancel' });
     assert.equal(cancels.length, 1);
     assert.deepEqual(cancels[0].body, { intentional: true, reason: 'Cancelled by user' });
     assert.equal(made.activity('Task cancelled')?.detail, 'You can retry or start a new conversation.');
@@ -512,13 +486,13 @@ describe('cancelling', () => {
     });
     made.brain.add({ steps: [{ hang: true }] });
     const cancelPath = '/v1/codex/turn/:requestId/cancel';
-    hub.testApi.injectFault({ method: 'POST', path: cancelPath, delayMs: Number.POSITIVE_INFINITY });
+    suite.hub.testApi.injectFault({ method: 'POST', path: cancelPath, delayMs: Number.POSITIVE_INFINITY });
     await made.agent.send('Hang');
     const requestId = made.agent.activeRequestId;
     assert.ok(requestId);
     await made.turns.waitForRun(requestId);
     const cancelling = made.agent.cancel();
-    await until(() => hub.testApi.requests({ path: cancelPath }).length === 1, 5_000, 'the cancel request');
+    await until(() => suite.hub.testApi.requests({ path: cancelPath }).length === 1, 5_000, 'the cancel request');
     assert.equal(made.agent.busy, true, 'the turn runs on while the hub is asked');
     assert.equal(made.agent.state().cancelling, true);
     await cancelling;
@@ -536,9 +510,9 @@ describe('cancelling', () => {
     });
     const cancelPath = '/v1/codex/turn/:requestId/cancel';
     // The cancel request is held; the turn finishes as soon as the hub has received it.
-    hub.testApi.injectFault({ method: 'POST', path: cancelPath, delayMs: Number.POSITIVE_INFINITY });
+    suite.hub.testApi.injectFault({ method: 'POST', path: cancelPath, delayMs: Number.POSITIVE_INFINITY });
     made.brain.add({
-      steps: [{ run: () => until(() => hub.testApi.requests({ path: cancelPath }).length === 1) }],
+      steps: [{ run: () => until(() => suite.hub.testApi.requests({ path: cancelPath }).length === 1) }],
       result: { text: 'Finished anyway', thread_id: 'thread_late' },
     });
     await made.agent.send('Finish while stopping');
@@ -565,7 +539,7 @@ describe('cancelling', () => {
     await made.idle();
     assert.equal(made.agent.account, null);
     assert.equal(await made.storage.loadActiveRun(ownerKey), null);
-    const cancels = hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn/:requestId/cancel' });
+    const cancels = suite.hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn/:requestId/cancel' });
     assert.deepEqual(
       cancels.map((entry) => entry.body),
       [{ intentional: true, reason: 'Signing out' }],
@@ -575,7 +549,7 @@ describe('cancelling', () => {
   it('does nothing without a running turn', async () => {
     const made = await fixture();
     await made.agent.cancel();
-    assert.equal(hub.testApi.requests({ path: '/v1/codex/turn/:requestId/cancel' }).length, 0);
+    assert.equal(suite.hub.testApi.requests({ path: '/v1/codex/turn/:requestId/cancel' }).length, 0);
     assert.equal(made.agent.activities.length, 0);
   });
 });
@@ -632,7 +606,7 @@ describe('tools during a turn', () => {
       assert.equal(markerAtEnd, true, 'the turn ended only after the command finished');
       assert.equal((await readFile(marker, 'utf8')).trim(), 'done');
       assert.equal(
-        hub.testApi.requests({ path: '/v1/codex/device-tools/respond' }).length,
+        suite.hub.testApi.requests({ path: '/v1/codex/device-tools/respond' }).length,
         0,
         'the respond post was cancelled',
       );
@@ -646,7 +620,7 @@ describe('tools during a turn', () => {
       steps: [{ tool: 'device_shell', arguments: { command: 'echo ran >> runs.txt' }, callId: 'call_once' }],
       result: (_turn, played) => ({ text: `Tool said: ${played.toolResults[0]?.success}` }),
     });
-    hub.testApi.injectFault({
+    suite.hub.testApi.injectFault({
       method: 'POST',
       path: '/v1/codex/device-tools/respond',
       status: 503,
@@ -655,7 +629,7 @@ describe('tools during a turn', () => {
     await made.agent.send('Count runs');
     await made.idle();
     assert.equal(await readFile(path.join(made.project, 'runs.txt'), 'utf8'), 'ran\n');
-    const responds = hub.testApi.requests({ path: '/v1/codex/device-tools/respond' });
+    const responds = suite.hub.testApi.requests({ path: '/v1/codex/device-tools/respond' });
     assert.equal(responds.length, 2);
     assert.deepEqual(responds[0].body, responds[1].body);
     assert.equal((responds[0].body as { call_id: string }).call_id, 'call_once');
@@ -674,7 +648,9 @@ describe('tools during a turn', () => {
     await made.idle();
     assert.equal(made.shell.messageBoxes.length, 1);
     assert.equal(made.shell.messageBoxes[0].buttons[0], 'Cancel');
-    const respond = hub.testApi.requests({ path: '/v1/codex/device-tools/respond' })[0]?.body as { success: boolean };
+    const respond = suite.hub.testApi.requests({ path: '/v1/codex/device-tools/respond' })[0]?.body as {
+      success: boolean;
+    };
     assert.equal(respond.success, false);
   });
 });

@@ -101,16 +101,22 @@ describe('sending from the composer', () => {
     });
   });
 
+  /** Keeps the folder chooser open until the returned function chooses a project. */
+  function holdChooser(harness: PageHarness): () => void {
+    let choose: () => void = () => {};
+    harness.handle(
+      'chooseProject',
+      (_args, h) =>
+        new Promise<void>((resolve) => {
+          choose = () => void h.push(signedIn()).then(resolve);
+        }),
+    );
+    return () => choose();
+  }
+
   it('opens one chooser and sends once when Enter is pressed again while the chooser is open', async () => {
     await withPage(signedInNoProject(), async (harness) => {
-      let choose: () => void = () => {};
-      harness.handle(
-        'chooseProject',
-        (_args, h) =>
-          new Promise<void>((resolve) => {
-            choose = () => void h.push(signedIn()).then(resolve);
-          }),
-      );
+      const choose = holdChooser(harness);
       await harness.page.fill('#prompt', 'Inspect this project');
       await harness.page.keyboard.press('Enter');
       await harness.waitForCall('chooseProject');
@@ -130,14 +136,7 @@ describe('sending from the composer', () => {
 
   it('sends the prompt as edited while the folder chooser was open', async () => {
     await withPage(signedInNoProject(), async (harness) => {
-      let choose: () => void = () => {};
-      harness.handle(
-        'chooseProject',
-        (_args, h) =>
-          new Promise<void>((resolve) => {
-            choose = () => void h.push(signedIn()).then(resolve);
-          }),
-      );
+      const choose = holdChooser(harness);
       await harness.page.fill('#prompt', 'Inspect this project');
       await harness.page.keyboard.press('Enter');
       await harness.waitForCall('chooseProject');
