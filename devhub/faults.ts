@@ -2,7 +2,7 @@
 // (or any body), an answer held back past a client's limit, or a connection dropped without answer.
 import { matchPath } from './paths.js';
 
-export interface FaultSpec {
+export interface FaultRule {
   /** Path pattern without the hub's prefix or query, e.g. "/v1/me" or "/v1/codex/turn/:id". */
   path: string;
   /** Only requests of this method; any method when absent. */
@@ -22,14 +22,14 @@ export interface FaultSpec {
   drop?: boolean;
 }
 
-export interface Fault extends FaultSpec {
+export interface Fault extends FaultRule {
   remaining: number;
 }
 
 export class FaultPlan {
   private faults: Fault[] = [];
 
-  add(fault: FaultSpec): void {
+  add(fault: FaultRule): void {
     this.faults.push({ ...fault, remaining: fault.times ?? 1 });
   }
 
@@ -38,7 +38,7 @@ export class FaultPlan {
   }
 
   /** The first fault for this request, counted as used; none when no fault matches. */
-  take(method: string, path: string): FaultSpec | undefined {
+  take(method: string, path: string): FaultRule | undefined {
     const fault = this.faults.find(
       (candidate) =>
         candidate.remaining > 0 &&
@@ -51,13 +51,13 @@ export class FaultPlan {
     return fault;
   }
 
-  pending(): FaultSpec[] {
+  pending(): FaultRule[] {
     return this.faults.map(({ remaining, ...fault }) => ({ ...fault, times: remaining }));
   }
 }
 
 /** The error body of a status fault. */
-export function faultBody(fault: FaultSpec): unknown {
+export function faultBody(fault: FaultRule): unknown {
   if ('body' in fault) return fault.body;
   return {
     error: {

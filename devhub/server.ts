@@ -19,7 +19,7 @@ import {
   installConfig,
   resolveConfig,
 } from './config.js';
-import { FaultPlan, type FaultSpec, faultBody, holdFor } from './faults.js';
+import { FaultPlan, type FaultRule, faultBody, holdFor } from './faults.js';
 import { matchPath } from './paths.js';
 import {
   approveDevice,
@@ -77,9 +77,9 @@ export interface DevhubTestApi {
   /** Requests that arrived, oldest first, optionally only those of a method and path pattern. */
   requests(filter?: { method?: string; path?: string }): RecordedRequest[];
   clearRequests(): void;
-  injectFault(fault: FaultSpec): void;
+  injectFault(fault: FaultRule): void;
   clearFaults(): void;
-  pendingFaults(): FaultSpec[];
+  pendingFaults(): FaultRule[];
   /** Approves a pending device code (the newest when none is named) for an account (the first by default). */
   approveDevice(userCode?: string, email?: string): void;
   denyDevice(userCode?: string): void;

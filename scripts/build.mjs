@@ -1,7 +1,7 @@
 // Builds dist/: one module per host area (dist/<module>.js), the page bundle and its static files
 // in dist/renderer, the page bridge scripts, the Electron main process (dist/electron-main.js), and
 // the native transcribers in dist/native.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { buildAssets } from './assets.mjs';
@@ -98,9 +98,32 @@ if (existsSync(at('src/renderer/app.ts'))) {
     logLevel: 'warning',
   });
 }
-for (const name of ['index.html', 'styles.css', 'desktop.css', 'fonts.css']) {
+for (const name of ['index.html', 'styles.css', 'fonts.css']) {
   if (existsSync(at('src/renderer', name))) cpSync(at('src/renderer', name), path.join(dist, 'renderer', name));
 }
+// The page loads one desktop style sheet, written as one file per view. Later files override earlier
+// ones (the narrow-window rules, say), so the order is the cascade's.
+const DESKTOP_STYLES = [
+  'screens',
+  'workspace',
+  'conversation',
+  'composer',
+  'studio',
+  'motion',
+  'inspector',
+  'dialogs',
+  'responsive',
+  'capabilities',
+  'activity',
+];
+const unlisted = readdirSync(at('src/renderer/desktop')).filter(
+  (file) => !DESKTOP_STYLES.includes(file.replace(/\.css$/, '')),
+);
+if (unlisted.length > 0) throw new Error(`Desktop style sheets missing from the build order: ${unlisted.join(', ')}`);
+writeFileSync(
+  path.join(dist, 'renderer', 'desktop.css'),
+  DESKTOP_STYLES.map((name) => readFileSync(at('src/renderer/desktop', `${name}.css`), 'utf8')).join('\n'),
+);
 await buildAssets(path.join(dist, 'renderer'));
 
 if (existsSync(at('native'))) {

@@ -13,7 +13,7 @@ export function userRequest(wirePrompt: string): string {
 export type Intent = 'tests' | 'overview';
 
 const TEST_REQUEST =
-  /\b(run|execute|launch|start|check)\b[^.?!\n]{0,40}\b(tests?|test suite|specs?)\b|\b(tests?|test suite|specs?)\b[^.?!\n]{0,20}\b(run|pass|passing|fail|failing)\b|^\s*(npm|cargo|go|make)?\s*test\s*$|تست/i;
+  /\b(run|execute|launch|start|check)\b[^.?!\n]{0,40}\b(tests?|test suite)\b|\b(tests?|test suite)\b[^.?!\n]{0,20}\b(run|pass|passing|fail|failing)\b|^\s*(npm|cargo|go|make)?\s*test\s*$|تست/i;
 
 export function intentOf(request: string): Intent {
   return TEST_REQUEST.test(request) ? 'tests' : 'overview';
@@ -134,10 +134,10 @@ export function languageOf(file: string): string | undefined {
 function isTestFile(file: string): boolean {
   const name = baseName(file).toLowerCase();
   return (
-    /(^|\/)(tests?|__tests__|spec)\//i.test(file) ||
+    /(^|\/)(tests?|__tests__)\//i.test(file) ||
     /^test_.*\.py$/.test(name) ||
     /_test\.(go|py)$/.test(name) ||
-    /\.(test|spec)\.[a-z]+$/.test(name)
+    /\.test\.[a-z]+$/.test(name)
   );
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { FakeShell, type FakeWindow } from '../../test/support/fake-shell.js';
 import { configureMenu, type MenuHost, showAgentBrowser } from './menu.js';
-import type { MenuItemSpec, MessageBoxOptions, MessageBoxResult, ShellWindow } from './shell.js';
+import type { MenuEntry, MessageBoxOptions, MessageBoxResult, ShellWindow } from './shell.js';
 
 /** Also records which window owned each message box. */
 class OwnerRecordingShell extends FakeShell {
@@ -60,15 +60,15 @@ function menuFixture(options: { platform?: NodeJS.Platform; revealed?: boolean |
   };
   configureMenu(host);
   const menu = shell.menu ?? [];
-  const item = (...labels: string[]): MenuItemSpec => {
+  const item = (...labels: string[]): MenuEntry => {
     let items = menu;
-    let found: MenuItemSpec | undefined;
+    let found: MenuEntry | undefined;
     for (const label of labels) {
       found = items.find((entry) => entry.label === label);
       assert.ok(found, `menu item ${labels.join(' > ')}`);
       items = found.submenu ?? [];
     }
-    return found as MenuItemSpec;
+    return found as MenuEntry;
   };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   return {
@@ -88,7 +88,7 @@ function menuFixture(options: { platform?: NodeJS.Platform; revealed?: boolean |
 }
 
 /** Labels, roles and separators of a submenu, for comparing its shape. */
-const shape = (items: MenuItemSpec[] | undefined) =>
+const shape = (items: MenuEntry[] | undefined) =>
   (items ?? []).map((entry) => entry.label ?? entry.role ?? (entry.type === 'separator' ? '—' : '?'));
 
 describe('configureMenu', () => {

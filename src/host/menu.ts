@@ -1,6 +1,6 @@
 // The application menu. Items the platform provides ("roles") keep the platform's own labels and
 // behaviour; the shell turns each role into its native item.
-import type { MenuItemSpec, Shell, ShellWindow } from './shell.js';
+import type { MenuEntry, Shell, ShellWindow } from './shell.js';
 
 export const APPLICATION_NAME = 'Quorvane Desktop';
 
@@ -21,8 +21,8 @@ export interface MenuHost {
   mainWindow(): ShellWindow | null | undefined;
 }
 
-const separator: MenuItemSpec = { type: 'separator' };
-const role = (name: string): MenuItemSpec => ({ role: name });
+const separator: MenuEntry = { type: 'separator' };
+const role = (name: string): MenuEntry => ({ role: name });
 
 /** An item whose failure is reported to the user. */
 function reported(host: MenuHost, action: () => unknown): () => void {
@@ -50,16 +50,16 @@ export async function showAgentBrowser(host: Pick<MenuHost, 'browser' | 'shell' 
 }
 
 /** The menu as a template, platform by platform. */
-export function buildMenuTemplate(host: MenuHost): MenuItemSpec[] {
+export function buildMenuTemplate(host: MenuHost): MenuEntry[] {
   const mac = host.shell.platform === 'darwin';
-  const checkForUpdates: MenuItemSpec = {
+  const checkForUpdates: MenuEntry = {
     label: 'Check for Updates…',
     click: () => void host.checkForUpdates(true),
   };
   // Failures of the Help menu's destinations are left to the process-wide failure handlers.
   const helpDestination = (destination: string) => () => void host.openDestination(destination);
 
-  const template: MenuItemSpec[] = [];
+  const template: MenuEntry[] = [];
   if (mac) {
     template.push({
       label: APPLICATION_NAME,

@@ -133,12 +133,12 @@ export interface MessageBoxResult {
 }
 
 /** One entry of the application menu. */
-export interface MenuItemSpec {
+export interface MenuEntry {
   label?: string;
   role?: string;
   type?: 'normal' | 'separator' | 'submenu';
   accelerator?: string;
-  submenu?: MenuItemSpec[];
+  submenu?: MenuEntry[];
   click?: () => void;
 }
 
@@ -234,5 +234,5 @@ export interface Shell {
 
   /** The updater, or null where the build cannot update itself. */
   readonly updater: Updater | null;
-  setApplicationMenu(template: MenuItemSpec[] | null): void;
+  setApplicationMenu(template: MenuEntry[] | null): void;
 }

@@ -5,8 +5,8 @@ import {
   BRIDGE_OPERATIONS,
   ERROR_EVENT,
   OPERATION_NAMES,
+  type OperationEntry,
   type OperationName,
-  type OperationSpec,
   operationChannel,
   type QuorvaneBridge,
   STATE_EVENT,
@@ -47,7 +47,7 @@ export function unwrapBridgeReply(reply: unknown): unknown {
 }
 
 function operation(transport: BridgeTransport, name: OperationName): (...args: unknown[]) => Promise<unknown> {
-  const entry: OperationSpec = BRIDGE_OPERATIONS[name];
+  const entry: OperationEntry = BRIDGE_OPERATIONS[name];
   const channel = operationChannel(name);
   const pack = entry.pack;
   if (pack) {

@@ -16,7 +16,7 @@ export type ArgumentCheck =
   | { kind: 'studioGenerationRequest' }
   | { kind: 'studioSaveRequest' };
 
-export interface OperationSpec {
+export interface OperationEntry {
   readonly checks: readonly ArgumentCheck[];
   /** When present, the bridge packs the page's arguments into one record with these field names. */
   readonly pack?: readonly string[];
@@ -55,7 +55,7 @@ export const BRIDGE_OPERATIONS = {
   openLink: { checks: [{ kind: 'requiredString', max: 4_000 }] },
   checkForUpdates: { checks: [] },
   installUpdate: { checks: [] },
-} as const satisfies Record<string, OperationSpec>;
+} as const satisfies Record<string, OperationEntry>;
 
 export type OperationName = keyof typeof BRIDGE_OPERATIONS;
 export const OPERATION_NAMES = Object.keys(BRIDGE_OPERATIONS) as OperationName[];

@@ -8,7 +8,7 @@ import type {
   BridgeHandler,
   BridgeSender,
   LifecycleHandlers,
-  MenuItemSpec,
+  MenuEntry,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
@@ -128,7 +128,7 @@ export class FakeShell implements Shell {
   openedExternal: string[] = [];
   openedPaths: string[] = [];
   shownInFolder: string[] = [];
-  menu: MenuItemSpec[] | null | undefined;
+  menu: MenuEntry[] | null | undefined;
   openDialogs: OpenDialogOptions[] = [];
   saveDialogs: SaveDialogOptions[] = [];
   messageBoxes: MessageBoxOptions[] = [];
@@ -293,7 +293,7 @@ export class FakeShell implements Shell {
     return text.slice('fake-vault:'.length);
   }
 
-  setApplicationMenu(template: MenuItemSpec[] | null): void {
+  setApplicationMenu(template: MenuEntry[] | null): void {
     this.menu = template;
   }
 }

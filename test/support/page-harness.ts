@@ -33,7 +33,11 @@ const STALE_LOCK_MS = 180_000;
 /** The newest change among the page's sources, so that a run after an edit does not test an old build. */
 function newestPageSource(): number {
   let newest = 0;
-  for (const folder of [path.join(ROOT, 'src', 'renderer'), path.join(ROOT, 'src', 'shared')]) {
+  for (const folder of [
+    path.join(ROOT, 'src', 'renderer'),
+    path.join(ROOT, 'src', 'renderer', 'desktop'),
+    path.join(ROOT, 'src', 'shared'),
+  ]) {
     for (const name of readdirSync(folder)) {
       if (name.endsWith('.test.ts')) continue;
       newest = Math.max(newest, statSync(path.join(folder, name)).mtimeMs);

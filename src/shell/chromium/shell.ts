@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type {
   BridgeHandler,
   LifecycleHandlers,
-  MenuItemSpec,
+  MenuEntry,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
@@ -114,7 +114,7 @@ export class ChromiumShell implements Shell {
   /** Error boxes being put up; quitting waits for them, so that a failed start is still reported. */
   private readonly errorBoxes = new Set<Promise<void>>();
   appUserModelId: string | null = null;
-  menuTemplate: MenuItemSpec[] | null = null;
+  menuTemplate: MenuEntry[] | null = null;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.settings = options;
@@ -317,7 +317,7 @@ export class ChromiumShell implements Shell {
   }
 
   /** This shell has no native menu: the page offers the same actions. The template is kept for inspection. */
-  setApplicationMenu(template: MenuItemSpec[] | null): void {
+  setApplicationMenu(template: MenuEntry[] | null): void {
     this.menuTemplate = template;
   }
 }

@@ -18,7 +18,7 @@ import { APP_ORIGIN } from '../../host/main.js';
 import type {
   BridgeHandler,
   LifecycleHandlers,
-  MenuItemSpec,
+  MenuEntry,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
@@ -92,7 +92,7 @@ const MENU_ROLES = [
 type MenuRole = (typeof MENU_ROLES)[number];
 const isMenuRole = (role: string): role is MenuRole => (MENU_ROLES as readonly string[]).includes(role);
 
-function menuItem(entry: MenuItemSpec): MenuItemConstructorOptions {
+function menuItem(entry: MenuEntry): MenuItemConstructorOptions {
   const item: MenuItemConstructorOptions = {};
   if (entry.label !== undefined) item.label = entry.label;
   if (entry.type !== undefined) item.type = entry.type;
@@ -283,7 +283,7 @@ export class ElectronShell implements Shell {
     return safeStorage.decryptString(Buffer.from(data));
   }
 
-  setApplicationMenu(template: MenuItemSpec[] | null): void {
+  setApplicationMenu(template: MenuEntry[] | null): void {
     Menu.setApplicationMenu(template === null ? null : Menu.buildFromTemplate(template.map(menuItem)));
   }
 }
