@@ -1,24 +1,18 @@
 // The activity panel and the inspector's counters and lists, in real Chromium with a fake bridge.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state.js';
 import {
-  launchBrowser,
   type OpenPageOptions,
   type PageHarness,
   saveScreenshot,
+  sharedBrowser,
   withRenderedPage,
 } from '../support/page-harness.js';
 import { activity, busy, message, signedIn } from '../support/snapshots.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const pages = sharedBrowser();
 
 const START = Date.UTC(2030, 0, 10, 9, 0, 0);
 
@@ -27,7 +21,7 @@ const withPage = (
   state: DesktopState,
   run: (harness: PageHarness) => Promise<void>,
   options: OpenPageOptions = {},
-): Promise<void> => withRenderedPage(browser, state, run, { exposePageState: true, ...options });
+): Promise<void> => withRenderedPage(pages.browser, state, run, { exposePageState: true, ...options });
 
 // The page's clock stands still from before it loads; only runFor moves it.
 const withClock = (state: DesktopState, run: (harness: PageHarness) => Promise<void>): Promise<void> =>

@@ -1,26 +1,20 @@
 // The capabilities view in the real page: the badge, the inspector's groups, the dialog's search, the
 // switches and the remembered open state of each group.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { CapabilityRecord, DesktopState } from '../../src/shared/state.js';
 import {
-  launchBrowser,
   type OpenPageOptions,
   type PageHarness,
   saveScreenshot,
+  sharedBrowser,
   waitForReply,
   withRenderedPage,
 } from '../support/page-harness.js';
 import { signedIn } from '../support/snapshots.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const pages = sharedBrowser();
 
 function catalog(): CapabilityRecord[] {
   return [
@@ -91,7 +85,7 @@ const withPage = (
   run: (harness: PageHarness) => Promise<void>,
   state: DesktopState = signedIn({ capabilities: catalog() }),
   options: OpenPageOptions = {},
-): Promise<void> => withRenderedPage(browser, state, run, options);
+): Promise<void> => withRenderedPage(pages.browser, state, run, options);
 
 interface ShownGroup {
   kind: string;

@@ -1,31 +1,24 @@
 // The composer: Enter to send, the page side of sending, the locks, the prompt size and scrolling.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import type { DesktopState } from '../../src/shared/state.js';
 import {
-  launchBrowser,
   type OpenPageOptions,
   type PageHarness,
   setPageState,
+  sharedBrowser,
   waitForReply,
   withRenderedPage,
 } from '../support/page-harness.js';
 import { busy, conversationMessages, message, signedIn, signedInNoProject } from '../support/snapshots.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const pages = sharedBrowser();
 
 const withPage = (
   state: DesktopState,
   run: (harness: PageHarness) => Promise<void>,
   options: OpenPageOptions = {},
-): Promise<void> => withRenderedPage(browser, state, run, options);
+): Promise<void> => withRenderedPage(pages.browser, state, run, options);
 
 const promptValue = (harness: PageHarness) => harness.page.locator('#prompt').inputValue();
 

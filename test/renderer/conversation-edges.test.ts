@@ -1,18 +1,11 @@
 // Messages with texts a real answer can hold but a short fixture never does: unbroken runs thousands of
 // characters long in every kind of block, in both directions.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, withRenderedPage } from '../support/page-harness.js';
+import { describe, it } from 'node:test';
+import { sharedBrowser, withRenderedPage } from '../support/page-harness.js';
 import { message, signedIn } from '../support/snapshots.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const pages = sharedBrowser();
 
 describe('long unbroken texts', () => {
   it('keep every card inside the message list, whatever block holds them', async () => {
@@ -29,7 +22,7 @@ describe('long unbroken texts', () => {
       `${persian}\n\`\`\`sh\n${run}\n\`\`\``,
     ];
     const messages = texts.flatMap((text) => [message('user', text), message('assistant', text)]);
-    await withRenderedPage(browser, signedIn({ messages }), async ({ page }) => {
+    await withRenderedPage(pages.browser, signedIn({ messages }), async ({ page }) => {
       const layout = await page.evaluate(() => {
         const list = document.getElementById('messages') as HTMLElement;
         const box = list.getBoundingClientRect();

@@ -1,33 +1,27 @@
 // The conversation list and the message list in the real page, with a fake bridge: what each row and
 // message shows, what a click asks the host, hostile texts, code block copying, and kept nodes.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { ConversationMessage, DesktopState } from '../../src/shared/state.js';
 import {
-  launchBrowser,
   type OpenPageOptions,
   openRendered,
   type PageHarness,
   saveScreenshot,
+  sharedBrowser,
   withRenderedPage,
 } from '../support/page-harness.js';
 import { conversationMessages, message, signedIn } from '../support/snapshots.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const pages = sharedBrowser();
 
 function withPage(
   state: DesktopState,
   run: (harness: PageHarness) => Promise<void>,
   options: OpenPageOptions = {},
 ): Promise<void> {
-  return withRenderedPage(browser, state, run, options);
+  return withRenderedPage(pages.browser, state, run, options);
 }
 
 const texts = (page: Page, selector: string) =>
@@ -435,7 +429,7 @@ describe('kept nodes', () => {
       });
       for (const [name, messages] of edits) {
         await harness.push(signedIn({ messages }));
-        const rebuilt = await openRendered(browser, signedIn({ messages }));
+        const rebuilt = await openRendered(pages.browser, signedIn({ messages }));
         try {
           assert.deepEqual(await outer(page), await outer(rebuilt.page), name);
         } finally {

@@ -1,33 +1,27 @@
 // English and Persian, text direction, the two themes, accessibility, and screenshots to look at.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { TRANSLATIONS } from '../../src/renderer/i18n.js';
 import type { DesktopState } from '../../src/shared/state.js';
 import {
-  launchBrowser,
   type OpenPageOptions,
   openPage,
   type PageHarness,
   runAxe,
   saveScreenshot,
+  sharedBrowser,
   withRenderedPage,
 } from '../support/page-harness.js';
 import { activity, busy, conversationMessages, message, signedIn, signedOut } from '../support/snapshots.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const pages = sharedBrowser();
 
 const withPage = (
   state: DesktopState,
   run: (harness: PageHarness) => Promise<void>,
   options: OpenPageOptions = {},
-): Promise<void> => withRenderedPage(browser, state, run, options);
+): Promise<void> => withRenderedPage(pages.browser, state, run, options);
 
 /** The text of every keyed element as shown (line breaks as line feeds). */
 const keyedTexts = (page: Page) =>
@@ -113,7 +107,7 @@ describe('language', () => {
 
   it('keeps its built-in English texts, the same as the table, before the first snapshot', async () => {
     // A page that never receives a snapshot: its texts are the English of the table.
-    const waiting = await openPage(browser, { state: null });
+    const waiting = await openPage(pages.browser, { state: null });
     try {
       for (const { key, text } of await keyedTexts(waiting.page)) assert.equal(text, TRANSLATIONS.en[key], key);
       assert.equal(await waiting.page.evaluate(() => document.documentElement.lang), 'en');

@@ -1,24 +1,18 @@
 // Products, the two menus, the collapsible panels and the dialogs.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state.js';
-import { launchBrowser, type OpenPageOptions, type PageHarness, withRenderedPage } from '../support/page-harness.js';
+import { type OpenPageOptions, type PageHarness, sharedBrowser, withRenderedPage } from '../support/page-harness.js';
 import { busy, signedIn, signedOut } from '../support/snapshots.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const pages = sharedBrowser();
 
 const withPage = (
   run: (harness: PageHarness) => Promise<void>,
   options: OpenPageOptions = {},
   state: DesktopState = signedIn(),
-): Promise<void> => withRenderedPage(browser, state, run, options);
+): Promise<void> => withRenderedPage(pages.browser, state, run, options);
 
 const focusedId = (page: Page) =>
   page.evaluate(() => document.activeElement?.id || document.activeElement?.getAttribute('data-product') || '');

@@ -1,24 +1,18 @@
 // The toast's timing and the background account refresh, on Playwright's fake clock.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state.js';
-import { launchBrowser, type PageHarness, waitForReply, withRenderedPage } from '../support/page-harness.js';
+import { type PageHarness, sharedBrowser, waitForReply, withRenderedPage } from '../support/page-harness.js';
 import { busy, signedIn, signedOut } from '../support/snapshots.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const pages = sharedBrowser();
 
 const START = Date.UTC(2030, 0, 10, 9, 0, 0);
 
 // The page's clock stands still from before it loads; only runFor moves it.
 function withClock(state: DesktopState, run: (harness: PageHarness) => Promise<void>): Promise<void> {
-  return withRenderedPage(browser, state, run, {
+  return withRenderedPage(pages.browser, state, run, {
     beforeLoad: async (page) => {
       await page.clock.install({ time: START });
       await page.clock.pauseAt(START);
@@ -52,7 +46,7 @@ describe('toast', () => {
 
 describe('toast contents', () => {
   it('gives a Persian message its own direction and keeps a huge one inside the window', async () => {
-    await withRenderedPage(browser, signedIn(), async ({ page, pushError }) => {
+    await withRenderedPage(pages.browser, signedIn(), async ({ page, pushError }) => {
       const toast = page.locator('#toast');
       const look = () =>
         toast.evaluate((node) => {

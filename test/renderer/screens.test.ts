@@ -1,15 +1,15 @@
 // The page's screens and what render maps from a snapshot, in real Chromium with a fake bridge.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state.js';
 import {
-  launchBrowser,
   type OpenPageOptions,
   openPage,
   openRendered,
   type PageHarness,
   RENDERER_FILES,
+  sharedBrowser,
   waitForReply,
   withRenderedPage,
 } from '../support/page-harness.js';
@@ -23,19 +23,13 @@ import {
   signedOut,
 } from '../support/snapshots.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const pages = sharedBrowser();
 
 const withPage = (
   state: DesktopState,
   run: (harness: PageHarness) => Promise<void>,
   options: OpenPageOptions = {},
-): Promise<void> => withRenderedPage(browser, state, run, options);
+): Promise<void> => withRenderedPage(pages.browser, state, run, options);
 
 const visibleScreens = (page: Page) =>
   page.evaluate(() =>
@@ -55,7 +49,7 @@ describe('screens', () => {
       ['signed in', signedIn(), 'workspace'],
       ['signed in while the stage still says checking', signedIn({ authStage: 'checking' }), 'workspace'],
     ];
-    const harness = await openPage(browser, { state: null });
+    const harness = await openPage(pages.browser, { state: null });
     try {
       assert.deepEqual(await visibleScreens(harness.page), ['sessionRestore'], 'before the first snapshot');
       for (const [name, state, screen] of cases) {
@@ -116,7 +110,7 @@ describe('screens', () => {
   });
 
   it('shows the first getState failure and stays on the restore cover', async () => {
-    const harness = await openPage(browser, {
+    const harness = await openPage(pages.browser, {
       state: signedIn(),
       handlers: {
         getState: () => {
@@ -157,7 +151,7 @@ describe('narrow windows', () => {
       [901, false, true],
       [900, false, false],
     ];
-    const harness = await openRendered(browser, signedOut());
+    const harness = await openRendered(pages.browser, signedOut());
     try {
       const { page } = harness;
       for (const [width, wide, hint] of cases) {
@@ -209,7 +203,7 @@ describe('narrow windows', () => {
   const layoutFaults = (page: Page): Promise<string[]> => page.evaluate(LAYOUT_FAULTS);
 
   it('keeps every sidebar, inspector and composer control whole from 900 px up', async () => {
-    const harness = await openRendered(browser, signedIn());
+    const harness = await openRendered(pages.browser, signedIn());
     try {
       for (const language of ['en', 'fa']) {
         for (const width of [900, 960, 1050, 1280]) {

@@ -8,6 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { contentTypeFor, RENDERER_FILES } from '../../src/host/app/origin.js';
@@ -412,6 +413,28 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   if (options.beforeLoad) await options.beforeLoad(page);
   await page.goto(PAGE_URL, { waitUntil: 'load' });
   return harness;
+}
+
+export interface SharedBrowser {
+  /** The file's browser, launched before its first test. */
+  readonly browser: Browser;
+}
+
+/** One browser for a whole test file: launched before its first test and closed after its last. */
+export function sharedBrowser(): SharedBrowser {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('The browser is launched before the first test.');
+      return browser;
+    },
+  };
 }
 
 /** Opens the page with a snapshot and waits until the page has handled the reply to `getState`. */
