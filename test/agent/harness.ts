@@ -11,7 +11,8 @@ import { ERROR_EVENT, STATE_EVENT } from '../../src/shared/bridge.js';
 import type { DesktopState } from '../../src/shared/state.js';
 import { FakeShell, FakeWindow } from '../support/fake-shell.js';
 
-const WINDOW_OPTIONS: WindowOptions = {
+/** The main window's options in these tests; the fake shell shows nothing. */
+export const WINDOW_OPTIONS: WindowOptions = {
   width: 1200,
   height: 800,
   minWidth: 900,
@@ -22,7 +23,8 @@ const WINDOW_OPTIONS: WindowOptions = {
   spellcheck: false,
 };
 
-const IGNORE_WINDOW_EVENTS: WindowHandlers = {
+/** Window handlers for tests that watch no window event. */
+export const IGNORE_WINDOW_EVENTS: WindowHandlers = {
   readyToShow() {},
   didFinishLoad() {},
   didFailLoad() {},

@@ -14,10 +14,10 @@ import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
 import { DesktopAgent } from '../../src/host/agent/desktop-agent.js';
 import { isCompletedBrainTurn } from '../../src/host/agent/recovery.js';
 import { QuorvaneClient } from '../../src/host/client.js';
-import type { WindowHandlers, WindowOptions } from '../../src/host/shell.js';
 import { DEFAULT_PREFERENCES, DesktopStorage } from '../../src/host/storage.js';
 import { ERROR_EVENT } from '../../src/shared/bridge.js';
 import { FakeShell, FakeWindow } from '../support/fake-shell.js';
+import { IGNORE_WINDOW_EVENTS, WINDOW_OPTIONS } from './harness.js';
 import { fastTimers, restoreTimers, type TurnFixture, turnFixture, until } from './turn-harness.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -38,28 +38,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   hub.testApi.clearRequests();
 });
-
-const WINDOW: WindowOptions = {
-  width: 1,
-  height: 1,
-  minWidth: 1,
-  minHeight: 1,
-  show: false,
-  backgroundColor: '#000',
-  title: 'Quorvane Desktop',
-  spellcheck: false,
-};
-const HANDLERS: WindowHandlers = {
-  readyToShow() {},
-  didFinishLoad() {},
-  didFailLoad() {},
-  processGone() {},
-  unresponsive() {},
-  responsive() {},
-  windowOpenRequested() {},
-  willNavigate: () => true,
-  closed() {},
-};
 
 interface Desktop {
   dataFolder: string;
@@ -149,7 +127,7 @@ async function restart(desktop: Desktop) {
   await storage.initialize();
   let agent: DesktopAgent | null = null;
   const client = new QuorvaneClient(storage, () => agent?.hubUrl() ?? '', '1.2.3');
-  const window = new FakeWindow(WINDOW, HANDLERS);
+  const window = new FakeWindow(WINDOW_OPTIONS, IGNORE_WINDOW_EVENTS);
   agent = new DesktopAgent(storage, client, '1.2.3', () => window, null, shell);
   const started = agent;
   cleanups.push(async () => {

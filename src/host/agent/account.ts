@@ -32,6 +32,14 @@ function recordOrNull<T>(value: unknown): T | null {
   return isRecord(value) ? (value as T) : null;
 }
 
+/**
+ * The capability records of a capabilities answer, none when it holds no list. Entries that are no
+ * record cannot be shown, chosen or announced; the rest pass through as received.
+ */
+export function capabilityRecords(answer: unknown): CapabilityRecord[] | null {
+  return isRecord(answer) && Array.isArray(answer.data) ? (answer.data.filter(isRecord) as CapabilityRecord[]) : null;
+}
+
 function listOf(value: unknown): unknown[] {
   return isRecord(value) && Array.isArray(value.data) ? value.data : [];
 }
@@ -134,8 +142,7 @@ export async function refresh(agent: DesktopAgent): Promise<DesktopState> {
       models = models.filter((model) => allowed.includes(model.id));
     }
     agent.models = models;
-    // Entries that are no record cannot be shown or chosen; the rest pass through as received.
-    agent.capabilities = listOf(capabilityList).filter(isRecord) as CapabilityRecord[];
+    agent.capabilities = capabilityRecords(capabilityList) ?? [];
 
     const preferred = agent.preferences.model;
     if (preferred && !models.some((model) => model.id === preferred)) agent.preferences.model = null;

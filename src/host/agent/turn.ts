@@ -10,6 +10,7 @@ import { type LocalBrowser, LocalToolRuntime } from '../local-tools.js';
 import { freezeDesktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
 import type { ActiveRun, FrozenWorkspaceRoot } from '../storage.js';
 import type { ApprovalRequest, Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
+import { capabilityRecords } from './account.js';
 import type { DesktopAgent } from './desktop-agent.js';
 import { abortableDelay, activeLocalTools, approveTool, cancellationReason, serviceTools } from './device-tools.js';
 import { errorMessage, samePath } from './ids.js';
@@ -110,11 +111,8 @@ async function prepareRun(
   agent.projectScope = scope;
   const roots = await freezeDesktopWorkspaceRoots(await agent.validatedCurrentWorkspaceRoots(scope));
   try {
-    const answer = await agent.client.get('/v1/codex/capabilities?target=desktop');
-    // Entries that are no record cannot be shown or announced; the rest pass through as received.
-    if (isRecord(answer) && Array.isArray(answer.data)) {
-      agent.capabilities = answer.data.filter(isRecord) as typeof agent.capabilities;
-    }
+    agent.capabilities =
+      capabilityRecords(await agent.client.get('/v1/codex/capabilities?target=desktop')) ?? agent.capabilities;
   } catch {
     // The last list stays: the hub enforces its current policy anyway.
   }

@@ -8,7 +8,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../../host/shell.js';
-import { startProgram } from '../programs.js';
+import { type ProgramResult, startProgram } from '../programs.js';
 
 export interface DialogBackend {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
@@ -79,6 +79,14 @@ export function cleanExtensions(filter: FileFilter): string[] {
   return filter.extensions
     .map((extension) => (extension === '*' ? '*' : extension.replace(/^\.+/, '').replace(/[^A-Za-z0-9_+-]/g, '')))
     .filter((extension) => extension !== '');
+}
+
+export const DIALOG_FAILED = 'The dialog could not be shown.';
+
+/** The answer record of a dialog script that ran, or the failure it reported on standard error. */
+export function scriptAnswer(result: ProgramResult): Record<string, unknown> {
+  if (result.code !== 0) throw new Error(result.stderr.trim() || DIALOG_FAILED);
+  return jsonAnswer(result.stdout);
 }
 
 /** The one JSON record a dialog script printed. */

@@ -17,9 +17,9 @@ import {
   type ErrorOutput,
   errorBoxProgram,
   errorBoxText,
-  jsonAnswer,
   openResult,
   saveResult,
+  scriptAnswer,
   standardError,
 } from './backend.js';
 
@@ -111,9 +111,7 @@ export class MacDialogs implements DialogBackend {
   ) {}
 
   private async ask(request: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const result = await runProgram(this.program, ['-l', 'JavaScript', '-e', SCRIPT, JSON.stringify(request)]);
-    if (result.code !== 0) throw new Error(result.stderr.trim() || 'The dialog could not be shown.');
-    return jsonAnswer(result.stdout);
+    return scriptAnswer(await runProgram(this.program, ['-l', 'JavaScript', '-e', SCRIPT, JSON.stringify(request)]));
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {

@@ -18,9 +18,9 @@ import {
   type ErrorOutput,
   errorBoxProgram,
   errorBoxText,
-  jsonAnswer,
   openResult,
   saveResult,
+  scriptAnswer,
   standardError,
 } from './backend.js';
 
@@ -169,9 +169,7 @@ export class WindowsDialogs implements DialogBackend {
 
   private async ask(request: Record<string, unknown>): Promise<Record<string, unknown>> {
     const env = { ...process.env, [REQUEST_VARIABLE]: JSON.stringify(request) };
-    const result = await runProgram(this.program, this.args(), { env });
-    if (result.code !== 0) throw new Error(result.stderr.trim() || 'The dialog could not be shown.');
-    return jsonAnswer(result.stdout);
+    return scriptAnswer(await runProgram(this.program, this.args(), { env }));
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {

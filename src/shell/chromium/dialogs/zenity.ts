@@ -13,6 +13,7 @@ import {
   boxButtons,
   boxText,
   cleanExtensions,
+  DIALOG_FAILED,
   type DialogBackend,
   dismissedResponse,
   type ErrorOutput,
@@ -25,7 +26,6 @@ import {
 /** Separates several chosen paths; a character no one puts in a file name. */
 const SEPARATOR = '\u001e';
 const ZENITY_MISSING = 'Quorvane Desktop needs zenity to show dialogs on Linux (apt-get install zenity).';
-const DIALOG_FAILED = 'The dialog could not be shown.';
 
 const ICONS: Record<MessageBoxOptions['type'], string | null> = {
   none: null,
