@@ -182,6 +182,8 @@ export async function generateStudioImage(): Promise<void> {
   setGenerateText('Creating your composition…');
   showPanel('studioProgress');
   renderStudioReferences();
+  // The composer's Studio shortcut locks at once, not at the next snapshot.
+  render(page.state);
 
   const references = studioReferences.map(({ name, mime, image_base64 }) => ({ name, mime, image_base64 }));
   const startedAt = Date.now();
