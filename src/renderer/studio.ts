@@ -35,6 +35,9 @@ export const studioReferences: StudioReference[] = [];
 export let studioGenerated: StudioResult | null = null;
 export const studioHistory: StudioResult[] = [];
 let studioProgressTimer: ReturnType<typeof setInterval> | null = null;
+// The open dialog lives outside the window: while one is open, Add (a click, or Space on the focused
+// button) must not open another.
+let selecting = false;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -79,7 +82,8 @@ export async function refreshStudioStatus(): Promise<void> {
 const generating = () => page.studioPhase === 'generating';
 
 export async function addStudioImages(): Promise<void> {
-  if (generating() || studioReferences.length >= MAX_REFERENCES) return;
+  if (generating() || selecting || studioReferences.length >= MAX_REFERENCES) return;
+  selecting = true;
   try {
     const records = await bridge().selectStudioImages(MAX_REFERENCES - studioReferences.length);
     for (const record of Array.isArray(records) ? records : []) {
@@ -91,6 +95,8 @@ export async function addStudioImages(): Promise<void> {
     renderStudioReferences();
   } catch (error) {
     showToast(error);
+  } finally {
+    selecting = false;
   }
 }
 

@@ -93,6 +93,25 @@ describe('Studio references', () => {
     });
   });
 
+  it('opens one selection at a time, however often Add is pressed while its dialog is open', async () => {
+    await withStudio(async (harness) => {
+      const { page } = harness;
+      let answer: (value: unknown) => void = () => {};
+      harness.handle('selectStudioImages', () => new Promise((resolve) => (answer = resolve)));
+      await page.click('#studioAddImagesButton');
+      await page.keyboard.press('Space');
+      await page.click('#studioAddImagesButton');
+      await harness.waitForCall('selectStudioImages');
+      answer([reference('a'.repeat(64))]);
+      await waitForReply(page, 'selectStudioImages');
+      assert.equal(harness.callsOf('selectStudioImages').length, 1);
+      harness.reply('selectStudioImages', [reference('b'.repeat(64))]);
+      await page.click('#studioAddImagesButton');
+      await waitForReply(page, 'selectStudioImages', 2);
+      assert.equal((await referenceNames(page)).length, 2, 'Add works again once the dialog has answered');
+    });
+  });
+
   it('shows a failed selection as a notice and keeps what was chosen', async () => {
     await withStudio(async (harness) => {
       const { page } = harness;
@@ -221,7 +240,7 @@ describe('Studio generation', () => {
           'New canvas waits',
         );
 
-        finish({ ok: true, value: result({ model: undefined, size: undefined, quality: undefined }) });
+        finish(result({ model: undefined, size: undefined, quality: undefined }));
         await waitForReply(page, 'generateStudioImage');
         assert.equal(await shown(page, 'studioResult'), true);
         assert.equal(await shown(page, 'studioProgress'), false);
