@@ -168,11 +168,11 @@ async function main(): Promise<void> {
   if (shims) env.PATH = `${shims}${path.delimiter}${env.PATH ?? ''}`;
   if (bus) env.DBUS_SESSION_BUS_ADDRESS = bus.address;
 
-  const app: ChildProcess = spawn(
-    process.execPath,
-    [START_SCRIPT, `--user-data-dir=${DATA_FOLDER}`],
-    { cwd: ROOT, env, stdio: 'inherit' },
-  );
+  const app: ChildProcess = spawn(process.execPath, [START_SCRIPT, `--user-data-dir=${DATA_FOLDER}`], {
+    cwd: ROOT,
+    env,
+    stdio: 'inherit',
+  });
   let stopping = false;
   const exited = new Promise<number | null>((resolve) => {
     app.once('exit', (code) => resolve(code));
