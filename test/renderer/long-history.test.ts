@@ -29,7 +29,9 @@ describe('a long history', () => {
       assert.ok(first.at(-1)?.includes(messages.at(-1)?.text.slice(0, 40) ?? '?'), 'the newest is drawn first');
       await page.waitForFunction(() => document.querySelectorAll('#messages > article').length === 60);
       const all = await shownTexts(page);
-      messages.forEach((item, index) => assert.ok(all[index]?.includes(item.text.slice(0, 40)), `message ${index}`));
+      for (const [index, item] of messages.entries()) {
+        assert.ok(all[index]?.includes(item.text.slice(0, 40)), `message ${index}`);
+      }
     });
   });
 
