@@ -32,7 +32,9 @@ import { chooseDialogs, type DialogBackend } from './dialogs/index.js';
 import { applicationDataFolder, profileFolders } from './folders.js';
 import { SystemOpener } from './opener.js';
 import { grantedPermissions } from './permissions.js';
+import { notInstalled, type ProgramResult, runProgram } from './programs.js';
 import type { ChromiumSettings } from './settings.js';
+import { hasDisplay } from './settings.js';
 import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
 import { StringVault, type VaultEntry } from './vault.js';
 import { ChromiumWindow } from './window.js';
@@ -47,6 +49,13 @@ function projectRoot(start: string): string {
     if (path.dirname(folder) === folder) return path.resolve(start, '..', '..', '..');
   }
 }
+
+// The program each platform's dialogs are shown with, and how to ask it for its version.
+const DIALOG_PROGRAMS: Partial<Record<NodeJS.Platform, [string, string[]]>> & { linux: [string, string[]] } = {
+  linux: ['zenity', ['--version']],
+  darwin: ['osascript', ['-e', 'return system version of (system info)']],
+  win32: ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', '$PSVersionTable.PSVersion.ToString()']],
+};
 
 const NOT_FOUND: OriginResponse = { status: 404, body: 'Not found', contentType: 'text/plain; charset=utf-8' };
 
@@ -286,6 +295,28 @@ export class ChromiumShell implements Shell {
 
   handleBridge(channel: string, handler: BridgeHandler): void {
     this.bridgeHandlers.set(channel, handler);
+  }
+
+  /** Which dialogs this shell shows: the scripted answers, or the platform's program and its version. */
+  async describeDialogs(): Promise<string> {
+    if (this.settings.dialogAnswers) return `scripted answers from ${this.settings.dialogAnswers}`;
+    const [program, args] = DIALOG_PROGRAMS[this.platform] ?? DIALOG_PROGRAMS.linux;
+    let result: ProgramResult;
+    try {
+      result = await runProgram(program, args, { env: this.env });
+    } catch (error) {
+      if (!notInstalled(error)) throw error;
+      throw new Error(
+        this.platform === 'linux'
+          ? 'zenity is not installed, so no dialog can be shown (apt-get install -y zenity).'
+          : `${program} could not be started, so no dialog can be shown.`,
+      );
+    }
+    if (result.code !== 0)
+      throw new Error(`${program} did not answer: ${result.stderr.trim() || `exit ${result.code}`}`);
+    const version = result.stdout.trim().split('\n')[0] ?? '';
+    const display = hasDisplay(this.platform, this.env) ? '' : ' (no display is set now: dialogs fail until one is)';
+    return `${program} ${version}`.trim() + display;
   }
 
   // Dialogs are shown free-standing: the platform tools cannot be told which window owns them.
