@@ -1,7 +1,7 @@
 // The agent UI self-check: the real page served from the private origin in a hidden window, fed a
 // built-in snapshot through the real gate; the check waits for the page to call the bridge, then
 // looks for its screens and key controls and for errors of the page.
-import { createPageServer } from '../app/origin.js';
+import { createPageServer, isPageAddress } from '../app/origin.js';
 import { type GateAgent, registerIpc } from '../gate.js';
 import { APP_TITLE, MAIN_WINDOW_BACKGROUND, MAIN_WINDOW_SIZE } from '../main.js';
 import type { Shell, ShellWindow, WindowHandlers } from '../shell.js';
@@ -54,7 +54,7 @@ export interface AgentUiCheckHost {
   wait?: (ms: number) => Promise<void>;
 }
 
-const quietHandlers: WindowHandlers = {
+const quietHandlers = (pageOrigin: string): WindowHandlers => ({
   readyToShow: () => undefined,
   didFinishLoad: () => undefined,
   didFailLoad: () => undefined,
@@ -62,9 +62,9 @@ const quietHandlers: WindowHandlers = {
   unresponsive: () => undefined,
   responsive: () => undefined,
   windowOpenRequested: () => undefined,
-  willNavigate: () => false,
+  willNavigate: (url) => isPageAddress(url, pageOrigin),
   closed: () => undefined,
-};
+});
 
 function snapshotAgent(shell: Shell, calls: string[]): GateAgent {
   const state = selfCheckSnapshot(shell.version, shell.platform);
@@ -134,7 +134,7 @@ export function agentUiChecks(host: AgentUiCheckHost): Check[] {
             title: APP_TITLE,
             spellcheck: false,
           },
-          quietHandlers,
+          quietHandlers(shell.pageOrigin),
         );
         await window.load(`${shell.pageOrigin}/index.html`);
         return 'the page loaded';
