@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { applyUnifiedFilePatch, type FilePatch, parseUnifiedDiff } from '../unified-patch.js';
 import { safeWorkspacePath } from '../workspace-write.js';
+import type { WorkspaceAnchor } from './anchored-files.js';
 import { plural, type ToolContext } from './context.js';
 import type { ToolResult } from './types.js';
 import {
@@ -85,10 +86,11 @@ function decodeText(bytes: Uint8Array, relative: string, writtenBack: boolean): 
 /** Applies one file patch inside the root; the caller has checked the root's identity just before. */
 async function applyFilePatch(
   context: ToolContext,
-  rootPath: string,
+  root: WorkspaceAnchor,
   filePatch: FilePatch,
   files: WorkspaceFileSystem,
 ): Promise<void> {
+  const rootPath = root.path;
   const filePath = filePatch.newPath ?? filePatch.oldPath;
   if (filePath === undefined || safeWorkspacePath(filePath) === '') {
     throw new Error(`Unsafe patch path: ${filePath ?? 'unknown'}`);
@@ -108,28 +110,24 @@ async function applyFilePatch(
 
   const { oldLocation } = await checkLinks();
   const current =
-    oldLocation === undefined
+    oldLocation === undefined || oldPath === undefined
       ? ''
-      : decodeText(await files.readFile(oldLocation), oldPath ?? filePath, newPath !== undefined);
+      : decodeText(await files.readFile(root, oldPath), oldPath, newPath !== undefined);
   const next = applyUnifiedFilePatch(current, filePatch);
 
   // The root or a link may have changed while the file was read.
   await context.assertRootIdentities();
   const locations = await checkLinks();
 
-  if (locations.newLocation === undefined) {
-    if (locations.oldLocation !== undefined) await files.unlink(locations.oldLocation);
+  if (newPath === undefined || locations.newLocation === undefined) {
+    if (oldPath !== undefined) await files.unlink(root, oldPath);
     return;
   }
-  const oneEntry =
-    renamedFrom !== undefined && newPath !== undefined && (await namesOneEntry(rootPath, renamedFrom, newPath, files));
-  await files.mkdir(path.dirname(locations.newLocation));
-  await files.writeFile(locations.newLocation, next, DEFAULT_NEW_FILE_MODE);
+  const oneEntry = renamedFrom !== undefined && (await namesOneEntry(rootPath, renamedFrom, newPath, files));
+  await files.writeFile(root, newPath, next, DEFAULT_NEW_FILE_MODE);
   // A rename between two spellings of one entry is a change of that one file: removing the old
   // spelling would remove the file just written.
-  if (renamedFrom !== undefined && locations.oldLocation !== undefined && !oneEntry) {
-    await files.unlink(locations.oldLocation);
-  }
+  if (renamedFrom !== undefined && !oneEntry) await files.unlink(root, renamedFrom);
 }
 
 /** Applies a unified diff to the addressed root, file patch after file patch, without rollback. */
@@ -181,7 +179,7 @@ export async function applyPatch(
     await context.assertRootIdentities();
     for (const filePatch of filePatches) {
       await context.assertRootIdentities();
-      await applyFilePatch(context, root.path, filePatch, files);
+      await applyFilePatch(context, root, filePatch, files);
     }
 
     context.report({

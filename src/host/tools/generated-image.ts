@@ -117,9 +117,9 @@ export async function writeGeneratedImage(
     }
 
     await context.assertRootIdentities();
-    const target = await writeWorkspaceFile(context, root.path, image.path, image.bytes, GENERATED_IMAGE_MODE, files);
+    await writeWorkspaceFile(context, root, image.path, image.bytes, GENERATED_IMAGE_MODE, files);
 
-    const written = await files.readFile(target);
+    const written = await files.readFile(root, image.path);
     if (!sameBytes(written, image.bytes)) throw new Error(`Read-back verification failed for ${image.path}.`);
 
     context.report({ kind: 'change', status: 'success', title: 'Generated image saved', detail });
