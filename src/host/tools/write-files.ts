@@ -4,8 +4,9 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { safeWorkspacePath } from '../workspace-write.js';
+import { isSensitiveWorkspacePath, safeWorkspacePath } from '../workspace-write.js';
 import { anchoredFiles, crossesLinkMessage, redirectedRootMessage, type WorkspaceAnchor } from './anchored-files.js';
+import { shownName } from './approval-text.js';
 import { isRecord, plural, type ToolContext } from './context.js';
 import type { ToolResult } from './types.js';
 
@@ -164,9 +165,26 @@ export function parseWorkspaceWriteArguments(args: unknown): WorkspaceWriteEntry
   return entries;
 }
 
-/** One line per file, "{path} ({bytes} bytes)", joined by line feeds. */
-export function workspaceWriteSummary(entries: readonly WorkspaceWriteEntry[]): string {
-  return entries.map((entry) => `${entry.path} (${Buffer.byteLength(entry.content, 'utf8')} bytes)`).join('\n');
+/**
+ * One line per file, "{path} ({bytes} bytes)", joined by line feeds. `name` shows each path: as it is
+ * for the model, escaped (`shownName`) where a person reads it.
+ */
+export function workspaceWriteSummary(
+  entries: readonly WorkspaceWriteEntry[],
+  name: (path: string) => string = (path) => path,
+): string {
+  return entries.map((entry) => `${name(entry.path)} (${Buffer.byteLength(entry.content, 'utf8')} bytes)`).join('\n');
+}
+
+/** The question of a write request; a sensitive one names the first file that can run code. */
+export function workspaceWriteTitle(entries: readonly WorkspaceWriteEntry[]): string {
+  const n = entries.length;
+  const sensitive = entries.find((entry) => isSensitiveWorkspacePath(entry.path));
+  if (!sensitive) return `Write ${n} file${plural(n)}?`;
+  const name = shownName(sensitive.path);
+  return n === 1
+    ? `Write ${name}, which can run code later?`
+    : `Write ${n} files, including ${name}, which can run code later?`;
 }
 
 /** Writes up to 20 text files into the addressed root, one after another, without rollback. */
@@ -184,11 +202,12 @@ export async function writeFiles(
 
   const n = entries.length;
   const summary = workspaceWriteSummary(entries);
+  const shownSummary = workspaceWriteSummary(entries, shownName);
   context.report({
     kind: 'change',
     status: 'pending',
     title: `Write ${n} workspace file${plural(n)}`,
-    detail: context.clip(summary, 1200),
+    detail: context.clip(shownSummary, 1200),
   });
 
   const failed = (error: unknown): ToolResult => {
@@ -200,18 +219,19 @@ export async function writeFiles(
   try {
     const root = context.rootFor(args);
     if (!context.trusted) {
+      // The whole list: the runtime cuts what the dialog cannot show and then asks in every mode.
       const allowed = await context.requestApproval({
-        title: `Write ${n} file${plural(n)}?`,
-        detail: `${root.rootId} · ${root.path}\n\n${context.clip(summary, 2400)}`,
+        title: workspaceWriteTitle(entries),
+        detail: `${root.rootId} · ${shownName(root.path)}\n\n${shownSummary}`,
         confirmLabel: 'Write files',
-        risk: 'safe',
+        risk: entries.some((entry) => isSensitiveWorkspacePath(entry.path)) ? 'sensitive' : 'safe',
       });
       if (!allowed) {
         context.report({
           kind: 'approval',
           status: 'cancelled',
           title: 'Workspace write declined',
-          detail: context.clip(summary, 500),
+          detail: context.clip(shownSummary, 500),
         });
         return { success: false, output: 'The user declined this workspace file write.' };
       }
@@ -228,7 +248,7 @@ export async function writeFiles(
       kind: 'change',
       status: 'success',
       title: 'Workspace files saved',
-      detail: context.clip(summary, 700),
+      detail: context.clip(shownSummary, 700),
     });
     return { success: true, output: `Saved ${n} file(s) in ${root.rootId}:\n${summary}` };
   } catch (error) {
