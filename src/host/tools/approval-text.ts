@@ -14,11 +14,14 @@ export interface ApprovalCapacity {
   lineWidth: number;
 }
 
-/** What a message box of the desktop platforms shows without scrolling or cutting. */
+/**
+ * What a message box of the desktop platforms shows without scrolling or cutting on a small screen:
+ * the boxes wrap their text at about 80 characters and grow with it, never scroll.
+ */
 export const DEFAULT_APPROVAL_CAPACITY: ApprovalCapacity = Object.freeze({
   characters: 2_400,
-  rows: 40,
-  lineWidth: 100,
+  rows: 30,
+  lineWidth: 80,
 });
 
 // Control characters, formatting characters (direction marks and overrides, zero-width characters)
