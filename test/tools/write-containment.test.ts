@@ -133,47 +133,47 @@ async function entriesBelow(dir: string): Promise<string[]> {
   return fs.readdir(dir, { recursive: true });
 }
 
+// Only the descriptor walk closes the race; the walk by name of other systems narrows it.
 describe('a folder swapped for a link while writing', () => {
-  for (const [strategy, files] of STRATEGIES.slice(0, 1)) {
-    it(`leaves nothing outside after thousands of swaps ${strategy}`, { timeout: 120_000 }, async () => {
-      const project = await frozenProject();
-      const outside = path.join(project.base, 'outside');
-      await fs.mkdir(outside);
-      await fs.mkdir(path.join(project.app, 'sub'));
-      const h = toolHarness(project.roots);
+  const files = filesOf(descriptorFiles);
+  it('leaves nothing outside after thousands of swaps', { timeout: 120_000 }, async () => {
+    const project = await frozenProject();
+    const outside = path.join(project.base, 'outside');
+    await fs.mkdir(outside);
+    await fs.mkdir(path.join(project.app, 'sub'));
+    const h = toolHarness(project.roots);
 
-      const child = spawn(process.execPath, ['-e', SWAPPER, project.app, outside, '4000'], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let swaps = '';
-      child.stdout.on('data', (chunk) => {
-        swaps += chunk;
-      });
-      let running = true;
-      const exited = new Promise<number | null>((resolve) =>
-        child.on('exit', (code) => {
-          running = false;
-          resolve(code);
-        }),
-      );
-
-      let written = 0;
-      let refused = 0;
-      for (let n = 0; running; n += 1) {
-        const result = await writeFiles(
-          h.context(),
-          { files: [{ path: `sub/deep/f${n}.txt`, content: `${n}\n` }] },
-          files,
-        );
-        if (result.success) written += 1;
-        else refused += 1;
-      }
-      assert.equal(await exited, 0);
-      assert.ok(Number(swaps) >= 4000, `the child swapped ${swaps} times`);
-      assert.ok(written > 0 && refused > 0, `written ${written}, refused ${refused}`);
-      assert.deepEqual(await entriesBelow(outside), []);
+    const child = spawn(process.execPath, ['-e', SWAPPER, project.app, outside, '4000'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-  }
+    let swaps = '';
+    child.stdout.on('data', (chunk) => {
+      swaps += chunk;
+    });
+    let running = true;
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => {
+        running = false;
+        resolve(code);
+      }),
+    );
+
+    let written = 0;
+    let refused = 0;
+    for (let n = 0; running; n += 1) {
+      const result = await writeFiles(
+        h.context(),
+        { files: [{ path: `sub/deep/f${n}.txt`, content: `${n}\n` }] },
+        files,
+      );
+      if (result.success) written += 1;
+      else refused += 1;
+    }
+    assert.equal(await exited, 0);
+    assert.ok(Number(swaps) >= 4000, `the child swapped ${swaps} times`);
+    assert.ok(written > 0 && refused > 0, `written ${written}, refused ${refused}`);
+    assert.deepEqual(await entriesBelow(outside), []);
+  });
 });
 
 describe('the anchored changes on their own', () => {
