@@ -14,6 +14,7 @@ import { selectProduct, storedProduct } from './products.js';
 import { startRefresh } from './refresh.js';
 import { render } from './render.js';
 import { showToast } from './toast.js';
+import { wireVoice } from './voice.js';
 
 function on(id: string, action: () => unknown): void {
   byId(id).addEventListener('click', () => void action());
@@ -102,6 +103,7 @@ function wireControls(): void {
   }
 
   wireComposer();
+  wireVoice();
   wireMenus();
   wireDialogs();
   wireCapabilities();
