@@ -284,3 +284,45 @@ describe('while the clip is transcribed', () => {
     });
   }
 });
+
+describe('the voice timers', () => {
+  it('stops by itself at 90 seconds, tells how the transcription goes and gives up at 425 seconds', async () => {
+    await withRenderedPage(
+      toneBrowser,
+      signedIn(),
+      async (harness) => {
+        const { page } = harness;
+        const { held } = heldAnswer();
+        harness.handle('transcribeVoice', () => held);
+        await startRecording(harness);
+        // Real sound for a second; then the page's clock jumps to the automatic stop.
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        await page.clock.fastForward(90_000);
+        await harness.waitForCall('transcribeVoice');
+        await page.locator('#voiceStatus.transcribing').waitFor();
+        const status = async () => [
+          await page.locator('#voiceStatusText').textContent(),
+          await page.locator('#voiceTimer').textContent(),
+        ];
+        assert.deepEqual(await status(), [SENDING, '0:00']);
+        await page.clock.fastForward(4_000);
+        assert.deepEqual(await status(), ['Transcribing on the Quorvane hub…', '0:04']);
+        await page.clock.fastForward(26_500);
+        assert.deepEqual(await status(), [
+          'Still transcribing — longer recordings can take a little more time…',
+          '0:30',
+        ]);
+        await page.clock.fastForward(425_000 - 30_500);
+        await toast(harness).waitFor();
+        assert.equal(
+          await toast(harness).textContent(),
+          'Voice transcription took too long. Please try a shorter recording.',
+        );
+        assert.equal(await page.locator('#voiceStatus').isVisible(), false);
+        assert.equal(await page.locator('#prompt').isDisabled(), false);
+        assert.equal(harness.callsOf('cancelVoice').length, 0, 'the host goes on with its work');
+      },
+      { permissions: ['microphone'], beforeLoad: (page) => page.clock.install() },
+    );
+  });
+});
