@@ -11,29 +11,7 @@ import { readLog } from '../shell/support.js';
 import { until } from '../support/e2e-desktop.js';
 import { openSession } from '../support/e2e-session.js';
 import { chooseProject, signIn, waitForAnswers } from '../support/e2e-user.js';
-
-/** Three seconds of a 440 Hz tone, 16-bit mono at 48 kHz. */
-function toneWav(): Buffer {
-  const rate = 48_000;
-  const samples = 3 * rate;
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write('RIFF', 0, 'latin1');
-  bytes.writeUInt32LE(36 + samples * 2, 4);
-  bytes.write('WAVEfmt ', 8, 'latin1');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(rate, 24);
-  bytes.writeUInt32LE(rate * 2, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'latin1');
-  bytes.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) {
-    bytes.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16_000), 44 + i * 2);
-  }
-  return bytes;
-}
+import { microphoneWav } from './wav-fixture.js';
 
 describe('a voice prompt', { timeout: 120_000 }, () => {
   it('is recorded, transcribed by the hub and answered as a prompt', async (t) => {
@@ -45,7 +23,7 @@ describe('a voice prompt', { timeout: 120_000 }, () => {
     t.after(() => session.close());
     session.hub.brain.add({ result: { text: 'The ledger sums entry amounts.' } });
     const microphone = path.join(session.desk.base, 'tone.wav');
-    await writeFile(microphone, toneWav());
+    await writeFile(microphone, microphoneWav(3, true));
     Object.assign(session.desk.env, { QUORVANE_FAKE_MEDIA: '1', QUORVANE_FAKE_AUDIO_FILE: microphone });
 
     const { page } = await session.launch({ openDialog: [{ filePaths: [session.project] }] });
@@ -65,7 +43,8 @@ describe('a voice prompt', { timeout: 120_000 }, () => {
       ],
     );
     const [request] = session.hub.hub.testApi.requests({ method: 'POST', path: '/v1/voice/transcriptions' });
-    const clip = Buffer.from((request?.body as { audio_base64: string }).audio_base64, 'base64');
+    assert.ok(request, 'the clip went to the hub');
+    const clip = Buffer.from((request.body as { audio_base64: string }).audio_base64, 'base64');
     assert.equal(clip.readUInt32LE(24), 16_000, 'the clip reaches the hub at 16 kHz');
 
     const voiceEvents = await until(async () => {

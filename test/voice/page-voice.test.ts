@@ -10,34 +10,10 @@ import type { Browser } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state.js';
 import { launchBrowser, type PageHarness, waitForReply, withRenderedPage } from '../support/page-harness.js';
 import { signedIn } from '../support/snapshots.js';
+import { microphoneWav } from './wav-fixture.js';
 
 const LISTENING = 'Listening… click the microphone to transcribe and run';
 const SENDING = 'Sending securely to Quorvane…';
-
-/** A 16-bit mono WAV file of `seconds` at 48 kHz: a 440 Hz tone at half scale, or silence. */
-function wavFile(seconds: number, tone: boolean): Buffer {
-  const rate = 48_000;
-  const samples = seconds * rate;
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write('RIFF', 0, 'latin1');
-  bytes.writeUInt32LE(36 + samples * 2, 4);
-  bytes.write('WAVEfmt ', 8, 'latin1');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(rate, 24);
-  bytes.writeUInt32LE(rate * 2, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'latin1');
-  bytes.writeUInt32LE(samples * 2, 40);
-  if (tone) {
-    for (let i = 0; i < samples; i += 1) {
-      bytes.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16_000), 44 + i * 2);
-    }
-  }
-  return bytes;
-}
 
 let folder: string;
 let toneBrowser: Browser;
@@ -49,8 +25,8 @@ async function microphoneBrowser(file: string): Promise<Browser> {
 
 before(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'quorvane-voice-page-'));
-  await writeFile(path.join(folder, 'tone.wav'), wavFile(3, true));
-  await writeFile(path.join(folder, 'silence.wav'), wavFile(3, false));
+  await writeFile(path.join(folder, 'tone.wav'), microphoneWav(3, true));
+  await writeFile(path.join(folder, 'silence.wav'), microphoneWav(3, false));
   [toneBrowser, silentBrowser] = await Promise.all([
     microphoneBrowser(path.join(folder, 'tone.wav')),
     microphoneBrowser(path.join(folder, 'silence.wav')),

@@ -22,26 +22,12 @@ import {
   type VoiceTranscriberOptions,
 } from '../../src/host/voice.js';
 import { MemoryAuthStore } from '../hub/support.js';
+import { wavFile } from './wav-fixture.js';
+
+/** A silent 16 kHz recording of `samples` samples. */
+const wav = (samples = 16_000) => new Uint8Array(wavFile(samples));
 
 const NOT_CONFIGURED = 'Hub voice transcription is not configured. (voice_transcription_not_configured; HTTP 503)';
-
-/** A WAV file of `samples` 16-bit samples of silence at 16 kHz. */
-function wav(samples = 16_000): Uint8Array {
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write('RIFF', 0, 'latin1');
-  bytes.writeUInt32LE(36 + samples * 2, 4);
-  bytes.write('WAVEfmt ', 8, 'latin1');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16_000, 24);
-  bytes.writeUInt32LE(32_000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'latin1');
-  bytes.writeUInt32LE(samples * 2, 40);
-  return new Uint8Array(bytes);
-}
 
 let hub: RunningDevhub;
 let work: string;
