@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state.js';
 import { launchBrowser, type PageHarness, waitForReply, withRenderedPage } from '../support/page-harness.js';
-import { signedIn } from '../support/snapshots.js';
+import { busy, signedIn } from '../support/snapshots.js';
 import { microphoneWav } from './wav-fixture.js';
 
 const LISTENING = 'Listening… click the microphone to transcribe and run';
@@ -162,6 +162,26 @@ describe('recording a voice prompt', () => {
         assert.equal(await toast(harness).isVisible(), false);
         assert.equal(harness.callsOf('transcribeVoice').length, 0);
         assert.equal(harness.callsOf('cancelVoice').length, 0);
+      },
+    );
+  });
+
+  it('disables the microphone when the agent turns busy mid-recording; Cancel still ends it', async () => {
+    await withMicrophone(
+      () => toneBrowser,
+      async (harness) => {
+        const { page } = harness;
+        await startRecording(harness);
+        await harness.push(busy());
+        assert.equal(await page.locator('#voiceButton').isDisabled(), true);
+        assert.equal(await page.locator('#voiceStatus').isVisible(), true, 'the recording goes on');
+        await page.click('#voiceCancelButton');
+        await page.locator('#voiceStatus').waitFor({ state: 'hidden' });
+        // Busy, the microphone cannot start another recording either.
+        await page.locator('#voiceButton').click({ force: true });
+        await wait(harness, 200);
+        assert.equal(await page.locator('#voiceButton.recording').count(), 0);
+        assert.equal(harness.callsOf('transcribeVoice').length, 0);
       },
     );
   });
