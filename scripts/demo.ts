@@ -25,7 +25,8 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const DEMO_FOLDER = path.resolve(process.env.QUORVANE_DEMO_FOLDER || path.join(ROOT, '.tmp', 'demo'));
 const DATA_FOLDER = path.join(DEMO_FOLDER, 'data');
 const SAMPLE_PROJECT = path.join(DEMO_FOLDER, 'sample-project');
-const START_SCRIPT = path.join(ROOT, 'src', 'shell', 'chromium', 'start.ts');
+// The built shell entry (npm run demo builds first): no TypeScript is compiled at start.
+const START_SCRIPT = path.join(ROOT, 'dist', 'chromium-start.js');
 const QUIT_LIMIT_MS = 8_000;
 const DEMO_VOICE_TRANSCRIPT = 'Inspect this project and explain its architecture.';
 
@@ -183,8 +184,6 @@ async function main(): Promise<void> {
   const app: ChildProcess = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
       START_SCRIPT,
       `--user-data-dir=${DATA_FOLDER}`,
       ...(options['fake-microphone']
