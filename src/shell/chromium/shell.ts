@@ -275,6 +275,9 @@ export class ChromiumShell implements Shell {
         pageOrigin: this.pageOrigin,
         extraArgs: [
           ...(settings.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
+          ...(settings.fakeMedia && settings.fakeAudioFile
+            ? [`--use-file-for-fake-audio-capture=${settings.fakeAudioFile}`]
+            : []),
           ...(settings.chromiumArgs ?? []),
         ],
         ...(settings.env ? { env: settings.env } : {}),
