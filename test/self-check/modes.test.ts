@@ -146,7 +146,13 @@ describe('a self-check report', () => {
     const report = await runChecks(
       'example',
       [
-        { name: 'first', run: async () => ((clock += 5), 'fine') },
+        {
+          name: 'first',
+          run: async () => {
+            clock += 5;
+            return 'fine';
+          },
+        },
         {
           name: 'second',
           run: async () => {

@@ -94,6 +94,10 @@ function snapshotAgent(shell: Shell, calls: string[]): GateAgent {
   };
 }
 
+const refuseVoice = async (): Promise<never> => {
+  throw new Error(UNAVAILABLE);
+};
+
 export function agentUiChecks(host: AgentUiCheckHost): Check[] {
   const { shell } = host;
   const wait = host.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -119,6 +123,10 @@ export function agentUiChecks(host: AgentUiCheckHost): Check[] {
           openUserLink: async () => undefined,
           checkForUpdates: async () => undefined,
           installUpdate: () => undefined,
+          voice: {
+            transcribe: refuseVoice,
+            cancel: () => undefined,
+          },
         });
         return `${shell.pageOrigin} serves ${host.pageFolder}`;
       },
