@@ -13,11 +13,14 @@ import {
   orderedPreferences,
   type Preferences,
   preferencesFrom,
+  storedToolCallsFrom,
 } from './storage/records.js';
 import { isRecord, validActiveRun } from './storage/validators.js';
 
 export { FILE_MODE } from './storage/atomic-write.js';
 export {
+  boundedMessages,
+  cutText,
   MAX_CONVERSATION_FILE,
   MAX_CONVERSATIONS,
   MAX_MESSAGE_TEXT,
@@ -33,6 +36,7 @@ export {
   type FrozenWorkspaceRoot,
   MAX_ADDITIONAL_ROOTS,
   type Preferences,
+  type StoredToolCall,
 } from './storage/records.js';
 export {
   pathIdentity,
@@ -311,7 +315,12 @@ export class DesktopStorage {
       (value) => value === null || isRecord(value),
     );
     if (stored.state !== 'value' || !validActiveRun(stored.value, this.platform)) return null;
-    return stored.value as ActiveRun;
+    const run = stored.value as ActiveRun;
+    if (typeof run.messageId !== 'string') delete run.messageId;
+    const toolCalls = storedToolCallsFrom(run.toolCalls);
+    if (toolCalls) run.toolCalls = toolCalls;
+    else delete run.toolCalls;
+    return run;
   }
 
   async saveActiveRun(ownerKey: string, run: ActiveRun): Promise<void> {

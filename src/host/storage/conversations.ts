@@ -28,25 +28,30 @@ export function conversationsFrom(value: unknown): Conversation[] {
 
 /**
  * The first `max` code units of a text, one fewer when the cut would split a character outside the
- * basic plane (an emoji), so that no half of it is stored.
+ * basic plane (an emoji), so that no half of it is stored. The cut is a copy of its own: a slice of a
+ * huge hub text would otherwise keep the whole text in memory.
  */
-function cutText(text: string, max: number): string {
+export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
   const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+  const cut = text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+  return Buffer.from(cut, 'utf16le').toString('utf16le');
+}
+
+/** The messages a conversation keeps: the last 80, each text cut to 30,000 characters. */
+export function boundedMessages<T>(messages: readonly T[]): T[] {
+  return messages
+    .slice(-MAX_MESSAGES)
+    .map((message) =>
+      isRecord(message) && typeof message.text === 'string' && message.text.length > MAX_MESSAGE_TEXT
+        ? { ...message, text: cutText(message.text, MAX_MESSAGE_TEXT) }
+        : message,
+    );
 }
 
 function trimmedConversation(entry: Conversation): Conversation {
   if (!isRecord(entry)) return entry;
-  const messages = Array.isArray(entry.messages)
-    ? entry.messages
-        .slice(-MAX_MESSAGES)
-        .map((message) =>
-          isRecord(message) && typeof message.text === 'string' && message.text.length > MAX_MESSAGE_TEXT
-            ? { ...message, text: cutText(message.text, MAX_MESSAGE_TEXT) }
-            : message,
-        )
-    : entry.messages;
+  const messages = Array.isArray(entry.messages) ? boundedMessages(entry.messages) : entry.messages;
   const title = typeof entry.title === 'string' ? cutText(entry.title, MAX_TITLE_LENGTH) : entry.title;
   return { ...entry, title, messages };
 }
