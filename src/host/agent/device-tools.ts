@@ -4,6 +4,7 @@
 import { cutText, MAX_MESSAGE_TEXT } from '../storage.js';
 import type { ApprovalRequest, Attachment, ToolCall, ToolResult } from '../tools/types.js';
 import type { DesktopAgent } from './desktop-agent.js';
+import { signInEndedFailure } from './reconnect.js';
 import { ToolCallJournal } from './tool-journal.js';
 
 /** The timer functions every wait of the turn and the bridge goes through; tests replace them. */
@@ -172,8 +173,11 @@ export async function serviceTools(
           detail: 'The local result was returned to the hub. Quorvane is deciding the next step.',
         });
       }
-    } catch {
+    } catch (error) {
       if (over()) return;
+      // Signed out (a refused token refresh): the turn fails once instead of polling for ever.
+      const ended = await signInEndedFailure(agent, error);
+      if (ended) throw ended;
       failures += 1;
       if (failures === 1 || failures % 10 === 0) {
         agent.addActivity({
