@@ -1,6 +1,8 @@
 // Turns on a bad day at the hub: the sign-in refused in the middle of a turn, huge texts, a stalled
 // capabilities request, and the user switching conversations while a prompt is being prepared.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { gate } from '../../devhub/brain.js';
 import { MAX_MESSAGE_TEXT } from '../../src/host/storage.js';
@@ -127,5 +129,29 @@ describe('switching conversations while a prompt is prepared', () => {
     assert.deepEqual(texts(first), ['First conversation', 'First answer']);
     assert.deepEqual(texts(second), ['Second conversation', 'Done: Second conversation']);
     assert.deepEqual(made.window?.sentOn(ERROR_EVENT), []);
+  });
+});
+
+describe('Stop while an approval is asked', () => {
+  it('closes the dialog as declined, ends the turn at once, and a late "Run command" runs nothing', async () => {
+    const made = await fixture({ mode: 'default' });
+    made.brain.add({ steps: [{ tool: 'device_shell', arguments: { command: 'echo ran >> runs.txt' } }] });
+    let answerLate: (response: number) => void = () => {};
+    made.shell.messageBoxAnswers.push(
+      () =>
+        new Promise((resolve) => {
+          answerLate = (response) => resolve({ response });
+        }),
+    );
+    await made.agent.send('Run it');
+    await until(() => made.shell.messageBoxes.length === 1, 5_000, 'the approval dialog');
+    await made.agent.cancel();
+    await made.idle(5_000);
+    assert.equal(made.shell.closedMessageBoxes.length, 1, 'the dialog was closed');
+    assert.equal(made.added.filter((activity) => activity.title === 'Task cancelled').length, 1);
+    answerLate(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await assert.rejects(readFile(path.join(made.project, 'runs.txt')), { code: 'ENOENT' });
+    assert.deepEqual(assistantTexts(made), []);
   });
 });

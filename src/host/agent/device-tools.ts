@@ -212,10 +212,17 @@ async function runCall(
 
 /**
  * Decides an approval for a turn in its frozen permission mode: "auto" allows every request that is not
- * sensitive at once; everything else asks the user, and only the confirm button allows.
+ * sensitive at once; everything else asks the user, and only the confirm button allows. Stopping the
+ * turn (`signal`) closes the dialog as declined, and an answer that comes after the stop allows nothing.
  */
-export async function approveTool(agent: DesktopAgent, request: ApprovalRequest, frozenMode: string): Promise<boolean> {
+export async function approveTool(
+  agent: DesktopAgent,
+  request: ApprovalRequest,
+  frozenMode: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
   if (frozenMode === 'auto' && request.risk !== 'sensitive') return true;
+  if (signal?.aborted) return false;
   const answer = await agent.dialogs.showMessageBox(
     {
       type: 'warning',
@@ -228,6 +235,7 @@ export async function approveTool(agent: DesktopAgent, request: ApprovalRequest,
       noLink: true,
     },
     agent.liveWindow(),
+    signal,
   );
-  return answer.response === 1;
+  return answer.response === 1 && !signal?.aborted;
 }

@@ -349,7 +349,7 @@ async function runTurnWithBridge(
   const runtime = new LocalToolRuntime(
     () => roots,
     agent.version,
-    (request: ApprovalRequest) => approveTool(agent, request, run.mode),
+    (request: ApprovalRequest) => approveTool(agent, request, run.mode, controller.signal),
     (activity: ToolActivity) => agent.addActivity(activity),
     (agent.browser ?? undefined) as LocalBrowser | undefined,
     () => run.projectPath,

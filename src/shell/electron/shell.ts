@@ -119,6 +119,7 @@ export class ElectronShell implements Shell {
   private packagedUpdater: Updater | null | undefined;
   private readonly scheme = new URL(APP_ORIGIN).protocol.replace(/:$/, '');
   private readonly preloadPath = path.join(app.getAppPath(), 'dist', 'preload.cjs');
+  private closingDialogs = new AbortController();
 
   /** electron-updater in a packaged build, made on first use; an unpackaged run cannot update itself. */
   get updater(): Updater | null {
@@ -144,6 +145,7 @@ export class ElectronShell implements Shell {
     app.on('second-instance', () => handlers.secondInstance());
     app.on('activate', () => handlers.activate());
     app.on('window-all-closed', () => handlers.windowAllClosed());
+    app.on('before-quit', () => this.closeDialogs());
   }
   async whenReady(): Promise<void> {
     await app.whenReady();
@@ -209,7 +211,10 @@ export class ElectronShell implements Shell {
     contents.on('will-navigate', (event) => {
       if (!handlers.willNavigate(event.url)) event.preventDefault();
     });
-    window.on('closed', () => handlers.closed());
+    window.on('closed', () => {
+      this.closeDialogs();
+      handlers.closed();
+    });
     return new ElectronWindow(window);
   }
 
@@ -254,10 +259,25 @@ export class ElectronShell implements Shell {
     const result = window ? await dialog.showSaveDialog(window, options) : await dialog.showSaveDialog(options);
     return result.filePath ? { canceled: result.canceled, filePath: result.filePath } : { canceled: result.canceled };
   }
-  async showMessageBox(options: MessageBoxOptions, owner?: ShellWindow): Promise<MessageBoxResult> {
+  /** A cancelled signal, a closed window or quitting aborts the box; it then answers as dismissed. */
+  async showMessageBox(
+    options: MessageBoxOptions,
+    owner?: ShellWindow,
+    signal?: AbortSignal,
+  ): Promise<MessageBoxResult> {
     const window = ownerWindow(owner);
-    const result = window ? await dialog.showMessageBox(window, options) : await dialog.showMessageBox(options);
-    return { response: result.response };
+    const closed = signal ? AbortSignal.any([this.closingDialogs.signal, signal]) : this.closingDialogs.signal;
+    const dismissed = { response: options.cancelId ?? 0 };
+    if (closed.aborted) return dismissed;
+    const shown = { ...options, signal: closed };
+    const result = window ? await dialog.showMessageBox(window, shown) : await dialog.showMessageBox(shown);
+    return closed.aborted ? dismissed : { response: result.response };
+  }
+
+  /** Aborts every message box open now. */
+  private closeDialogs(): void {
+    this.closingDialogs.abort();
+    this.closingDialogs = new AbortController();
   }
   showErrorBox(title: string, content: string): void {
     dialog.showErrorBox(title, content);
