@@ -2,8 +2,8 @@
 // for good, or the user stops it. After eight 404 answers in a row the turn is posted again under the
 // same request id, which the hub treats as the same turn.
 import type { DesktopAgent } from './desktop-agent.js';
-import { errorMessage } from './ids.js';
 import { abortableDelay, cancellationReason } from './device-tools.js';
+import { errorMessage } from './ids.js';
 
 export const TURN_PATH = '/v1/codex/turn';
 const STATUS_LIMIT_MS = 30_000;
