@@ -7,6 +7,7 @@ import {
   BrowserWindow,
   shell as desktop,
   dialog,
+  type IpcMainEvent,
   ipcMain,
   Menu,
   type MenuItemConstructorOptions,
@@ -35,12 +36,31 @@ import type {
   WindowHandlers,
   WindowOptions,
 } from '../../host/shell.js';
+import { STATE_EVENT } from '../../shared/bridge.js';
 import { settleBridgeReply } from '../../shared/bridge-client.js';
+import type { DesktopState } from '../../shared/state.js';
+import { SNAPSHOT_LOST, SnapshotEncoder } from '../../shared/state-delta.js';
 import { createElectronUpdater } from './updater.js';
 
 /** A native window hosting the page. */
 class ElectronWindow implements ShellWindow {
-  constructor(readonly browserWindow: BrowserWindow) {}
+  /** Snapshots go out as what changed since the last one; those published within one turn are merged. */
+  private readonly snapshots = new SnapshotEncoder();
+  private pendingSnapshot: DesktopState | null = null;
+  private lastSnapshot: DesktopState | null = null;
+
+  constructor(readonly browserWindow: BrowserWindow) {
+    const contents = browserWindow.webContents;
+    // A new document holds no snapshot; one that could not rebuild a snapshot asks for a whole one.
+    contents.on('did-navigate', () => this.snapshots.reset());
+    const lost = (event: IpcMainEvent) => {
+      if (event.sender !== contents) return;
+      this.snapshots.reset();
+      if (this.lastSnapshot) this.publish(this.lastSnapshot);
+    };
+    ipcMain.on(SNAPSHOT_LOST, lost);
+    browserWindow.once('closed', () => ipcMain.removeListener(SNAPSHOT_LOST, lost));
+  }
 
   isDestroyed(): boolean {
     return this.browserWindow.isDestroyed();
@@ -64,7 +84,22 @@ class ElectronWindow implements ShellWindow {
     await this.browserWindow.loadURL(url);
   }
   send(channel: string, payload: unknown): void {
-    if (!this.browserWindow.isDestroyed()) this.browserWindow.webContents.send(channel, payload);
+    if (this.browserWindow.isDestroyed()) return;
+    if (channel === STATE_EVENT) this.publish(payload as DesktopState);
+    else this.browserWindow.webContents.send(channel, payload);
+  }
+
+  private publish(state: DesktopState): void {
+    const scheduled = this.pendingSnapshot !== null;
+    this.pendingSnapshot = state;
+    if (scheduled) return;
+    setImmediate(() => {
+      const latest = this.pendingSnapshot;
+      this.pendingSnapshot = null;
+      if (!latest || this.browserWindow.isDestroyed()) return;
+      this.lastSnapshot = latest;
+      this.browserWindow.webContents.send(STATE_EVENT, this.snapshots.encode(latest));
+    });
   }
 }
 
