@@ -263,7 +263,7 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
         scope.quorvane.onState((state) => scope.seen.push(state));
       });
     const seen = () => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen);
-    const message = (id: string, text: string) => ({ id, role: 'user', text });
+    const message = (id: string, text: string) => ({ id, role: 'user' as const, text });
     const first = desktopState({ messages: [message('m1', 'First')] });
     const second = { ...first, draftText: 'Streaming', messages: [...first.messages, message('m2', 'Second')] };
     await listen();
