@@ -127,7 +127,9 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     // The page really rendered the session: the last answer is on screen.
     const shown = await page.evaluate(
       (text) =>
-        (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText.includes(text),
+        (globalThis as unknown as { document: { body: { textContent: string } } }).document.body.textContent.includes(
+          text,
+        ),
       `Turn done: Turn ${TURNS}:`,
     );
     if (!shown) throw new Error('The page does not show the last answer.');
