@@ -1,7 +1,7 @@
 // Turns on a bad day at the hub: the sign-in refused in the middle of a turn, huge texts, a stalled
 // capabilities request, and the user switching conversations while a prompt is being prepared.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { gate } from '../../devhub/brain.js';
@@ -153,5 +153,42 @@ describe('Stop while an approval is asked', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     await assert.rejects(readFile(path.join(made.project, 'runs.txt')), { code: 'ENOENT' });
     assert.deepEqual(assistantTexts(made), []);
+  });
+});
+
+describe('a long conversation in memory', () => {
+  it('holds and publishes no more messages than the history keeps', async () => {
+    const made = await fixture();
+    for (let index = 0; index < 79; index += 1) {
+      made.agent.current.messages.push({
+        id: `old-${index}`,
+        role: index % 2 ? 'assistant' : 'user',
+        text: `Old ${index}`,
+      });
+    }
+    made.brain.add({ result: { text: 'x'.repeat(MAX_MESSAGE_TEXT + 500) } });
+    await made.agent.send('One more');
+    await made.idle();
+    assert.equal(made.agent.current.messages.length, 80);
+    assert.equal(made.agent.current.messages.at(-1)?.text.length, MAX_MESSAGE_TEXT);
+    assert.equal(made.agent.current.messages[0].id, 'old-1');
+    assert.ok(states(made).every((state) => state.messages.length <= 80));
+  });
+});
+
+describe('a damaged history file', () => {
+  it('tells the user once that the saved conversations were kept aside', async () => {
+    const made = await fixture();
+    made.agent.current.messages.push({ id: 'm1', role: 'user', text: 'Kept' });
+    await made.agent.persistCurrent();
+    const file = made.storage.file(`conversations-${made.agent.ownerKey()}.json`);
+    await writeFile(file, '[{"id": "broken');
+    await made.agent.loadConversations();
+    made.agent.emit();
+    made.agent.emit();
+    const errors = (made.window?.sentOn(ERROR_EVENT) ?? []) as string[];
+    assert.equal(errors.length, 1);
+    assert.match(errors[0], /^The saved conversations could not be read and were kept aside as conversations-/);
+    assert.deepEqual(made.agent.conversations, []);
   });
 });
