@@ -54,8 +54,11 @@ describe('oversized hub texts', () => {
 
   it('bounds a 50 MB streamed text and answer to the stored message limit before publishing', async () => {
     const made = await fixture();
-    made.brain.add({ steps: [{ text: huge }, { wait: 300 }], result: { text: huge } });
+    const release = gate();
+    made.brain.add({ steps: [{ text: huge }, { until: release }], result: { text: huge } });
     await made.agent.send('Say a lot');
+    await until(() => made.agent.draftText.length > 0, 60_000, 'the streamed text');
+    release.open();
     await made.idle(60_000);
     const drafts = states(made).map((state) => state.draftText.length);
     assert.ok(Math.max(...drafts) > 0, 'the streamed text was published');
@@ -190,5 +193,30 @@ describe('a damaged history file', () => {
     assert.equal(errors.length, 1);
     assert.match(errors[0], /^The saved conversations could not be read and were kept aside as conversations-/);
     assert.deepEqual(made.agent.conversations, []);
+  });
+});
+
+describe('a hub fault storm', () => {
+  it('runs each tool call once and records one answer through dropped, refused and stalled requests', async () => {
+    const made = await fixture({ mode: 'trusted' });
+    made.brain.add({
+      steps: [
+        { tool: 'device_shell', arguments: { command: 'echo one >> runs.txt' }, callId: 'call_1' },
+        { tool: 'device_shell', arguments: { command: 'echo two >> runs.txt' }, callId: 'call_2' },
+      ],
+      result: { text: 'Weathered the storm' },
+    });
+    const faults = suite.hub.testApi;
+    faults.injectFault({ method: 'POST', path: '/v1/codex/turn', drop: true });
+    faults.injectFault({ method: 'GET', path: '/v1/codex/device-tools/poll', status: 502, times: 3 });
+    faults.injectFault({ method: 'POST', path: '/v1/codex/device-tools/respond', status: 503, times: 2 });
+    faults.injectFault({ method: 'POST', path: '/v1/codex/device-tools/respond', drop: true, times: 2 });
+    faults.injectFault({ method: 'GET', path: '/v1/codex/turn/:requestId', status: 500, times: 4 });
+    await made.agent.send('Survive this');
+    await made.idle(20_000);
+    assert.equal(await readFile(path.join(made.project, 'runs.txt'), 'utf8'), 'one\ntwo\n');
+    assert.deepEqual(assistantTexts(made), ['Weathered the storm']);
+    assert.equal(new Set(made.turnPosts().map((post) => post.requestId)).size, 1, 'one turn, however often posted');
+    assert.equal(await made.storage.loadActiveRun(made.agent.ownerKey()), null);
   });
 });
