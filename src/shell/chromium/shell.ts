@@ -29,7 +29,9 @@ import type {
 } from '../../host/shell.js';
 import { CHROMIUM_PAGE_ORIGIN } from './bridge-wire.js';
 import { findBrowser } from './browser-discovery.js';
+import { dismissedResponse } from './dialogs/backend.js';
 import { chooseDialogs, type DialogBackend } from './dialogs/index.js';
+import { OpenDialogs } from './dialogs/open-dialogs.js';
 import { applicationDataFolder, profileFolders } from './folders.js';
 import { SystemOpener } from './opener.js';
 import { grantedPermissions } from './permissions.js';
@@ -124,6 +126,7 @@ export class ChromiumShell implements Shell {
   private readonly settings: ChromiumShellOptions;
   private readonly dataFolder: string;
   private readonly dialogs: DialogBackend;
+  private readonly openDialogs = new OpenDialogs();
   private readonly opener: SystemOpener;
   private readonly vault: StringVault;
   private readonly exit: (code: number) => void;
@@ -236,6 +239,7 @@ export class ChromiumShell implements Shell {
   }
 
   private async shutDown(): Promise<void> {
+    this.openDialogs.closeAll();
     const grace = this.settings.quitGraceMs ?? 3_000;
     const windows = [...this.windows];
     for (const window of windows) window.destroy();
@@ -297,6 +301,7 @@ export class ChromiumShell implements Shell {
 
   private windowClosed(window: ChromiumWindow): void {
     this.windows.delete(window);
+    this.openDialogs.closeAll();
     if (this.windows.size === 0 && !this.quitting) this.lifecycle?.windowAllClosed();
   }
 
@@ -341,15 +346,23 @@ export class ChromiumShell implements Shell {
     return `${program} ${result.stdout.trim().split('\n')[0] ?? ''}`.trim();
   }
 
-  // Dialogs are shown free-standing: the platform tools cannot be told which window owns them.
+  // Dialogs are shown free-standing: the platform tools cannot be told which window owns them. A
+  // closed window or quitting closes them all, as cancelled.
   showOpenDialog(options: OpenDialogOptions, _owner?: ShellWindow): Promise<OpenDialogResult> {
-    return this.dialogs.showOpenDialog(options);
+    return this.openDialogs.show((signal) => this.dialogs.showOpenDialog(options, signal), {
+      canceled: true,
+      filePaths: [],
+    });
   }
   showSaveDialog(options: SaveDialogOptions, _owner?: ShellWindow): Promise<SaveDialogResult> {
-    return this.dialogs.showSaveDialog(options);
+    return this.openDialogs.show((signal) => this.dialogs.showSaveDialog(options, signal), { canceled: true });
   }
-  showMessageBox(options: MessageBoxOptions, _owner?: ShellWindow): Promise<MessageBoxResult> {
-    return this.dialogs.showMessageBox(options);
+  showMessageBox(options: MessageBoxOptions, _owner?: ShellWindow, signal?: AbortSignal): Promise<MessageBoxResult> {
+    return this.openDialogs.show(
+      (closed) => this.dialogs.showMessageBox(options, closed),
+      { response: dismissedResponse(options) },
+      signal,
+    );
   }
   showErrorBox(title: string, content: string): void {
     const shown = this.dialogs.showErrorBox(title, content).catch(() => undefined);
