@@ -54,6 +54,8 @@ export interface DevhubConfig {
   models: DevhubModel[];
   /** The catalog; `selected` is each capability's default until an account changes it. */
   capabilities: CapabilityRecord[];
+  /** The folder the hub keeps its state in across restarts; none keeps it in memory only. */
+  stateDir?: string | null;
 }
 
 export type DevhubConfigInput = Partial<DevhubConfig>;

@@ -10,6 +10,12 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DemoBrain } from '../devhub/brains/demo.js';
 import { writeSampleProject } from '../devhub/brains/demo-sample.js';
+import {
+  installModelBrain,
+  type ModelSettings,
+  modelSettingsFromArgs,
+  modelSummary,
+} from '../devhub/brains/model-options.js';
 import { DEMO_EMAIL } from '../devhub/config.js';
 import { BRAIN_EXTENSION } from '../devhub/routes/turns.js';
 import { type RunningDevhub, startDevhub } from '../devhub/server.js';
@@ -131,11 +137,12 @@ async function privateVault(): Promise<SessionBus | null> {
   return { address, stop };
 }
 
-function printInstructions(hub: RunningDevhub, project: string): void {
+function printInstructions(hub: RunningDevhub, project: string, model: ModelSettings | null): void {
   say('');
   say('Quorvane Desktop demo');
   say(`  local hub   ${hub.url}  (account ${DEMO_EMAIL}; sign-ins are approved automatically)`);
   say(`  data folder ${DATA_FOLDER}`);
+  if (model) say(`  model       ${modelSummary(model)}`);
   say('');
   say('In the window:');
   say('  1. Click "Continue with Quorvane". The demo hub approves the sign-in by itself.');
@@ -154,11 +161,14 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  // `npm run demo -- --model-url URL --model NAME …`: the same model options as `npm run devhub`.
+  const model = modelSettingsFromArgs(process.argv.slice(2), process.env);
   const hub = await startDevhub({
     autoApproveEmail: DEMO_EMAIL,
     devicePollIntervalSeconds: 1,
     extensions: [[BRAIN_EXTENSION, new DemoBrain()]],
   });
+  if (model) installModelBrain(hub, model, process.env);
   await pointAtHub(hub.url);
   const project = await sampleProject();
   const shims = await openerShims(hub.url);
@@ -180,7 +190,7 @@ async function main(): Promise<void> {
       resolve(1);
     });
   });
-  printInstructions(hub, project);
+  printInstructions(hub, project, model);
 
   const stop = async (reason: string) => {
     if (stopping) return;

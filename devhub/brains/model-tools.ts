@@ -142,7 +142,12 @@ const DEVICE_TOOLS: Readonly<Record<string, DeviceTool>> = {
       properties: {
         path: relativePath('The destination image path'),
         mime: { type: 'string', enum: ['image/png', 'image/jpeg', 'image/webp'], description: 'The image type.' },
-        image_base64: { type: 'string', minLength: 1, description: 'The image bytes in base64.' },
+        image_base64: {
+          type: 'string',
+          minLength: 1,
+          maxLength: 35 * 1024 * 1024,
+          description: 'The image bytes in base64.',
+        },
         root_id: rootId,
       },
       required: ['path', 'mime', 'image_base64'],
@@ -150,6 +155,12 @@ const DEVICE_TOOLS: Readonly<Record<string, DeviceTool>> = {
     },
   },
 };
+
+/** The function tools offered for a turn: the announced device tools this hub knows, in their order. */
+/** The argument schema of a device tool this hub offers, if it offers it. */
+export function toolSchema(name: string): ArgumentSchema | undefined {
+  return Object.hasOwn(DEVICE_TOOLS, name) ? DEVICE_TOOLS[name].parameters : undefined;
+}
 
 /** The function tools offered for a turn: the announced device tools this hub knows, in their order. */
 export function functionTools(announced: readonly string[]): ChatCompletionFunctionTool[] {
