@@ -277,6 +277,15 @@ describe('failures of the model endpoint', () => {
     assert.deepEqual(assistantTexts(made), ['Request failed: The hub task failed (codex_brain_busy).']);
   });
 
+  it('gives up on an endpoint that goes silent with codex_brain_timeout', async () => {
+    const { made } = await modelFixture({}, { idleMs: 100, retry: { ...DEFAULT_RETRY, attempts: 2 } });
+    standin.reply({ hang: true }, { hang: true });
+    await runPrompt(made, 'Anyone there?');
+    assert.deepEqual(assistantTexts(made), ['Request failed: The hub task failed (codex_brain_timeout).']);
+    assert.equal(standin.requests.length, 2, 'a silent request is tried again');
+    await until(() => standin.requests.every((request) => request.aborted), 5_000, 'the requests to be aborted');
+  });
+
   it('aborts the model request when the desktop cancels the turn', async () => {
     const { made } = await modelFixture();
     standin.reply({ hang: true });
