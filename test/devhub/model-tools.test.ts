@@ -7,6 +7,7 @@ import type { ChatCompletionMessageParam } from 'openai/resources/chat/completio
 import { DROPPED_OUTPUT, estimateTokens, fitToBudget } from '../../devhub/brains/model-memory.js';
 import { modelSettings } from '../../devhub/brains/model-options.js';
 import { functionTools, parseToolCall, toolSchema } from '../../devhub/brains/model-tools.js';
+import { LOCAL_TOOL_NAMES } from '../../src/host/agent/device-tools.js';
 import {
   MAX_FILE_CHARACTERS,
   MAX_FILES,
@@ -17,15 +18,7 @@ import {
 } from '../../src/host/local-tools.js';
 import { MAX_COMMAND_CHARACTERS } from '../../src/host/tools/shell.js';
 
-const ALL = [
-  'device_info',
-  'device_shell',
-  'device_write_files',
-  'device_apply_patch',
-  'device_read_attachment',
-  'device_browser',
-  'device_write_generated_image',
-];
+const ALL = [...LOCAL_TOOL_NAMES, 'device_write_generated_image'];
 
 describe('function tools', () => {
   it('offers the announced tools it knows, once each, in the announced order', () => {

@@ -11,6 +11,7 @@ import { DEFAULT_RETRY } from '../../devhub/brains/model-errors.js';
 import { ConversationMemory, MEMORY_FILE } from '../../devhub/brains/model-memory.js';
 import type { RequestTimers } from '../../devhub/brains/model-request.js';
 import { DEMO_EMAIL, findAccount } from '../../devhub/config.js';
+import { LOCAL_TOOL_NAMES } from '../../src/host/agent/device-tools.js';
 import { assistantTexts, type TurnFixture, type TurnFixtureOptions, turnSuite, until } from '../agent/turn-harness.js';
 import { type ChatStandin, type StandinReply, startChatStandin } from '../support/chat-standin.js';
 
@@ -119,14 +120,7 @@ describe('a turn on the model', () => {
     assert.equal(first.model, MODEL);
     assert.equal(first.stream, true);
     const offered = (first.tools as Array<{ function: { name: string } }>).map((tool) => tool.function.name);
-    assert.deepEqual(offered, [
-      'device_info',
-      'device_shell',
-      'device_write_files',
-      'device_apply_patch',
-      'device_read_attachment',
-      'device_browser',
-    ]);
+    assert.deepEqual(offered, LOCAL_TOOL_NAMES, 'every tool the desktop announced');
     assert.equal(messagesOf(0)[0].role, 'system');
     assert.match(String(messagesOf(0)[0].content), /Full access/);
     assert.match(String(messagesOf(0)[0].content), new RegExp(`root_1: ${made.project.replaceAll('/', '\\/')}`));
