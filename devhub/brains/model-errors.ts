@@ -60,11 +60,9 @@ export function brainFailure(error: unknown, endpoint: string): BrainFailure {
   if (error instanceof APIError) {
     const status = error.status ?? 0;
     const detail = endpointDetail(error);
+    // The endpoint's own words are left out here: some repeat part of the key they refused.
     if (status === 401 || status === 403) {
-      return new BrainFailure(
-        'codex_brain_login_required',
-        `The model endpoint refused the API key (HTTP ${status})${detail}.`,
-      );
+      return new BrainFailure('codex_brain_login_required', `The model endpoint refused the API key (HTTP ${status}).`);
     }
     if (status === 404) {
       return new BrainFailure(

@@ -22,7 +22,8 @@ import { chargeTokens, TurnUsage } from './model-usage.js';
 
 export const DEFAULT_MAX_TOOL_CALLS = 40;
 export const DEFAULT_CONTEXT_TOKENS = 32_000;
-const DEFAULT_IDLE_MS = 120_000;
+// A local model may think for minutes over a long prompt before its first token.
+const DEFAULT_IDLE_MS = 300_000;
 /** Consecutive model replies with invalid tool calls the model may correct before the turn fails. */
 const INVALID_REPLIES_ALLOWED = 1;
 

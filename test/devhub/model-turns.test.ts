@@ -152,6 +152,15 @@ describe('a turn on the model', () => {
     assert.equal(lastAssistant(made)?.meta?.totalTokens, 15);
   });
 
+  it('sends the API key as a bearer token only when one is given', async () => {
+    for (const apiKey of ['sk-standin-123', undefined]) {
+      const { made } = await modelFixture({}, { apiKey });
+      standin.reply({ text: 'Hi.' });
+      await runPrompt(made, 'Hello');
+      assert.equal(standin.requests.at(-1)?.headers.authorization, apiKey && `Bearer ${apiKey}`);
+    }
+  });
+
   it('gives the model a declined approval as the tool’s failure', async () => {
     const { made } = await modelFixture({ mode: 'default' });
     standin.reply(
