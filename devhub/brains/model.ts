@@ -102,14 +102,13 @@ export class ModelBrain implements Brain {
     const usage = new TurnUsage();
     const started = Date.now();
 
-    let toolCalls = 0;
+    const budget = { used: 0, spent: false };
     let invalidReplies = 0;
-    let budgetSpent = false;
     for (;;) {
       const messages = fitToBudget([...history, ...own], this.contextTokens, own.length);
       const completion = await this.complete([system, ...messages], tools, context);
       usage.add(completion.usage);
-      if (completion.toolCalls.length === 0 || budgetSpent) {
+      if (completion.toolCalls.length === 0) {
         own.push({ role: 'assistant', content: completion.text });
         break;
       }
@@ -119,32 +118,16 @@ export class ModelBrain implements Brain {
         function: { name: call.name, arguments: call.arguments },
       }));
       own.push({ role: 'assistant', content: completion.text || null, tool_calls: calls });
-      let invalid = false;
-      for (const call of calls) {
-        if (call.type !== 'function') continue;
-        const parsed = parseToolCall(call.function.name, call.function.arguments, offered);
-        let reply: string;
-        if (!parsed.ok) {
-          invalid = true;
-          reply = `This call was not run: ${parsed.problem} Correct the call and try again.`;
-        } else if (toolCalls >= this.maxToolCalls) {
-          budgetSpent = true;
-          reply = 'This call was not run: the turn has used all its tool calls.';
-        } else {
-          toolCalls += 1;
-          reply = toolReply(await context.callTool(call.function.name, parsed.args));
-        }
-        own.push({ role: 'tool', tool_call_id: call.id, content: reply });
-      }
+      const invalid = await this.runCalls(calls, offered, budget, own, context);
       invalidReplies = invalid ? invalidReplies + 1 : 0;
       if (invalidReplies > INVALID_REPLIES_ALLOWED) {
         throw new BrainFailure('codex_turn_stalled', 'The model kept sending tool calls that are not valid.');
       }
-      if (budgetSpent) break;
+      if (budget.spent) break;
     }
 
     let status: 'completed' | 'interrupted' = 'completed';
-    if (budgetSpent) {
+    if (budget.spent) {
       status = 'interrupted';
       const note = budgetNote(this.maxToolCalls);
       appendParagraph(context, note);
@@ -166,6 +149,38 @@ export class ModelBrain implements Brain {
       accounting: usage.accounting(),
       duration_ms: Math.max(1, Date.now() - started),
     };
+  }
+
+  /**
+   * Runs a reply's tool calls on the desktop, one after another, and adds what the model reads back
+   * for each; an invalid call or one beyond the budget is answered without running. Gives whether any
+   * call was invalid.
+   */
+  private async runCalls(
+    calls: ChatCompletionMessageToolCall[],
+    offered: readonly string[],
+    budget: { used: number; spent: boolean },
+    own: ChatCompletionMessageParam[],
+    context: BrainContext,
+  ): Promise<boolean> {
+    let invalid = false;
+    for (const call of calls) {
+      if (call.type !== 'function') continue;
+      const parsed = parseToolCall(call.function.name, call.function.arguments, offered);
+      let reply: string;
+      if (!parsed.ok) {
+        invalid = true;
+        reply = `This call was not run: ${parsed.problem} Correct the call and try again.`;
+      } else if (budget.used >= this.maxToolCalls) {
+        budget.spent = true;
+        reply = 'This call was not run: the turn has used all its tool calls.';
+      } else {
+        budget.used += 1;
+        reply = toolReply(await context.callTool(call.function.name, parsed.args));
+      }
+      own.push({ role: 'tool', tool_call_id: call.id, content: reply });
+    }
+    return invalid;
   }
 
   private async complete(
