@@ -118,11 +118,12 @@ export function fitToBudget(
 ): ChatCompletionMessageParam[] {
   const fitted = [...messages];
   let total = fitted.reduce((sum, message) => sum + estimateTokens(message), 0);
-  // The latest tool output is what the model is about to read: it stays.
+  // The latest tool output of the turn in progress is what the model is about to read: it stays.
   const lastTool = fitted.map((message) => message.role).lastIndexOf('tool');
+  const protectedTool = lastTool >= fitted.length - keep ? lastTool : -1;
   for (let index = 0; index < fitted.length && total > budget; index += 1) {
     const message = fitted[index];
-    if (message.role !== 'tool' || index === lastTool || message.content === DROPPED_OUTPUT) continue;
+    if (message.role !== 'tool' || index === protectedTool || message.content === DROPPED_OUTPUT) continue;
     const shortened: ChatCompletionMessageParam = { ...message, content: DROPPED_OUTPUT };
     total += estimateTokens(shortened) - estimateTokens(message);
     fitted[index] = shortened;

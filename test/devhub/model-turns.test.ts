@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { ModelBrain, type ModelBrainOptions } from '../../devhub/brains/model.js';
 import { DEFAULT_RETRY } from '../../devhub/brains/model-errors.js';
-import { ConversationMemory, MEMORY_FILE } from '../../devhub/brains/model-memory.js';
+import { ConversationMemory, DROPPED_OUTPUT, MEMORY_FILE } from '../../devhub/brains/model-memory.js';
 import type { RequestTimers } from '../../devhub/brains/model-request.js';
 import { DEMO_EMAIL, findAccount } from '../../devhub/config.js';
 import { LOCAL_TOOL_NAMES } from '../../src/host/agent/device-tools.js';
@@ -326,6 +326,21 @@ describe('conversation memory', () => {
     } finally {
       await rm(stateDir, { recursive: true, force: true });
     }
+  });
+
+  it('sends older tool outputs of the thread as a short note when the history outgrows its budget', async () => {
+    const { made } = await modelFixture({}, { contextTokens: 2_000 });
+    standin.reply(
+      { toolCalls: [{ name: 'device_shell', arguments: { command: 'seq 1 2000' } }] },
+      { text: 'Counted.' },
+      { text: 'Still here.' },
+    );
+    await runPrompt(made, 'Count');
+    assert.match(String(toolMessages(1)[0].content), /^1\n2\n3/, 'the latest output is sent whole');
+    await runPrompt(made, 'And now?');
+    const second = messagesOf(2);
+    assert.equal(second.filter((message) => message.role === 'tool')[0]?.content, DROPPED_OUTPUT);
+    assert.equal(String(second.at(-1)?.content).split('\n')[0], 'And now?');
   });
 
   it('refuses a turn for another model than the one it serves', async () => {
