@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import { retryAfterMs } from '../../devhub/brains/model-errors.js';
 import { DROPPED_OUTPUT, estimateTokens, fitToBudget } from '../../devhub/brains/model-memory.js';
 import { modelSettings } from '../../devhub/brains/model-options.js';
 import { functionTools, parseToolCall, toolSchema } from '../../devhub/brains/model-tools.js';
@@ -203,4 +204,22 @@ describe('model options', () => {
     });
     assert.doesNotMatch(JSON.stringify(settings), /secret/);
   });
+});
+
+describe('retry waits', () => {
+  const now = Date.parse('2026-01-01T00:00:00Z');
+  const cases: Array<[Record<string, string>, number | undefined]> = [
+    [{}, undefined],
+    [{ 'retry-after': '7' }, 7_000],
+    [{ 'retry-after': '0.5' }, 500],
+    [{ 'retry-after-ms': '250', 'retry-after': '9' }, 250],
+    [{ 'retry-after': 'Thu, 01 Jan 2026 00:00:30 GMT' }, 30_000],
+    [{ 'retry-after': 'Wed, 31 Dec 2025 23:00:00 GMT' }, 0],
+    [{ 'retry-after': 'soon' }, undefined],
+  ];
+  for (const [headers, wait] of cases) {
+    it(`waits ${wait} ms for ${JSON.stringify(headers)}`, () => {
+      assert.equal(retryAfterMs(new Headers(headers), now), wait);
+    });
+  }
 });
