@@ -1,8 +1,10 @@
 // `npm run devhub [-- --port N] [--prefix /api] [--auto-approve EMAIL] [--state-dir DIR]
+//   [--voice-transcript TEXT [--voice-locale LOCALE]]
 //   [--model-url URL --model NAME [--api-key-env NAME] [--max-tool-calls N] [--context-tokens N]]`:
 // runs the project's own hub on 127.0.0.1 until interrupted and prints where it listens. Turns are
 // answered by the model behind the Chat Completions endpoint the model options name, or else by the
-// demo brain, which inspects the project through the desktop's tools.
+// demo brain, which inspects the project through the desktop's tools; voice recordings get the fixed
+// transcript when one is given, else transcription is not configured.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DemoBrain } from './brains/demo.js';
@@ -28,6 +30,8 @@ const { values } = parseArgs({
     port: { type: 'string' },
     prefix: { type: 'string' },
     'auto-approve': { type: 'string' },
+    'voice-transcript': { type: 'string' },
+    'voice-locale': { type: 'string' },
     'state-dir': { type: 'string' },
     ...MODEL_ARGUMENTS,
   },
@@ -47,6 +51,8 @@ const hub = await startDevhub({
   port,
   pathPrefix: values.prefix ?? '',
   autoApproveEmail: values['auto-approve'] ?? null,
+  voiceTranscript: values['voice-transcript'] ?? null,
+  voiceLocale: values['voice-locale'] ?? null,
   stateDir: values['state-dir'] ? path.resolve(values['state-dir']) : null,
   extensions: [[BRAIN_EXTENSION, new DemoBrain()]],
 });
