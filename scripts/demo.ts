@@ -17,8 +17,9 @@ import { DemoBrain } from '../devhub/brains/demo.js';
 import { writeSampleProject } from '../devhub/brains/demo-sample.js';
 import {
   installModelBrain,
+  MODEL_ARGUMENTS,
   type ModelSettings,
-  modelSettingsFromArgs,
+  modelSettings,
   modelSummary,
 } from '../devhub/brains/model-options.js';
 import { DEMO_EMAIL } from '../devhub/config.js';
@@ -37,7 +38,7 @@ const QUIT_LIMIT_MS = 8_000;
 const DEMO_VOICE_TRANSCRIPT = 'Inspect this project and explain its architecture.';
 
 const { values: options } = parseArgs({
-  options: { 'voice-transcript': { type: 'string' }, 'fake-microphone': { type: 'string' } },
+  options: { 'voice-transcript': { type: 'string' }, 'fake-microphone': { type: 'string' }, ...MODEL_ARGUMENTS },
 });
 
 /** A text as one single-quoted word of a POSIX shell script. */
@@ -175,7 +176,7 @@ async function main(): Promise<void> {
     return;
   }
   // `npm run demo -- --model-url URL --model NAME …`: the same model options as `npm run devhub`.
-  const model = modelSettingsFromArgs(process.argv.slice(2), process.env);
+  const model = modelSettings(options, process.env);
   const hub = await startDevhub({
     autoApproveEmail: DEMO_EMAIL,
     devicePollIntervalSeconds: 1,

@@ -1,7 +1,6 @@
 // The command-line options that put a real model behind a devhub (`npm run devhub` and `npm run demo`),
 // their checks, and the installation of the model brain on a running hub. The API key is read from the
 // environment variable the options name, once, and is never printed.
-import { parseArgs } from 'node:util';
 import { findAccount } from '../config.js';
 import { turnsControl } from '../routes/turns.js';
 import type { RunningDevhub } from '../server.js';
@@ -79,12 +78,6 @@ export function modelSettings(values: ModelArgumentValues, env: NodeJS.ProcessEn
     maxToolCalls: wholeNumber(values['max-tool-calls'], 'max-tool-calls', DEFAULT_MAX_TOOL_CALLS, 1),
     contextTokens: wholeNumber(values['context-tokens'], 'context-tokens', DEFAULT_CONTEXT_TOKENS, 1_000),
   };
-}
-
-/** The model settings of a command line that may carry other options too. */
-export function modelSettingsFromArgs(args: string[], env: NodeJS.ProcessEnv): ModelSettings | null {
-  const { values } = parseArgs({ args, options: MODEL_ARGUMENTS, strict: false });
-  return modelSettings(values as ModelArgumentValues, env);
 }
 
 /** One line saying which model answers; names the key's variable, never the key. */
