@@ -1,10 +1,12 @@
 // `npm run devhub [-- --port N] [--prefix /api] [--auto-approve EMAIL] [--state-dir DIR]
 //   [--voice-transcript TEXT [--voice-locale LOCALE]]
-//   [--model-url URL --model NAME [--api-key-env NAME] [--max-tool-calls N] [--context-tokens N]]`:
+//   [--model-url URL --model NAME [--api-key-env NAME] [--max-tool-calls N] [--context-tokens N]
+//   [--transcription-model NAME]]`:
 // runs the project's own hub on 127.0.0.1 until interrupted and prints where it listens. Turns are
 // answered by the model behind the Chat Completions endpoint the model options name, or else by the
-// demo brain, which inspects the project through the desktop's tools; voice recordings get the fixed
-// transcript when one is given, else transcription is not configured.
+// demo brain, which inspects the project through the desktop's tools; voice recordings go to the
+// endpoint's transcription model when one is named, else get the fixed transcript when one is given,
+// else transcription is not configured.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DemoBrain } from './brains/demo.js';

@@ -3,9 +3,11 @@
 // environment variable the options name, once, and is never printed.
 import { findAccount } from '../config.js';
 import { turnsControl } from '../routes/turns.js';
+import { VOICE_TRANSCRIBER_EXTENSION } from '../routes/voice.js';
 import type { RunningDevhub } from '../server.js';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_TOOL_CALLS, ModelBrain } from './model.js';
 import { ConversationMemory } from './model-memory.js';
+import { modelTranscriber } from './model-voice.js';
 
 export const MODEL_ARGUMENTS = {
   'model-url': { type: 'string' },
@@ -13,6 +15,7 @@ export const MODEL_ARGUMENTS = {
   'api-key-env': { type: 'string' },
   'max-tool-calls': { type: 'string' },
   'context-tokens': { type: 'string' },
+  'transcription-model': { type: 'string' },
 } as const;
 
 export type ModelArgumentValues = { [name in keyof typeof MODEL_ARGUMENTS]?: string | boolean };
@@ -24,6 +27,8 @@ export interface ModelSettings {
   apiKeyEnv?: string;
   maxToolCalls: number;
   contextTokens: number;
+  /** The endpoint's speech model for voice prompts; none leaves voice as the hub has it. */
+  transcriptionModel?: string;
 }
 
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -50,7 +55,8 @@ export function modelSettings(values: ModelArgumentValues, env: NodeJS.ProcessEn
   const model = text(values.model);
   const apiKeyEnv = text(values['api-key-env']);
   if (!url && !model) {
-    if (apiKeyEnv || values['max-tool-calls'] !== undefined || values['context-tokens'] !== undefined) {
+    const others = ['max-tool-calls', 'context-tokens', 'transcription-model'] as const;
+    if (apiKeyEnv || others.some((name) => values[name] !== undefined)) {
       throw new Error('The model options need --model-url and --model.');
     }
     return null;
@@ -77,24 +83,27 @@ export function modelSettings(values: ModelArgumentValues, env: NodeJS.ProcessEn
     apiKeyEnv,
     maxToolCalls: wholeNumber(values['max-tool-calls'], 'max-tool-calls', DEFAULT_MAX_TOOL_CALLS, 1),
     contextTokens: wholeNumber(values['context-tokens'], 'context-tokens', DEFAULT_CONTEXT_TOKENS, 1_000),
+    ...(text(values['transcription-model']) ? { transcriptionModel: text(values['transcription-model']) } : {}),
   };
 }
 
 /** One line saying which model answers; names the key's variable, never the key. */
 export function modelSummary(settings: ModelSettings): string {
   const key = settings.apiKeyEnv ? `key from $${settings.apiKeyEnv}` : 'no API key';
-  return `${settings.model} at ${settings.baseUrl} (${key}; up to ${settings.maxToolCalls} tool calls a turn)`;
+  const voice = settings.transcriptionModel ? `; voice by ${settings.transcriptionModel}` : '';
+  return `${settings.model} at ${settings.baseUrl} (${key}; up to ${settings.maxToolCalls} tool calls a turn${voice})`;
 }
 
 /**
  * Makes the model the hub's brain and its only model, with conversation memory in the hub's state
- * folder when it has one.
+ * folder when it has one; with a transcription model, the endpoint also answers voice prompts.
  */
 export function installModelBrain(hub: RunningDevhub, settings: ModelSettings, env: NodeJS.ProcessEnv): ModelBrain {
+  const apiKey = settings.apiKeyEnv ? env[settings.apiKeyEnv] : undefined;
   const brain = new ModelBrain({
     baseUrl: settings.baseUrl,
     model: settings.model,
-    apiKey: settings.apiKeyEnv ? env[settings.apiKeyEnv] : undefined,
+    apiKey,
     maxToolCalls: settings.maxToolCalls,
     contextTokens: settings.contextTokens,
     memory: new ConversationMemory(hub.config.stateDir),
@@ -113,5 +122,9 @@ export function installModelBrain(hub: RunningDevhub, settings: ModelSettings, e
     },
   ]);
   turnsControl(hub.testApi.context).setBrain(brain);
+  if (settings.transcriptionModel) {
+    const transcriber = modelTranscriber(settings.baseUrl, apiKey, settings.transcriptionModel);
+    hub.testApi.context.extensions.set(VOICE_TRANSCRIBER_EXTENSION, transcriber);
+  }
   return brain;
 }

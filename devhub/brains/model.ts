@@ -4,7 +4,7 @@
 // and its result goes back to the model, until the model answers without a tool call or the turn's
 // tool-call budget runs out. The answer streams to the desktop as it arrives; the thread is kept for
 // the next prompt, and the endpoint's token counts become the turn's usage.
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type {
   ChatCompletionMessageParam,
   ChatCompletionMessageToolCall,
@@ -13,6 +13,7 @@ import type {
 import type { Brain, BrainAnswer, BrainContext, BrainTurn, ToolOutcome } from '../brain.js';
 import { BrainFailure } from '../brain.js';
 import type { DevhubAccount } from '../config.js';
+import { modelClient } from './model-client.js';
 import { brainFailure, type RetryPolicy } from './model-errors.js';
 import { ConversationMemory, fitToBudget } from './model-memory.js';
 import { systemPrompt } from './model-prompt.js';
@@ -74,19 +75,8 @@ export class ModelBrain implements Brain {
     this.maxToolCalls = options.maxToolCalls ?? DEFAULT_MAX_TOOL_CALLS;
     this.contextTokens = options.contextTokens ?? DEFAULT_CONTEXT_TOKENS;
     this.memory = options.memory ?? new ConversationMemory();
-    // Retries are ours (they must not repeat streamed text, and their waits follow the turn's cancel).
-    // Nothing comes from the OPENAI_* environment: the key is the one given, or none at all, and the
-    // client never logs (its debug log would print requests).
-    this.client = new OpenAI({
-      baseURL: options.baseUrl,
-      apiKey: options.apiKey || 'no-key',
-      defaultHeaders: options.apiKey ? undefined : { Authorization: null },
-      organization: null,
-      project: null,
-      logLevel: 'off',
-      maxRetries: 0,
-      timeout: options.idleMs ?? DEFAULT_IDLE_MS,
-    });
+    // Retries are ours: they must not repeat streamed text, and their waits follow the turn's cancel.
+    this.client = modelClient(options.baseUrl, options.apiKey, options.idleMs ?? DEFAULT_IDLE_MS);
   }
 
   async runTurn(turn: BrainTurn, context: BrainContext): Promise<BrainAnswer> {

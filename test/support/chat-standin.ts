@@ -2,6 +2,7 @@
 // /v1/chat/completions takes the next scripted reply: a streamed answer (server-sent events, with text
 // and tool-call arguments split across chunks, then usage and [DONE]), a whole JSON completion, an
 // error status with its body and headers, a raw body, or no answer at all until the client gives up.
+// POST /v1/audio/transcriptions answers with the next scripted transcript or error.
 import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -40,12 +41,19 @@ export interface StandinRequest {
   aborted: boolean;
 }
 
+/** A transcription answer: the text heard, or an error status. */
+export type StandinTranscript = { text: string } | { status: number; body?: unknown };
+
 export interface ChatStandin {
   /** Base URL to configure, ending in /v1. */
   url: string;
   requests: StandinRequest[];
   /** Adds replies, used in order; a request without a reply gets a 500. */
   reply(...replies: StandinReply[]): void;
+  /** Adds transcription answers, used in order. */
+  transcribe(...answers: StandinTranscript[]): void;
+  /** The multipart bodies of the transcription requests, as text. */
+  audioRequests: string[];
   /** Forgets the requests and the replies not yet used. */
   reset(): void;
   close(): Promise<void>;
@@ -147,10 +155,20 @@ function answer(response: ServerResponse, reply: StandinReply, model: string): v
 export async function startChatStandin(): Promise<ChatStandin> {
   const replies: StandinReply[] = [];
   const requests: StandinRequest[] = [];
+  const transcripts: StandinTranscript[] = [];
+  const audioRequests: string[] = [];
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      if (request.method === 'POST' && request.url === '/v1/audio/transcriptions') {
+        audioRequests.push(Buffer.concat(chunks).toString('latin1'));
+        const next = transcripts.shift() ?? { status: 500, body: { error: { message: 'No transcript left.' } } };
+        const [status, body] = 'text' in next ? [200, { text: next.text }] : [next.status, next.body];
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(body ?? {}));
+        return;
+      }
       if (request.method !== 'POST' || request.url !== '/v1/chat/completions') {
         response.writeHead(404, { 'content-type': 'application/json' });
         response.end(JSON.stringify({ error: { message: 'Not found', type: 'invalid_request_error' } }));
@@ -174,9 +192,15 @@ export async function startChatStandin(): Promise<ChatStandin> {
     reply: (...more) => {
       replies.push(...more);
     },
+    transcribe: (...answers) => {
+      transcripts.push(...answers);
+    },
+    audioRequests,
     reset: () => {
       replies.length = 0;
       requests.length = 0;
+      transcripts.length = 0;
+      audioRequests.length = 0;
     },
     close: () =>
       new Promise<void>((resolve) => {
