@@ -42,8 +42,10 @@ export function bwrapArguments(plan: SandboxPlan, system: readonly SystemEntry[]
     else args.push('--ro-bind', entry.path, entry.path);
   }
   args.push('--dev', '/dev', '--proc', '/proc', '--tmpfs', plan.tempFolder);
-  // The home folder exists (tools look for it) but holds only what is bound into it below.
-  args.push('--dir', plan.home);
+  // The home folder exists (tools look for it) but holds only what is bound into it below, and is made
+  // read-only at the end like the rest, unless it is itself one of the roots or lies in one.
+  const ownHome = !plan.writable.some((root) => isWithin(plan.home, root));
+  if (ownHome) args.push('--tmpfs', plan.home);
 
   const binds = [
     ...plan.readable.map((folder) => ({ folder, option: '--ro-bind' })),
@@ -62,6 +64,7 @@ export function bwrapArguments(plan: SandboxPlan, system: readonly SystemEntry[]
     if (hidden.directory) args.push('--tmpfs', hidden.path, '--remount-ro', hidden.path);
     else args.push('--ro-bind', '/dev/null', hidden.path);
   }
+  if (ownHome) args.push('--remount-ro', plan.home);
   args.push('--remount-ro', '/', '--chdir', plan.cwd);
   return args;
 }
