@@ -3,8 +3,8 @@
 
 import { lstatSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
-import { isWithin, SYSTEM_FOLDERS } from './sandbox-rules.js';
 import type { SandboxPlan } from './sandbox-plan.js';
+import { isWithin, SYSTEM_FOLDERS } from './sandbox-rules.js';
 
 /** How one system folder appears: bound read-only, recreated as the link it is, or absent. */
 export type SystemEntry = { path: string; link: string } | { path: string; link?: undefined };

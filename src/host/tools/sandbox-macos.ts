@@ -9,8 +9,8 @@
 //      written, whatever a root or toolchain folder holds.
 
 import path from 'node:path';
-import { isWithin } from './sandbox-rules.js';
 import type { SandboxPlan } from './sandbox-plan.js';
+import { isWithin } from './sandbox-rules.js';
 
 export const SANDBOX_EXEC = '/usr/bin/sandbox-exec';
 

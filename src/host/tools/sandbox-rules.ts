@@ -85,7 +85,14 @@ export const HOME_SECRETS: readonly string[] = Object.freeze([
 ]);
 
 /** Folders outside the home that never become visible through a PATH entry: other people's files and mounts. */
-export const NEVER_THROUGH_PATH: readonly string[] = Object.freeze(['/home', '/Users', '/root', '/mnt', '/media', '/srv']);
+export const NEVER_THROUGH_PATH: readonly string[] = Object.freeze([
+  '/home',
+  '/Users',
+  '/root',
+  '/mnt',
+  '/media',
+  '/srv',
+]);
 
 /**
  * Variables the command does not get because they change what a shell or interpreter does behind the

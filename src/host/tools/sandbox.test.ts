@@ -196,18 +196,33 @@ describe('the Linux shell sandbox', { skip: !linux && 'bubblewrap runs on Linux 
 
   it('runs ordinary developer commands inside a root', async () => {
     const project = path.join(app, 'dev');
-    await put(path.join(project, 'package.json'), JSON.stringify({ name: 'dev', version: '1.0.0', scripts: { test: 'node --test' } }));
-    await put(path.join(project, 'sum.test.js'), "require('node:test')('sums', () => require('node:assert').equal(1 + 1, 2));\n");
+    await put(
+      path.join(project, 'package.json'),
+      JSON.stringify({ name: 'dev', version: '1.0.0', scripts: { test: 'node --test' } }),
+    );
+    await put(
+      path.join(project, 'sum.test.js'),
+      "require('node:test')('sums', () => require('node:assert').equal(1 + 1, 2));\n",
+    );
     await put(path.join(project, 'Makefile'), 'out.txt:\n\techo built > out.txt\n');
-    await put(path.join(project, 'lib', 'package.json'), JSON.stringify({ name: 'qv-local-lib', version: '1.0.0', main: 'index.js' }));
+    await put(
+      path.join(project, 'lib', 'package.json'),
+      JSON.stringify({ name: 'qv-local-lib', version: '1.0.0', main: 'index.js' }),
+    );
     await put(path.join(project, 'lib', 'index.js'), 'module.exports = 42;\n');
     const steps: Array<[string, RegExp]> = [
       ['npm --version', /^\d+\.\d+\.\d+\nExit 0$/],
       ['node -e "console.log(require(\'node:os\').tmpdir())"', /^\/tmp\nExit 0$/],
       ['npm test', /pass 1[\s\S]*Exit 0$/],
       ['make && cat out.txt', /built\nExit 0$/],
-      ['git init -q && git add -A && git commit -qm first && git status --short && git log --format=%an', /Sandbox Tester\nExit 0$/],
-      ['cd lib && npm pack --silent && cd .. && npm install --no-audit --no-fund ./lib/qv-local-lib-1.0.0.tgz && node -p "require(\'qv-local-lib\')"', /42\nExit 0$/],
+      [
+        'git init -q && git add -A && git commit -qm first && git status --short && git log --format=%an',
+        /Sandbox Tester\nExit 0$/,
+      ],
+      [
+        'cd lib && npm pack --silent && cd .. && npm install --no-audit --no-fund ./lib/qv-local-lib-1.0.0.tgz && node -p "require(\'qv-local-lib\')"',
+        /42\nExit 0$/,
+      ],
     ];
     for (const [command, expected] of steps) {
       const result = await run(command, { cwd: project, timeoutMs: 60_000 });
@@ -219,7 +234,9 @@ describe('the Linux shell sandbox', { skip: !linux && 'bubblewrap runs on Linux 
   it('runs pytest with a Python that a version manager installed', async (t) => {
     let python = '';
     try {
-      python = execFileSync('python3', ['-c', 'import pytest, sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
+      python = execFileSync('python3', ['-c', 'import pytest, sys; print(sys.executable)'], {
+        encoding: 'utf8',
+      }).trim();
     } catch {
       t.skip('no Python with pytest on this machine');
       return;

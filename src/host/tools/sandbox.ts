@@ -92,7 +92,13 @@ function probeBwrap(bwrap: string, env: NodeJS.ProcessEnv): Promise<string | nul
     child.on('error', (error) => resolve(error.message));
     child.on('close', (code, signal) => {
       if (code === 0) resolve(null);
-      else resolve(errors.trim().split('\n')[0]?.replace(/^bwrap: /, '') || `exit ${code ?? signal}`);
+      else
+        resolve(
+          errors
+            .trim()
+            .split('\n')[0]
+            ?.replace(/^bwrap: /, '') || `exit ${code ?? signal}`,
+        );
     });
   });
 }

@@ -178,7 +178,11 @@ export function runShell(
       text = text.trim();
       const output = text || (success ? 'Command completed without output.' : 'Command failed without output.');
       const result = { success, output };
-      if (cleanup) cleanup().then(() => resolve(result), () => resolve(result));
+      if (cleanup)
+        cleanup().then(
+          () => resolve(result),
+          () => resolve(result),
+        );
       else resolve(result);
     };
 
