@@ -52,29 +52,27 @@ export interface PlanRequest {
 /** Entries of one PATH folder followed when they are links, so ~/.local/bin/tool -> ~/.local/share/x counts. */
 const LINKS_FOLLOWED_PER_FOLDER = 256;
 
-const exists = (file: string): Promise<boolean> =>
-  fs.lstat(file).then(
-    () => true,
-    () => false,
-  );
 const canonical = (file: string): Promise<string | null> => fs.realpath(file).catch(() => null);
 
 /** The toolchain folders a PATH folder brings: its own, and those of the links it holds into a home. */
 async function pathFolderToolchains(entry: string, homes: readonly string[]): Promise<string[]> {
-  const found: string[] = [];
   const own = toolchainFolder(entry, homes);
-  if (own) found.push(own);
   const real = await canonical(entry);
-  if (!real) return found;
+  if (!real) return own ? [own] : [];
   const realOwn = toolchainFolder(real, homes);
-  if (realOwn) found.push(realOwn);
-  if (!homes.some((home) => isWithin(real, home))) return found;
+  const found = [own, realOwn].filter((folder): folder is string => folder !== null);
+  // A folder of its own (~/.local/bin, ~/bin) often holds links to installs elsewhere in the home; a
+  // toolchain home or an install's bin folder holds its own programs.
+  if (!homes.some((home) => isWithin(real, home)) || realOwn !== real) return found;
   const names = await fs.readdir(real).catch(() => [] as string[]);
-  for (const name of names.slice(0, LINKS_FOLLOWED_PER_FOLDER)) {
-    const file = path.join(real, name);
-    const status = await fs.lstat(file).catch(() => null);
-    if (!status?.isSymbolicLink()) continue;
-    const target = await canonical(file);
+  const targets = await Promise.all(
+    names.slice(0, LINKS_FOLLOWED_PER_FOLDER).map(async (name) => {
+      const file = path.join(real, name);
+      const status = await fs.lstat(file).catch(() => null);
+      return status?.isSymbolicLink() ? canonical(file) : null;
+    }),
+  );
+  for (const target of targets) {
     const folder = target ? toolchainFolder(path.dirname(target), homes) : null;
     if (folder) found.push(folder);
   }
@@ -87,26 +85,30 @@ export async function sandboxPlan(request: PlanRequest): Promise<SandboxPlan> {
 
   const writable: string[] = [];
   const rootLinks: SandboxPlan['rootLinks'] = [];
-  for (const root of request.roots) {
-    const real = (await canonical(root)) ?? root;
+  const realRoots = await Promise.all(request.roots.map(async (root) => (await canonical(root)) ?? root));
+  request.roots.forEach((root, index) => {
+    const real = realRoots[index] as string;
     writable.push(real);
     if (real !== root) rootLinks.push({ link: root, target: real });
-  }
+  });
 
   const candidates: string[] = [];
   for (const name of [...TOOLCHAIN_HOMES, ...HOME_CONFIGURATION]) candidates.push(path.join(home, name));
   const pathEntries = (request.env.PATH ?? '').split(path.delimiter).filter((entry) => entry !== '');
-  for (const entry of [...new Set([...pathEntries, path.dirname(request.shellFile)])]) {
-    candidates.push(...(await pathFolderToolchains(entry, homes)));
+  const entries = [...new Set([...pathEntries, path.dirname(request.shellFile)])];
+  for (const found of await Promise.all(entries.map((entry) => pathFolderToolchains(entry, homes)))) {
+    candidates.push(...found);
   }
   const readable: string[] = [];
   const blocked = [...writable, request.cacheFolder, ...(request.dataFolder ? [request.dataFolder] : [])];
-  for (const candidate of new Set(candidates)) {
-    if (!(await exists(candidate))) continue;
+  const unique = [...new Set(candidates)];
+  // A toolchain reached through a link is read at its real place too, where its programs resolve.
+  const reals = await Promise.all(unique.map(canonical));
+  for (const [index, candidate] of unique.entries()) {
+    const real = reals[index];
+    if (!real) continue;
     const forms = [candidate];
-    // A toolchain reached through a link is read at its real place too, where its programs resolve.
-    const real = await canonical(candidate);
-    if (real && real !== candidate && toolchainFolder(real, homes) !== null) forms.push(real);
+    if (real !== candidate && toolchainFolder(real, homes) !== null) forms.push(real);
     for (const form of forms) {
       if (request.hideOnlyVisible && SYSTEM_FOLDERS.some((folder) => isWithin(form, folder))) continue;
       if (blocked.some((folder) => isWithin(form, folder))) continue;
@@ -123,14 +125,18 @@ export async function sandboxPlan(request: PlanRequest): Promise<SandboxPlan> {
     ...(request.dataFolder ? [request.dataFolder] : []),
     ...homes.flatMap((folder) => HOME_SECRETS.map((name) => path.join(folder, name))),
   ];
-  for (const place of secretPlaces) {
-    if (request.hideOnlyVisible && !visible.some((folder) => isWithin(place, folder))) continue;
-    const status = await fs.lstat(place).catch(() => null);
-    if (!status || status.isSymbolicLink()) continue;
-    hidden.push({ path: place, directory: status.isDirectory() });
-  }
+  const places = secretPlaces.filter(
+    (place) => !request.hideOnlyVisible || visible.some((folder) => isWithin(place, folder)),
+  );
+  const statuses = await Promise.all(places.map((place) => fs.lstat(place).catch(() => null)));
+  places.forEach((place, index) => {
+    const status = statuses[index];
+    if (status && !status.isSymbolicLink()) hidden.push({ path: place, directory: status.isDirectory() });
+  });
 
-  for (const folder of cacheSubfolders(request.cacheFolder)) await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  await Promise.all(
+    cacheSubfolders(request.cacheFolder).map((folder) => fs.mkdir(folder, { recursive: true, mode: 0o700 })),
+  );
 
   return {
     writable,
