@@ -9,6 +9,7 @@ import { type ApplicationHost, type ApplicationHostOptions, createApplicationHos
 import { configureMenu, type MenuHost } from '../menu.js';
 import { shellSandboxSwitch } from '../settings.js';
 import type { Shell } from '../shell.js';
+import { StudioService } from '../studio.js';
 import { applicationCacheFolder } from '../tools/sandbox-rules.js';
 import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from '../updates.js';
 import type { HostContext, HostServices } from './services.js';
@@ -35,7 +36,12 @@ function gateServices(host: Context): GateServices {
     checkForUpdates: (showResult) => checkForUpdates(updateHost(host), showResult),
     installUpdate: () => installUpdate(host),
     voice: host.voice,
-    studio: null,
+    studio: new StudioService({
+      shell: host.shell,
+      hub: host.client,
+      recordLog: host.recordLog,
+      mainWindow: host.mainWindow,
+    }),
   };
 }
 
