@@ -247,6 +247,35 @@ describe('the Linux shell sandbox', { skip: !linux && 'bubblewrap runs on Linux 
     assert.match(result.output, /1 passed[\s\S]*Exit 0$/);
   });
 
+  it('empties the secret stores and the data folder even where a root shows them', async () => {
+    const result = await runShell(
+      `cat .ssh/id_ed25519 .aws/credentials .npmrc .config/git/credentials; ls -a .ssh "${data}"; echo made > made-in-home.txt`,
+      home,
+      20_000,
+      { env, roots: [home], sandbox: sandbox() },
+    );
+    assert.ok(!result.output.includes(SECRET), result.output);
+    assert.equal(await fs.readFile(path.join(home, 'made-in-home.txt'), 'utf8'), 'made\n');
+    assert.equal(
+      await fs.readFile(path.join(home, '.ssh', 'id_ed25519'), 'utf8'),
+      SECRET,
+      'the store itself is untouched',
+    );
+    await fs.rm(path.join(home, 'made-in-home.txt'));
+  });
+
+  it('runs in a root given through a link, at the path as given', async () => {
+    const link = path.join(base, 'app-link');
+    await fs.symlink(app, link);
+    const result = await runShell('pwd; echo linked > linked.txt', link, 20_000, {
+      env,
+      roots: [link],
+      sandbox: sandbox(),
+    });
+    assert.deepEqual(result, { success: true, output: `${link}\nExit 0` });
+    assert.equal(await fs.readFile(path.join(app, 'linked.txt'), 'utf8'), 'linked\n');
+  });
+
   it('runs nothing and says what to install when bwrap is missing', async () => {
     const told: string[] = [];
     const missing = new ShellSandbox({ dataFolder: data, cacheFolder: cache, onUnavailable: (m) => told.push(m) });
