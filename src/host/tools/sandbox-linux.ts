@@ -43,8 +43,8 @@ export function bwrapArguments(plan: SandboxPlan, system: readonly SystemEntry[]
   }
   args.push('--dev', '/dev', '--proc', '/proc', '--tmpfs', plan.tempFolder);
   // The home folder exists (tools look for it) but holds only what is bound into it below, and is made
-  // read-only at the end like the rest, unless it is itself one of the roots or lies in one.
-  const ownHome = !plan.writable.some((root) => isWithin(plan.home, root));
+  // read-only at the end like the rest, unless a root (or another bound folder) is the home or holds it.
+  const ownHome = ![...plan.writable, ...plan.readable, plan.cacheFolder].some((folder) => isWithin(plan.home, folder));
   if (ownHome) args.push('--tmpfs', plan.home);
 
   const binds = [

@@ -85,6 +85,11 @@ describe('toolchainFolder', () => {
     it(`${entry} gives ${expected}`, () => assert.equal(toolchainFolder(entry, homes), expected));
   }
 
+  it('never gives an install folder that holds a home', () => {
+    assert.equal(toolchainFolder('/tmp/run/bin', ['/tmp/run/home']), '/tmp/run/bin');
+    assert.equal(toolchainFolder('/tmp/run/tools/bin', ['/tmp/run/home']), '/tmp/run/tools');
+  });
+
   it('follows the account home too, where HOME was moved', () => {
     assert.equal(toolchainFolder('/root/.pyenv/shims', ['/tmp/ci-home', '/root']), '/root/.pyenv');
   });

@@ -187,8 +187,9 @@ export function isWithin(inner: string, outer: string): boolean {
  * homes gives that home; a "bin" folder at least two levels below the home (or below the file system's
  * root) gives its parent, the install it belongs to (~/.nvm/versions/node/v20/bin gives
  * ~/.nvm/versions/node/v20); any other entry gives itself (~/.local/bin stays ~/.local/bin, so that
- * ~/.local/share does not come with it). Nothing for the home itself, anything above it, or a place
- * listed in NEVER_THROUGH_PATH that is not in one of the user's homes.
+ * ~/.local/share does not come with it), and so does a "bin" folder whose parent holds a home. Nothing
+ * for the home itself, anything above it, or a place listed in NEVER_THROUGH_PATH that is not in one of
+ * the user's homes.
  */
 export function toolchainFolder(entry: string, homes: readonly string[]): string | null {
   if (!path.isAbsolute(entry)) return null;
@@ -205,6 +206,14 @@ export function toolchainFolder(entry: string, homes: readonly string[]): string
     }
   }
   const last = parts[parts.length - 1];
-  if ((last === 'bin' || last === 'sbin') && parts.length >= 3) return path.dirname(folder);
+  const install = path.dirname(folder);
+  // The install never brings a home with it (a PATH entry /tmp/run/bin must not show /tmp/run/home).
+  if (
+    (last === 'bin' || last === 'sbin') &&
+    parts.length >= 3 &&
+    !homes.some((candidate) => isWithin(candidate, install))
+  ) {
+    return install;
+  }
   return folder;
 }

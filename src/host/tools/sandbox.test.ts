@@ -49,6 +49,7 @@ before(async () => {
   await fs.mkdir(app, { recursive: true });
   await fs.mkdir(api, { recursive: true });
   await fs.mkdir(cache, { recursive: true });
+  await fs.mkdir(path.join(base, 'bin'));
   await put(path.join(other, 'notes.txt'), SECRET);
   await put(path.join(home, 'projects', 'old', 'plan.txt'), SECRET);
   for (const secret of ['.ssh/id_ed25519', '.aws/credentials', '.npmrc', '.config/git/credentials']) {
@@ -70,7 +71,8 @@ before(async () => {
     ...process.env,
     HOME: home,
     SHELL: '/bin/sh',
-    PATH: `${path.join(zig, 'bin')}:${path.join(nvmNode, 'bin')}:${process.env.PATH}`,
+    // A bin folder beside the home: its parent holds the home and must not become visible through it.
+    PATH: `${path.join(base, 'bin')}:${path.join(zig, 'bin')}:${path.join(nvmNode, 'bin')}:${process.env.PATH}`,
     QV_API_KEY: SECRET,
     GITHUB_TOKEN: SECRET,
     my_password: SECRET,
