@@ -116,7 +116,7 @@ export class ShellSandbox {
     this.cacheFolder = options.cacheFolder ?? applicationCacheFolder(this.platform, process.env, os.homedir());
   }
 
-  /** Whether commands run sandboxed: the mode is "on" and the platform has a sandbox. */
+  /** Whether the sandbox is asked for: the mode is not "off" (Windows and others still have none). */
   enabled(): boolean {
     const mode = this.options.mode?.() ?? 'on';
     return mode !== 'off';
