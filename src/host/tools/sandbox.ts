@@ -106,8 +106,8 @@ function probeBwrap(bwrap: string, env: NodeJS.ProcessEnv): Promise<string | nul
 export class ShellSandbox {
   readonly platform: NodeJS.Platform;
   private readonly cacheFolder: string;
-  /** bwrap programs known to start here. */
-  private readonly working = new Set<string>();
+  /** The bwrap found on each search path and known to start here. */
+  private readonly working = new Map<string, string>();
   private system: SystemEntry[] | null = null;
   private reported = false;
 
@@ -136,9 +136,11 @@ export class ShellSandbox {
       return { ...plain, env };
     }
 
-    const status = await fs.stat(request.cwd);
+    const [status] = await Promise.all([
+      fs.stat(request.cwd),
+      path.isAbsolute(request.file) ? fs.access(request.file, constants.X_OK) : undefined,
+    ]);
     if (!status.isDirectory()) throw new Error(`ENOTDIR: not a directory, chdir '${request.cwd}'`);
-    if (path.isAbsolute(request.file)) await fs.access(request.file, constants.X_OK);
 
     return this.platform === 'linux' ? this.linuxLaunch(request) : this.macLaunch(request);
   }
@@ -173,12 +175,15 @@ export class ShellSandbox {
   }
 
   private async linuxLaunch(request: SandboxRequest): Promise<SandboxLaunch> {
-    const bwrap = await findOnPath('bwrap', request.env);
-    if (!bwrap) throw this.unavailable(BWRAP_MISSING);
-    if (!this.working.has(bwrap)) {
-      const complaint = await probeBwrap(bwrap, request.env);
+    const searchPath = request.env.PATH ?? '';
+    let bwrap = this.working.get(searchPath);
+    if (bwrap === undefined) {
+      const found = await findOnPath('bwrap', request.env);
+      if (!found) throw this.unavailable(BWRAP_MISSING);
+      const complaint = await probeBwrap(found, request.env);
       if (complaint !== null) throw this.unavailable(bwrapFailed(complaint));
-      this.working.add(bwrap);
+      this.working.set(searchPath, found);
+      bwrap = found;
     }
     const env = sandboxEnvironment(request.env, this.cacheFolder, '/tmp');
     const plan = await sandboxPlan(this.planRequest(request, '/tmp', env));
