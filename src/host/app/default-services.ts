@@ -7,11 +7,13 @@ import { type GateServices, type GateVoice, registerIpc } from '../gate.js';
 import { openDestination, openUserLink } from '../links.js';
 import { type ApplicationHost, type ApplicationHostOptions, createApplicationHost } from '../main.js';
 import { configureMenu, type MenuHost } from '../menu.js';
+import { runSelfCheck } from '../self-check/index.js';
 import { shellSandboxSwitch } from '../settings.js';
 import type { Shell } from '../shell.js';
 import { StudioService } from '../studio.js';
 import { applicationCacheFolder } from '../tools/sandbox-rules.js';
 import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from '../updates.js';
+import { VoiceTranscriber } from '../voice.js';
 import type { HostContext, HostServices } from './services.js';
 
 /** The agent browser as the menu (its window) and the tool runtime (its actions) use it. */
@@ -28,6 +30,7 @@ const updateHost = (host: Context): UpdateHost => ({
 const linkHost = (host: Context) => ({ shell: host.shell, agent: host.agent });
 
 function gateServices(host: Context): GateServices {
+  if (!host.voice) throw new Error('The voice transcriber was not created.');
   return {
     agent: host.agent,
     recordLog: host.recordLog,
@@ -55,6 +58,11 @@ export function defaultServices(
   const startSwitch = shellSandboxSwitch(argv);
   return {
     createClient: (storage, hubUrl, version) => new QuorvaneClient(storage, hubUrl, version),
+    createVoice: (client, nativeFolder, host) =>
+      new VoiceTranscriber(client, nativeFolder, {
+        platform: host.shell.platform,
+        tempFolder: host.shell.tempFolder(),
+      }),
     createAgent: (storage, client, version, mainWindow, browser, host) =>
       new DesktopAgent(storage, client, version, mainWindow, browser, host.shell, {
         shellSandbox: {
@@ -78,6 +86,7 @@ export function defaultServices(
       }),
     configureUpdater: (host) => configureUpdater(updateHost(host)),
     checkForUpdates: (host, showResult) => checkForUpdates(updateHost(host), showResult),
+    runSelfCheck,
   };
 }
 
