@@ -1,6 +1,7 @@
 // The real services start-up creates and installs. The shells hand this set to the application host;
 // tests of start-up use small stand-ins instead.
 import { type AgentBrowser, DesktopAgent } from '../agent/index.js';
+import { DesktopBrowser } from '../browser-controller.js';
 import { QuorvaneClient } from '../client.js';
 import { type GateServices, type GateVoice, registerIpc } from '../gate.js';
 import { openDestination, openUserLink } from '../links.js';
@@ -39,6 +40,8 @@ function gateServices(host: Context): GateServices {
 export function defaultServices(): HostServices<QuorvaneClient, DesktopAgent, GateVoice, AgentBrowserWindow> {
   return {
     createClient: (storage, hubUrl, version) => new QuorvaneClient(storage, hubUrl, version),
+    // A shell without agent browser windows leaves the browser tool unavailable.
+    createBrowser: (host) => (host.shell.agentBrowser ? new DesktopBrowser(host.shell.agentBrowser) : null),
     createAgent: (storage, client, version, mainWindow, browser, host) =>
       new DesktopAgent(storage, client, version, mainWindow, browser, host.shell),
     registerIpc: (host) => registerIpc(host.shell, gateServices(host)),

@@ -78,7 +78,7 @@ function normalAddress(url: string): string {
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
 /** The first page of the window, shown while the browser starts: the page's background and title, no blank frame. */
-export function startPageAddress(options: WindowOptions): string {
+export function startPageAddress(options: Pick<WindowOptions, 'title' | 'backgroundColor'>): string {
   const background = /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor) ? options.backgroundColor : DEFAULT_BACKGROUND;
   const html = `<!doctype html><title>${escapeHtml(options.title)}</title><style>html{background:${background}}</style>`;
   return `data:text/html,${encodeURIComponent(html)}`;
