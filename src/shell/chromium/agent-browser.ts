@@ -74,7 +74,6 @@ export function agentBrowserArguments(options: AgentBrowserWindowOptions, extra:
   return [
     `--app=${startPageAddress(options)}`,
     `--class=${AGENT_BROWSER_CLASS}`,
-    `--window-name=${options.title}`,
     `--window-size=${options.width},${options.height}`,
     ...QUIET_NETWORK_ARGS,
     // Pop-ups and window.open() fail instead of opening a window.
