@@ -373,11 +373,19 @@ export class DesktopBrowser {
     }
   }
 
-  /** Gives the page time after an action: at least the settle delay, at most the limit more while it loads. */
+  /**
+   * Gives the page time after an action: at least the settle delay, at most the limit more while it
+   * loads. A page still loading then is stopped: while a navigation is pending the page answers no
+   * script, and the agent is owed its snapshot.
+   */
   async settlePage(window: AgentBrowserWindow): Promise<void> {
     await this.sleep(this.limits.settleDelay);
     if (window.isDestroyed() || !window.isLoading()) return;
-    await Promise.race([window.loadingStopped(), this.sleep(this.limits.settleLimit)]);
+    const stopped = await Promise.race([
+      window.loadingStopped().then(() => true),
+      this.sleep(this.limits.settleLimit).then(() => false),
+    ]);
+    if (!stopped && !window.isDestroyed() && window.isLoading()) window.stopLoading();
   }
 
   private runScript(window: AgentBrowserWindow, script: string): Promise<unknown> {

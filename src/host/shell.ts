@@ -225,6 +225,8 @@ export interface AgentBrowserWindow {
   isLoading(): boolean;
   /** Completes when the page stops loading (at once when it is not loading). */
   loadingStopped(): Promise<void>;
+  /** Stops the page's loading, as the browser's stop button does. */
+  stopLoading(): void;
   /** Runs a script in the page as though a user gesture triggered it; yields its JSON-like value. */
   evaluate(script: string): Promise<unknown>;
   /** The visible page as JPEG bytes. */

@@ -135,7 +135,7 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } {
 /** The screenshot of a snapshot result, decoded. */
 export function screenshotOf(result: ToolResult): Buffer {
   const item = result.content_items?.[1];
-  if (!item || item.type !== 'inputImage') throw new Error('result without a screenshot');
+  if (item?.type !== 'inputImage') throw new Error('result without a screenshot');
   const prefix = 'data:image/jpeg;base64,';
   if (!item.imageUrl.startsWith(prefix)) throw new Error(`not a JPEG data address: ${item.imageUrl.slice(0, 40)}`);
   return Buffer.from(item.imageUrl.slice(prefix.length), 'base64');

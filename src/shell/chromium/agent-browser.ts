@@ -280,6 +280,10 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     return new Promise((resolve) => this.loadingWaiters.push(resolve));
   }
 
+  stopLoading(): void {
+    this.cdp?.send('Page.stopLoading').catch(() => undefined);
+  }
+
   async evaluate(script: string): Promise<unknown> {
     const { cdp } = await this.ready();
     let answer: EvaluateAnswer;
