@@ -16,6 +16,7 @@ import {
 } from 'electron';
 import { APP_ORIGIN } from '../../host/main.js';
 import type {
+  AgentBrowserService,
   BridgeHandler,
   LifecycleHandlers,
   MenuEntry,
@@ -36,6 +37,7 @@ import type {
   WindowOptions,
 } from '../../host/shell.js';
 import { settleBridgeReply } from '../../shared/bridge-client.js';
+import { electronAgentBrowser } from './agent-browser.js';
 import { createElectronUpdater } from './updater.js';
 
 /** A native window hosting the page. */
@@ -116,6 +118,7 @@ export class ElectronShell implements Shell {
   readonly version = app.getVersion();
   readonly isPackaged = app.isPackaged;
   readonly pageOrigin = APP_ORIGIN;
+  readonly agentBrowser: AgentBrowserService = electronAgentBrowser;
   private packagedUpdater: Updater | null | undefined;
   private readonly scheme = new URL(APP_ORIGIN).protocol.replace(/:$/, '');
   private readonly preloadPath = path.join(app.getAppPath(), 'dist', 'preload.cjs');
