@@ -1,7 +1,7 @@
 // The agent browser's window in Electron: a BrowserWindow on the persistent partition, without the
 // preload bridge, its session refusing every permission and every download, and its page refused
 // new windows and embedded web views. Navigations the page starts and every redirect ask the host.
-import { BrowserWindow, session as sessions, type Session, type WebContents } from 'electron';
+import { BrowserWindow, type Session, session as sessions, type WebContents } from 'electron';
 import type {
   AgentBrowserHandlers,
   AgentBrowserService,
