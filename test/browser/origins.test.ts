@@ -112,7 +112,7 @@ describe('origin approval', () => {
     assert.deepEqual(first.requests, []);
   });
 
-  it('asks once per origin, and keeps the answer across a closed window', async () => {
+  it('asks once per origin, and keeps the answer across a closed window (closing twice is fine)', async () => {
     const opened = await harness.run({ action: 'open', url: first.url('/') });
     assert.equal(opened.success, true, opened.output);
     assert.deepEqual(
@@ -128,9 +128,12 @@ describe('origin approval', () => {
       [first.origin, second.origin],
     );
 
+    assert.equal(harness.browser.reveal(), true);
     const closed = await harness.run({ action: 'close' });
     assert.deepEqual(closed, { success: true, output: 'The visible Quorvane browser was closed.' });
     assert.equal(harness.browser.window, null);
+    assert.equal(harness.browser.reveal(), false);
+    assert.deepEqual(await harness.run({ action: 'close' }), closed);
     assert.deepEqual(await harness.run({ action: 'inspect' }), {
       success: false,
       output: 'Open a website in the Quorvane browser before using this action.',
@@ -141,6 +144,24 @@ describe('origin approval', () => {
     assert.equal(again.success, true, again.output);
     assert.deepEqual(harness.asked, []);
     assert.equal(harness.shell.openAgentBrowserWindows.length, 1);
+  });
+
+  it('forgets a window the user closed, and opens a new one on the same profile', async () => {
+    assert.equal((await harness.run({ action: 'open', url: first.url('/') })).success, true);
+    await harness.evaluate("document.cookie = 'seen=yes; max-age=3600; path=/'");
+    const [window] = harness.shell.openAgentBrowserWindows;
+    assert.ok(window);
+    window.close();
+    await window.ended;
+    assert.equal(harness.browser.window, null);
+    assert.equal(
+      (await harness.run({ action: 'click', target_id: 'tb-1' })).output,
+      'Open a website in the Quorvane browser before using this action.',
+    );
+    const again = await harness.run({ action: 'open', url: first.url('/') });
+    assert.equal(again.success, true, again.output);
+    assert.deepEqual(harness.asked, []);
+    assert.equal(await harness.evaluate('document.cookie'), 'seen=yes');
   });
 
   it('counts "localhost" and "127.0.0.1" as two origins', async () => {
