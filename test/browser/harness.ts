@@ -16,6 +16,8 @@ export interface BrowserHarness {
   browser: DesktopBrowser;
   shell: ChromiumShell;
   home: string;
+  /** The application data folder (the agent browser's profile lies inside). */
+  dataFolder: string;
   asked: ApprovalRequest[];
   activities: ToolActivity[];
   /** Scripts run in the page so far. */
@@ -57,6 +59,7 @@ export async function openBrowserHarness(
 ): Promise<BrowserHarness> {
   const base = await mkdtemp(path.join(os.tmpdir(), 'quorvane-agent-browser-'));
   const home = path.join(base, 'home');
+  const dataFolder = path.join(base, 'data');
   await mkdir(home, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -66,7 +69,7 @@ export async function openBrowserHarness(
   };
   const shell = new ChromiumShell({
     headless: true,
-    userDataDir: path.join(base, 'data'),
+    userDataDir: dataFolder,
     executablePath: await findBrowser(),
     env,
     agentBrowserArgs: shellArgs,
@@ -79,6 +82,7 @@ export async function openBrowserHarness(
     browser,
     shell,
     home,
+    dataFolder,
     asked: [],
     activities: [],
     scripts,
