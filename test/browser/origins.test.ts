@@ -215,10 +215,33 @@ describe('navigations the host did not allow', () => {
     assert.deepEqual(second.requests, []);
   });
 
+  it('fails an open whose redirect leads to an origin that is not approved, or that nothing answers', async () => {
+    harness.browser.approvedOrigins.delete(second.origin);
+    second.requests.length = 0;
+    const redirected = await harness.run({ action: 'open', url: first.url('/away') });
+    assert.equal(redirected.success, false);
+    assert.deepEqual(second.requests, []);
+
+    const closed = await startSite({});
+    await closed.close();
+    harness.browser.approvedOrigins.add(closed.origin);
+    harness.activities.length = 0;
+    const refused = await harness.run({ action: 'open', url: closed.url('/') });
+    assert.equal(refused.success, false);
+    assert.match(refused.output, /^The website did not answer \(connect ECONNREFUSED 127\.0\.0\.1:\d+\)\.$/);
+    assert.deepEqual(harness.activities.at(-1), {
+      kind: 'tool',
+      status: 'error',
+      title: 'Website failed to open',
+      detail: refused.output,
+    });
+  });
+
   it('stops a navigation the page starts to an origin that is not approved', async () => {
     harness.browser.approvedOrigins.delete(second.origin);
     second.requests.length = 0;
-    assert.equal((await harness.run({ action: 'open', url: first.url('/script-away') })).success, true);
+    const opened = await harness.run({ action: 'open', url: first.url('/script-away') });
+    assert.equal(opened.success, true, opened.output);
     const result = await harness.run({ action: 'click', target_id: 'tb-1' }, true);
     assert.match(result.output, /^Rendered website: Leaving\n/);
     assert.deepEqual(second.requests, []);

@@ -93,6 +93,8 @@ const TYPE = `((id, text, submit) => {
   ${HELPERS}
   const element = find(id);
   if (!(element instanceof HTMLElement)) return false;
+  // A field that became a password field since it was looked up is never filled either.
+  if (element instanceof HTMLInputElement && element.type === 'password') return false;
   if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
     element.focus();
     // The element kind's own setter: a page's scripts (and frameworks that watch the property) see a real change.

@@ -13,6 +13,8 @@ import { BrowserProxy } from './browser-proxy.js';
 import { startPageAddress } from './window.js';
 
 export const AGENT_BROWSER_CLASS = 'QuorvaneBrowser';
+/** How long a failed load's error page is given to appear. */
+const ERROR_PAGE_WAIT_MS = 2_000;
 
 /** Every permission Chromium knows by name; each is set to "denied" for every origin. */
 export const DENIED_PERMISSIONS: readonly string[] = [
@@ -265,11 +267,25 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     try {
       await page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
     } catch (error) {
-      throw new Error(firstLine(error));
+      await this.errorPageShown(page, error);
+      throw new Error(this.proxy?.failureFor(url) ?? firstLine(error));
     }
     // A document that arrived but keeps loading (a request that never ends) counts as loaded at the limit.
     const remaining = Math.max(0, timeoutMs - (Date.now() - started));
     await page.waitForLoadState('load', { timeout: remaining }).catch(() => undefined);
+  }
+
+  /**
+   * A failed load's error page commits after the load has failed; until it has, it would interrupt
+   * the next load. A load that was only cancelled (a refused redirect) leaves the page as it was.
+   */
+  private async errorPageShown(page: Page, error: unknown): Promise<void> {
+    if (/ERR_ABORTED/.test(firstLine(error))) return;
+    const deadline = Date.now() + ERROR_PAGE_WAIT_MS;
+    while (!page.url().startsWith('chrome-error:') && Date.now() < deadline && !this.destroyed) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await page.waitForLoadState('load', { timeout: ERROR_PAGE_WAIT_MS }).catch(() => undefined);
   }
 
   isLoading(): boolean {

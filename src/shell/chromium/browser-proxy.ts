@@ -53,6 +53,8 @@ export class BrowserProxy {
   private readonly server: http.Server;
   private readonly agent = new http.Agent({ keepAlive: true });
   private readonly sockets = new Set<Duplex>();
+  /** Why the last request for an address could not reach its website, until one does. */
+  private readonly failures = new Map<string, string>();
 
   constructor(private readonly allow: NavigationRule) {
     this.server = http.createServer((request, response) => this.forward(request, response));
@@ -72,10 +74,27 @@ export class BrowserProxy {
     return `http://127.0.0.1:${port}`;
   }
 
+  /** Why the website of an address did not answer the proxy's last request for it, if it did not. */
+  failureFor(url: string): string | undefined {
+    try {
+      const address = new URL(url);
+      // A tunnel's failure is known by its origin only.
+      return this.failures.get(address.href) ?? this.failures.get(address.origin);
+    } catch {
+      return undefined;
+    }
+  }
+
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     this.agent.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private remember(address: string, error: Error): void {
+    // Only the latest few matter: the one the host's load is waiting for.
+    if (this.failures.size >= 32) this.failures.clear();
+    this.failures.set(address, `The website did not answer (${error.message}).`);
   }
 
   private track(socket: Duplex): void {
@@ -109,12 +128,16 @@ export class BrowserProxy {
         agent: this.agent,
       },
       (answer) => {
+        this.failures.delete(target.href);
         response.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardHeaders(answer.headers));
         answer.pipe(response);
       },
     );
-    outgoing.on('error', () => {
-      if (!response.headersSent) response.writeHead(502);
+    outgoing.on('error', (error) => {
+      if (!response.headersSent) {
+        this.remember(target.href, error);
+        response.writeHead(502);
+      }
       response.end();
     });
     response.on('close', () => outgoing.destroy());
@@ -138,14 +161,19 @@ export class BrowserProxy {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
+    const address = new URL(`https://${authority}`).origin;
     const upstream = net.connect(port, host, () => {
+      this.failures.delete(address);
       socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
       upstream.pipe(socket);
       socket.pipe(upstream);
     });
     this.track(upstream);
-    upstream.on('error', () => socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'));
+    upstream.on('error', (error) => {
+      this.remember(address, error);
+      socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+    });
     socket.on('error', () => upstream.destroy());
   }
 }
