@@ -11,10 +11,13 @@ import type {
 } from '../../host/shell.js';
 import { BrowserProxy } from './browser-proxy.js';
 import { startPageAddress } from './window.js';
+import { lookAtWindow, setWindowState, type WindowHandle } from './window-bounds.js';
 
 export const AGENT_BROWSER_CLASS = 'QuorvaneBrowser';
 /** How long a failed load's error page is given to appear. */
 const ERROR_PAGE_WAIT_MS = 2_000;
+/** How often the window is looked at (minimized state, minimum size). */
+const MONITOR_INTERVAL_MS = 2_000;
 
 /** Every permission Chromium knows by name; each is set to "denied" for every origin. */
 export const DENIED_PERMISSIONS: readonly string[] = [
@@ -99,7 +102,9 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private proxy: BrowserProxy | null = null;
-  private windowId: number | null = null;
+  private window: WindowHandle | null = null;
+  private minimized = false;
+  private monitor: NodeJS.Timeout | null = null;
   private mainFrameId: string | null = null;
   private loading = false;
   private loadingWaiters: Array<() => void> = [];
@@ -191,10 +196,18 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     });
     try {
       const target = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.windowId = target.windowId;
+      this.window = { cdp, windowId: target.windowId };
     } catch {
-      this.windowId = null;
+      // Without the window's handle the window still works; only its state cannot be read.
+      this.window = null;
     }
+    this.monitor = setInterval(() => void this.lookAtBounds(), MONITOR_INTERVAL_MS);
+    this.monitor.unref();
+  }
+
+  private async lookAtBounds(): Promise<void> {
+    const looked = await lookAtWindow(this.window, this.options);
+    if (looked) this.minimized = looked.minimized;
   }
 
   private stoppedLoading(): void {
@@ -208,6 +221,7 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     if (this.finished) return;
     this.finished = true;
     this.destroyed = true;
+    if (this.monitor) clearInterval(this.monitor);
     this.stoppedLoading();
     const context = this.context;
     const proxy = this.proxy;
@@ -223,24 +237,19 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     return { page, cdp };
   }
 
-  private setState(windowState: 'normal' | 'minimized'): void {
-    const { cdp, windowId } = this;
-    if (!cdp || windowId === null) return;
-    cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => undefined);
-  }
-
   isDestroyed(): boolean {
     return this.destroyed;
   }
   isMinimized(): boolean {
-    // Asked afresh by show(), which restores a minimized window on its own.
-    return false;
+    return this.minimized;
   }
   restore(): void {
-    this.setState('normal');
+    this.minimized = false;
+    setWindowState(this.window, 'normal');
   }
   show(): void {
-    this.setState('normal');
+    // The minimized state is looked at from time to time only, so a window is always restored here.
+    this.restore();
     this.focus();
   }
   focus(): void {
