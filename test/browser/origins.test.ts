@@ -255,22 +255,36 @@ describe('navigations the host did not allow', () => {
   });
 
   it('the proxy opens HTTPS tunnels only to origins the rule allows', async () => {
-    const allowed = new Set(['https://allowed.test/']);
+    // A stand-in for an HTTPS website: a loopback server that answers whatever it is sent.
+    const echo = net.createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', () => resolve()));
+    const echoPort = (echo.address() as net.AddressInfo).port;
+    const allowed = new Set([`https://127.0.0.1:${echoPort}/`]);
     const proxy = new BrowserProxy((url) => allowed.has(url));
     const address = new URL(await proxy.listen());
-    try {
-      const answer = await new Promise<string>((resolve, reject) => {
+    const tunnel = (authority: string, payload: string) =>
+      new Promise<string>((resolve, reject) => {
         const socket = net.connect(Number(address.port), address.hostname, () =>
-          socket.write('CONNECT elsewhere.test:443 HTTP/1.1\r\nHost: elsewhere.test:443\r\n\r\n'),
+          socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`),
         );
         let text = '';
-        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('data', (chunk) => {
+          text += chunk.toString();
+          if (text.startsWith('HTTP/1.1 200') && !text.includes(payload)) socket.write(payload);
+          if (text.includes(payload)) socket.end();
+        });
         socket.on('end', () => resolve(text));
         socket.on('error', reject);
       });
-      assert.match(answer, /^HTTP\/1\.1 403 /);
+    try {
+      assert.match(await tunnel('elsewhere.test:443', 'hello'), /^HTTP\/1\.1 403 /);
+      assert.match(
+        await tunnel(`127.0.0.1:${echoPort}`, 'hello'),
+        /^HTTP\/1\.1 200 Connection Established\r\n\r\nhello$/,
+      );
     } finally {
       await proxy.close();
+      await new Promise((resolve) => echo.close(resolve));
     }
   });
 });
