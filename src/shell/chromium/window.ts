@@ -132,6 +132,8 @@ export class ChromiumWindow implements ShellWindow {
   private finished = false;
   private minimized = false;
   private readyReported = false;
+  /** Uncaught errors of the page since the window opened, for self-checks. */
+  private readonly errors: string[] = [];
   private lastPageAddress: string | null = null;
   /** The document load() is waiting for, and the error status the origin answered it with. */
   private pendingLoad: { url: string; status?: number } | null = null;
@@ -224,6 +226,14 @@ export class ChromiumWindow implements ShellWindow {
       ),
     );
     await context.addInitScript({ path: this.profile.bridgeScript });
+    // The bridge script runs in documents loaded from now on; the start page already showing got the
+    // binding too, so its name is taken out there as well.
+    // A frame that goes away meanwhile needs nothing taken out; the host checks every call anyway.
+    for (const frame of page.frames()) {
+      await frame
+        .evaluate((name) => delete (globalThis as Record<string, unknown>)[name], BRIDGE_BINDING)
+        .catch(() => undefined);
+    }
     await context.route('**/*', (route) => this.route(route));
     await context.grantPermissions(this.profile.grantedPermissions(), { origin: this.profile.pageOrigin });
 
@@ -236,6 +246,7 @@ export class ChromiumWindow implements ShellWindow {
       if (onPageOrigin(page.url(), this.profile.pageOrigin)) this.handlers.didFinishLoad();
     });
     page.on('crash', () => this.handlers.processGone('crashed', -1));
+    page.on('pageerror', (error) => this.errors.push(error.message));
     page.on('framenavigated', (frame) => this.navigated(page, frame));
     page.on('close', () => this.finish());
 
@@ -452,6 +463,17 @@ export class ChromiumWindow implements ShellWindow {
     } finally {
       if (this.pendingLoad === loading) this.pendingLoad = null;
     }
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    await this.launched;
+    const page = this.currentPage;
+    if (!page || this.destroyed) throw new Error('The Quorvane Desktop window was closed.');
+    return page.evaluate(expression);
+  }
+
+  pageErrors(): readonly string[] {
+    return [...this.errors];
   }
 
   send(channel: string, payload: unknown): void {
