@@ -2,8 +2,9 @@
 // host's life, navigations and redirects held to the approved origins by the filtering proxy, and a
 // website's permission requests and downloads refused.
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { BrowserProxy } from '../../src/shell/chromium/browser-proxy.js';
@@ -12,6 +13,26 @@ import { html, type Site, startSite } from './sites.js';
 
 const ORIGIN_DETAIL =
   'The agent can inspect rendered text, capture the Quorvane browser window, and interact with page controls. This uses a separate browser profile and does not have access to your normal browser cookies.';
+
+const DOWNLOAD_BYTES = 'quorvane-download-payload';
+
+/** The files below the folders whose content is exactly the text. */
+async function filesHolding(folders: string[], text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const folder of folders) {
+    const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const file = path.join(entry.parentPath, entry.name);
+      const size = await stat(file).then(
+        (info) => info.size,
+        () => -1,
+      );
+      if (size === text.length && (await readFile(file, 'utf8').catch(() => '')) === text) found.push(file);
+    }
+  }
+  return found;
+}
 
 let first: Site;
 let second: Site;
@@ -50,7 +71,7 @@ before(async () => {
           'content-type': 'application/octet-stream',
           'content-disposition': 'attachment; filename="file.bin"',
         })
-        .end('payload'),
+        .end(DOWNLOAD_BYTES),
   });
   // A fake microphone, so that a request for it meets the permission refusal rather than no device.
   harness = await openBrowserHarness({}, ['--use-fake-device-for-media-stream']);
@@ -302,7 +323,12 @@ describe('what a website may not do', () => {
       const result = await harness.run({ action: 'click', target_id }, true);
       assert.match(result.output, /^Rendered website: Download\n/);
     }
-    const downloads = await readdir(path.join(harness.home, 'Downloads')).catch(() => []);
-    assert.deepEqual(downloads, []);
+    // Nowhere a download could land (the user's download folder, the profile, the driver's own
+    // download folders) holds the file's bytes.
+    const artifacts = (await readdir(os.tmpdir()))
+      .filter((name) => name.startsWith('playwright-artifacts-'))
+      .map((name) => path.join(os.tmpdir(), name));
+    assert.ok(first.requests.includes('/file.bin'), 'the link was followed');
+    assert.deepEqual(await filesHolding([harness.home, harness.dataFolder, ...artifacts], DOWNLOAD_BYTES), []);
   });
 });
