@@ -283,7 +283,8 @@ export interface Shell {
   // Dialogs (owner window optional; without one they are shown unowned).
   showOpenDialog(options: OpenDialogOptions, owner?: ShellWindow): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions, owner?: ShellWindow): Promise<SaveDialogResult>;
-  showMessageBox(options: MessageBoxOptions, owner?: ShellWindow): Promise<MessageBoxResult>;
+  /** A cancelled signal closes the box, which then answers as dismissed (its `cancelId`). */
+  showMessageBox(options: MessageBoxOptions, owner?: ShellWindow, signal?: AbortSignal): Promise<MessageBoxResult>;
   showErrorBox(title: string, content: string): void;
 
   // Outside the application.

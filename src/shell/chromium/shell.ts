@@ -31,7 +31,9 @@ import type {
 import { ChromiumAgentBrowserWindow } from './agent-browser.js';
 import { CHROMIUM_PAGE_ORIGIN } from './bridge-wire.js';
 import { findBrowser } from './browser-discovery.js';
+import { dismissedResponse } from './dialogs/backend.js';
 import { chooseDialogs, type DialogBackend } from './dialogs/index.js';
+import { OpenDialogs } from './dialogs/open-dialogs.js';
 import { applicationDataFolder, profileFolders } from './folders.js';
 import { SystemOpener } from './opener.js';
 import { grantedPermissions } from './permissions.js';
@@ -128,6 +130,7 @@ export class ChromiumShell implements Shell {
   private readonly settings: ChromiumShellOptions;
   private readonly dataFolder: string;
   private readonly dialogs: DialogBackend;
+  private readonly openDialogs = new OpenDialogs();
   private readonly opener: SystemOpener;
   private readonly vault: StringVault;
   private readonly exit: (code: number) => void;
@@ -243,6 +246,7 @@ export class ChromiumShell implements Shell {
   }
 
   private async shutDown(): Promise<void> {
+    this.openDialogs.closeAll();
     const grace = this.settings.quitGraceMs ?? 3_000;
     const windows = [...this.windows, ...this.agentWindows];
     for (const window of this.windows) window.destroy();
@@ -304,8 +308,13 @@ export class ChromiumShell implements Shell {
   }
 
   private windowClosed(window: ChromiumWindow | ChromiumAgentBrowserWindow): void {
-    if (window instanceof ChromiumWindow) this.windows.delete(window);
-    else this.agentWindows.delete(window);
+    if (window instanceof ChromiumWindow) {
+      this.windows.delete(window);
+      // Dialogs belong to the main window; the agent browser's closing leaves them up.
+      this.openDialogs.closeAll();
+    } else {
+      this.agentWindows.delete(window);
+    }
     // The agent browser counts as a window: the application runs on while it is open.
     if (this.windows.size === 0 && this.agentWindows.size === 0 && !this.quitting) this.lifecycle?.windowAllClosed();
   }
@@ -381,15 +390,23 @@ export class ChromiumShell implements Shell {
     return `${program} ${result.stdout.trim().split('\n')[0] ?? ''}`.trim();
   }
 
-  // Dialogs are shown free-standing: the platform tools cannot be told which window owns them.
+  // Dialogs are shown free-standing: the platform tools cannot be told which window owns them. A
+  // closed window or quitting closes them all, as cancelled.
   showOpenDialog(options: OpenDialogOptions, _owner?: ShellWindow): Promise<OpenDialogResult> {
-    return this.dialogs.showOpenDialog(options);
+    return this.openDialogs.show((signal) => this.dialogs.showOpenDialog(options, signal), {
+      canceled: true,
+      filePaths: [],
+    });
   }
   showSaveDialog(options: SaveDialogOptions, _owner?: ShellWindow): Promise<SaveDialogResult> {
-    return this.dialogs.showSaveDialog(options);
+    return this.openDialogs.show((signal) => this.dialogs.showSaveDialog(options, signal), { canceled: true });
   }
-  showMessageBox(options: MessageBoxOptions, _owner?: ShellWindow): Promise<MessageBoxResult> {
-    return this.dialogs.showMessageBox(options);
+  showMessageBox(options: MessageBoxOptions, _owner?: ShellWindow, signal?: AbortSignal): Promise<MessageBoxResult> {
+    return this.openDialogs.show(
+      (closed) => this.dialogs.showMessageBox(options, closed),
+      { response: dismissedResponse(options) },
+      signal,
+    );
   }
   showErrorBox(title: string, content: string): void {
     const shown = this.dialogs.showErrorBox(title, content).catch(() => undefined);
