@@ -164,6 +164,8 @@ function printInstructions(hub: RunningDevhub, project: string, model: ModelSett
   say('     "Ask for approval" shows each command before it runs; "Full access" runs them without asking.');
   say('  4. Or click the microphone, speak, and click it again: the demo hub transcribes every recording as');
   say(`     "${hub.config.voiceTranscript}"`);
+  say('  5. With a development server running, ask "open http://127.0.0.1:5173 and tell me what is on the page":');
+  say('     once you allow the website, the agent browser opens it in a window of its own and reports the page.');
   say('');
   say('Stop with Ctrl+C here, or close the window.');
 }

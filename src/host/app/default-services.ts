@@ -2,6 +2,7 @@
 // tests of start-up use small stand-ins instead.
 import os from 'node:os';
 import { type AgentBrowser, DesktopAgent } from '../agent/index.js';
+import { DesktopBrowser } from '../browser-controller.js';
 import { QuorvaneClient } from '../client.js';
 import { type GateServices, type GateVoice, registerIpc } from '../gate.js';
 import { openDestination, openUserLink } from '../links.js';
@@ -63,6 +64,8 @@ export function defaultServices(
         platform: host.shell.platform,
         tempFolder: host.shell.tempFolder(),
       }),
+    // A shell without agent browser windows leaves the browser tool unavailable.
+    createBrowser: (host) => (host.shell.agentBrowser ? new DesktopBrowser(host.shell.agentBrowser) : null),
     createAgent: (storage, client, version, mainWindow, browser, host) =>
       new DesktopAgent(storage, client, version, mainWindow, browser, host.shell, {
         shellSandbox: {
