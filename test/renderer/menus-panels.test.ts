@@ -266,7 +266,7 @@ describe('dialogs', () => {
     await withPage(async ({ page }) => {
       await page.click('#settingsButton');
       assert.equal(await open(page, 'settingsDialog'), true);
-      await page.click('#settingsDialog .modal-text, #settingsDialog .explainer p');
+      await page.click('#settingsDialogTitle');
       assert.equal(await open(page, 'settingsDialog'), true, 'a click on the content keeps it open');
       await page.click('#settingsDialog [aria-label="Close"]');
       assert.equal(await open(page, 'settingsDialog'), false);
