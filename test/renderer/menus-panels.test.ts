@@ -344,3 +344,26 @@ describe('dialogs', () => {
     });
   });
 });
+
+describe('settings key', () => {
+  const cases: [string, string, string][] = [
+    ['linux', 'Control+Comma', 'Meta+Comma'],
+    ['win32', 'Control+Comma', 'Alt+Comma'],
+    ['darwin', 'Meta+Comma', 'Control+Comma'],
+  ];
+  for (const [platform, opens, ignored] of cases) {
+    it(`opens the settings on ${opens} on ${platform}, not on ${ignored}`, async () => {
+      await withPage(
+        async ({ page }) => {
+          const open = () => page.locator('#settingsDialog').evaluate((node) => (node as HTMLDialogElement).open);
+          await page.keyboard.press(ignored);
+          assert.equal(await open(), false);
+          await page.keyboard.press(opens);
+          assert.equal(await open(), true);
+        },
+        {},
+        signedIn({ platform }),
+      );
+    });
+  }
+});

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APPLICATION_NAME } from '../../host/menu.js';
 import type {
   BridgeHandler,
   LifecycleHandlers,
@@ -30,6 +31,7 @@ import { CHROMIUM_PAGE_ORIGIN } from './bridge-wire.js';
 import { findBrowser } from './browser-discovery.js';
 import { chooseDialogs, type DialogBackend } from './dialogs/index.js';
 import { applicationDataFolder, profileFolders } from './folders.js';
+import { chordLabel, MENU_BAR_KEY, type MenuCommand, menuCommands } from './menu-keys.js';
 import { SystemOpener } from './opener.js';
 import { grantedPermissions } from './permissions.js';
 import type { ChromiumSettings } from './settings.js';
@@ -250,6 +252,8 @@ export class ChromiumShell implements Shell {
         serve: (request) => (this.originHandler ? this.originHandler(request) : Promise.resolve(NOT_FOUND)),
         grantedPermissions: () => grantedPermissions(this.pageOrigin, this.permissionRequest, this.permissionCheck),
         handlerFor: (channel) => this.bridgeHandlers.get(channel),
+        menuChords: () => this.menuChords(),
+        menuKey: (chord) => this.menuKey(chord, window),
         monitorIntervalMs: settings.monitorIntervalMs ?? 2_000,
         unresponsiveAfterMs: settings.unresponsiveAfterMs ?? 10_000,
         profileFree: () => previous,
@@ -316,9 +320,40 @@ export class ChromiumShell implements Shell {
     return this.vault.decrypt(data);
   }
 
-  /** This shell has no native menu: the page offers the same actions. The template is kept for inspection. */
+  /** This shell has no menu bar: the main window answers the menu's shortcuts, and F10 shows its items. */
   setApplicationMenu(template: MenuEntry[] | null): void {
     this.menuTemplate = template;
+  }
+
+  private menuChords(): string[] {
+    const commands = menuCommands(this.menuTemplate ?? [], this.platform);
+    return [MENU_BAR_KEY, ...commands.flatMap((command) => (command.chord ? [command.chord] : []))];
+  }
+
+  private menuKey(chord: string, window: ChromiumWindow): void {
+    const commands = menuCommands(this.menuTemplate ?? [], this.platform);
+    if (chord === MENU_BAR_KEY) void this.showMenu(commands, window);
+    else commands.find((command) => command.chord === chord)?.run();
+  }
+
+  /** Every item of the menu as a button, with its shortcut beside it. */
+  private async showMenu(commands: MenuCommand[], window: ChromiumWindow): Promise<void> {
+    if (commands.length === 0) return;
+    const labels = commands.map((command) =>
+      command.chord ? `${command.label} (${chordLabel(command.chord, this.platform)})` : command.label,
+    );
+    const buttons = [...labels, 'Cancel'];
+    let chosen: number;
+    try {
+      ({ response: chosen } = await this.showMessageBox(
+        { type: 'none', title: APPLICATION_NAME, message: 'Menu', buttons, cancelId: buttons.length - 1 },
+        window,
+      ));
+    } catch {
+      // No dialog could be shown: the shortcuts still work.
+      return;
+    }
+    commands[chosen]?.run();
   }
 }
 

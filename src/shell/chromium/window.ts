@@ -14,6 +14,7 @@ import type {
 } from '../../host/shell.js';
 import { BridgeEndpoint, onPageOrigin, toPageValue } from './bridge-host.js';
 import { BRIDGE_BINDING, PAGE_EVENT } from './bridge-wire.js';
+import { MENU_KEY_BINDING, menuKeyScript } from './menu-keys.js';
 
 /** Background name lookups of the profile are answered "not found" (the page origin never resolves either). */
 export const HOST_RESOLVER_RULES = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
@@ -39,6 +40,10 @@ export interface MainWindowProfile {
   /** The Playwright permission names the page origin holds; every other permission is refused. */
   grantedPermissions(): string[];
   handlerFor(channel: string): BridgeHandler | undefined;
+  /** The key chords the application menu answers to in this window. */
+  menuChords(): readonly string[];
+  /** A menu chord pressed in the window's page. */
+  menuKey(chord: string): void;
   /** How often the window is looked at (responsiveness, minimized state, minimum size). */
   monitorIntervalMs: number;
   /** A page that has not answered for this long is reported unresponsive. */
@@ -223,6 +228,15 @@ export class ChromiumWindow implements ShellWindow {
       ),
     );
     await context.addInitScript({ path: this.profile.bridgeScript });
+    // The application menu's shortcuts, caught before the page or the browser acts on them.
+    await context.exposeBinding(MENU_KEY_BINDING, (source: { frame: Frame; page: Page }, chord: unknown) => {
+      const fromPage =
+        source.page === this.currentPage &&
+        source.frame === source.page.mainFrame() &&
+        onPageOrigin(source.frame.url(), this.profile.pageOrigin);
+      if (fromPage && typeof chord === 'string') this.profile.menuKey(chord);
+    });
+    await context.addInitScript({ content: menuKeyScript(this.profile.menuChords(), this.profile.pageOrigin) });
     await context.route('**/*', (route) => this.route(route));
     await context.grantPermissions(this.profile.grantedPermissions(), { origin: this.profile.pageOrigin });
 
