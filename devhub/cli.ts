@@ -1,6 +1,9 @@
-// `npm run devhub [-- --port N] [--prefix /api] [--auto-approve EMAIL]`: runs the project's own hub on
-// 127.0.0.1 until interrupted and prints where it listens. Turns are answered by the demo brain, which
-// inspects the project through the desktop's tools.
+// `npm run devhub [-- --port N] [--prefix /api] [--auto-approve EMAIL] [--state-dir DIR]`: runs the
+// project's own hub on 127.0.0.1 until interrupted and prints where it listens. Turns are answered by
+// the demo brain, which inspects the project through the desktop's tools, and are charged to the
+// account's balances. With --state-dir the hub keeps its sign-ins, capability choices, balances and
+// runs in that folder, so a restarted hub finds its users signed in.
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DemoBrain } from './brains/demo.js';
 import { BRAIN_EXTENSION } from './routes/turns.js';
@@ -13,6 +16,7 @@ const { values } = parseArgs({
     port: { type: 'string' },
     prefix: { type: 'string' },
     'auto-approve': { type: 'string' },
+    'state-dir': { type: 'string' },
   },
 });
 
@@ -26,6 +30,8 @@ const hub = await startDevhub({
   port,
   pathPrefix: values.prefix ?? '',
   autoApproveEmail: values['auto-approve'] ?? null,
+  stateDir: values['state-dir'] ? path.resolve(values['state-dir']) : null,
+  meterUsage: true,
   extensions: [[BRAIN_EXTENSION, new DemoBrain()]],
 });
 console.log(`devhub listening on ${hub.url}`);

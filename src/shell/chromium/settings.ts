@@ -12,6 +12,8 @@ export interface ChromiumSettings {
   dialogAnswers?: string;
   /** Chromium's fake microphone and camera, for automated runs. */
   fakeMedia: boolean;
+  /** Where a file or folder chooser opens when the application names no folder (the demo's sample project). */
+  dialogFolder?: string;
 }
 
 const truthy = (value: string | undefined): boolean =>
@@ -46,6 +48,8 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): C
   if (userDataDir) settings.userDataDir = userDataDir;
   const dialogAnswers = pathOption(argv, 'dialog-answers', env.QUORVANE_DIALOG_ANSWERS);
   if (dialogAnswers) settings.dialogAnswers = dialogAnswers;
+  const dialogFolder = pathOption(argv, 'dialog-folder', env.QUORVANE_DIALOG_FOLDER);
+  if (dialogFolder) settings.dialogFolder = dialogFolder;
   return settings;
 }
 

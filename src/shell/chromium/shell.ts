@@ -286,7 +286,8 @@ export class ChromiumShell implements Shell {
 
   // Dialogs are shown free-standing: the platform tools cannot be told which window owns them.
   showOpenDialog(options: OpenDialogOptions, _owner?: ShellWindow): Promise<OpenDialogResult> {
-    return this.dialogs.showOpenDialog(options);
+    const folder = this.settings.dialogFolder;
+    return this.dialogs.showOpenDialog(options.defaultPath || !folder ? options : { ...options, defaultPath: folder });
   }
   showSaveDialog(options: SaveDialogOptions, _owner?: ShellWindow): Promise<SaveDialogResult> {
     return this.dialogs.showSaveDialog(options);
