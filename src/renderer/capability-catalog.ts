@@ -20,7 +20,7 @@ export const GROUP_ORDER: readonly string[] = [
 ];
 
 const KIND_LABELS: ReadonlyMap<string, Record<PageLanguage, string>> = new Map([
-  ['tool', { en: 'Tools', fa: 'ابزار‌ها' }],
+  ['tool', { en: 'Tools', fa: 'ابزارها' }],
   ['mcp', { en: 'MCP', fa: 'MCP' }],
   ['skill', { en: 'Skills', fa: 'مهارت‌ها' }],
   ['command', { en: 'Commands', fa: 'فرمان‌ها' }],
@@ -28,7 +28,7 @@ const KIND_LABELS: ReadonlyMap<string, Record<PageLanguage, string>> = new Map([
   ['plugin', { en: 'Plugins', fa: 'افزونه‌ها' }],
   ['framework', { en: 'Frameworks', fa: 'فریمورک‌ها' }],
   ['vibe', { en: 'Vibes', fa: 'لحن و رفتار' }],
-  ['guidance', { en: 'Guidance', fa: 'راهنما‌ها' }],
+  ['guidance', { en: 'Guidance', fa: 'راهنماها' }],
   ['connector', { en: 'Connectors', fa: 'اتصال‌ها' }],
   ['hook', { en: 'Hooks', fa: 'هوک‌ها' }],
   ['automation', { en: 'Automations', fa: 'خودکارسازی‌ها' }],

@@ -74,11 +74,12 @@ describe('Persian spelling', () => {
     }
   });
 
+  // After a letter that never joins the next (ا د ذ ر ز ژ و) nothing joins, and no non-joiner is needed.
   it('writes no prefix "می" or "نمی" and no suffix "ها" joined to its word', () => {
     const wordsOfMi = ['میزان', 'میکروفون'];
     for (const word of persianWords) {
       if (!wordsOfMi.includes(word)) assert.doesNotMatch(word, /^ن?می(?!\u200c)\p{L}/u, word);
-      assert.doesNotMatch(word, /[^\u200c](ها|های)$/u, word);
+      assert.doesNotMatch(word, /[^\u200cادذرزژو](ها|های)$/u, word);
     }
   });
 });

@@ -190,7 +190,7 @@ describe('capability badge and inspector', () => {
           [
             ['ابزارها', '1/3 روشن'],
             ['MCP', '1/1 روشن'],
-            ['مهارتها', '0/1 روشن'],
+            ['مهارت‌ها', '0/1 روشن'],
             ['راهنماها', '1/1 روشن'],
             ['workflow', '0/1 روشن'],
           ],
@@ -201,9 +201,9 @@ describe('capability badge and inspector', () => {
         assert.equal(await review.locator('.capability-note').textContent(), 'بررسی تغییرها پیش از ادغام');
         assert.equal(
           await switchOf(page, 'capabilityList', 'cap-review').getAttribute('aria-label'),
-          'فعالکردن: بازبینی کد',
+          'فعال‌کردن: بازبینی کد',
         );
-        assert.equal(await page.getAttribute('#capabilitiesTopButton', 'aria-label'), 'قابلیتها: 3');
+        assert.equal(await page.getAttribute('#capabilitiesTopButton', 'aria-label'), 'قابلیت‌ها: 3');
       },
       signedIn({ capabilities: catalog(), language: 'fa' }),
     );
