@@ -1,6 +1,6 @@
 // The application menu in the Chromium shell, which has no menu bar: the menu's shortcuts pressed in
 // the real main window run the host's menu actions (and never reach the browser, which would open a
-// window of its own for Ctrl+N), and F10 offers every item, "Show Diagnostic Log" among them.
+// window of its own for Ctrl+N), and F10 offers the items without a shortcut, "Show Diagnostic Log" among them.
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -64,7 +64,7 @@ describe('application menu in the Chromium main window', { timeout: 180_000 }, (
       assertBuilt();
       box = await sandbox('menu-keys');
       const answers = path.join(box.base, 'answers.json');
-      await writeFile(answers, JSON.stringify({ messageBox: [{ response: 6 }, { response: 7 }] }));
+      await writeFile(answers, JSON.stringify({ messageBox: [{ response: 2 }, { response: 3 }] }));
       shell = await testShell(box, { dialogAnswers: answers });
       shell.serveOrigin(async () => ({
         status: 200,
@@ -104,7 +104,7 @@ describe('application menu in the Chromium main window', { timeout: 180_000 }, (
     { timeout: 120_000 },
   );
 
-  it('runs the host’s action for each shortcut, keeps it from the page, and offers every item on F10', async () => {
+  it('runs the host’s action for each shortcut, keeps it from the page, and offers the other items on F10', async () => {
     const window = shell.createWindow(OPTIONS, handlers) as ChromiumWindow;
     try {
       await window.launched;

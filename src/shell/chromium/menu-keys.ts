@@ -1,6 +1,7 @@
 // The application menu in a shell without a menu bar: the menu's shortcuts are caught in the main
 // window before the page or the browser acts on them, and F10 (the menu-bar key of Windows and Linux)
-// opens every item of the menu as a box of buttons. Either way the menu's own action runs on the host.
+// offers the items without a shortcut as a box of buttons, naming the shortcuts of the others. Either
+// way the menu's own action runs on the host.
 import type { MenuEntry } from '../../host/shell.js';
 
 export const MENU_KEY_BINDING = '__quorvaneMenuKey';

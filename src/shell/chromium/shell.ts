@@ -321,7 +321,7 @@ export class ChromiumShell implements Shell {
     return this.vault.decrypt(data);
   }
 
-  /** This shell has no menu bar: the main window answers the menu's shortcuts, and F10 shows its items. */
+  /** This shell has no menu bar: the main window answers the menu's shortcuts, and F10 offers the other items. */
   setApplicationMenu(template: MenuEntry[] | null): void {
     this.menuTemplate = template;
   }
@@ -337,24 +337,33 @@ export class ChromiumShell implements Shell {
     else commands.find((command) => command.chord === chord)?.run();
   }
 
-  /** Every item of the menu as a button, with its shortcut beside it. */
+  /** The items without a shortcut as buttons (a box of every item would not fit a screen), the
+   * shortcuts of the others in its text. */
   private async showMenu(commands: MenuCommand[], window: ChromiumWindow): Promise<void> {
-    if (commands.length === 0) return;
-    const labels = commands.map((command) =>
-      command.chord ? `${command.label} (${chordLabel(command.chord, this.platform)})` : command.label,
+    const offered = commands.filter((command) => !command.chord);
+    const shortcuts = commands.flatMap((command) =>
+      command.chord ? [`${command.label} ${chordLabel(command.chord, this.platform)}`] : [],
     );
-    const buttons = [...labels, 'Cancel'];
+    if (offered.length === 0) return;
+    const buttons = [...offered.map((command) => command.label), 'Cancel'];
     let chosen: number;
     try {
       ({ response: chosen } = await this.showMessageBox(
-        { type: 'none', title: APPLICATION_NAME, message: 'Menu', buttons, cancelId: buttons.length - 1 },
+        {
+          type: 'none',
+          title: APPLICATION_NAME,
+          message: 'Menu',
+          ...(shortcuts.length > 0 ? { detail: shortcuts.join('\n') } : {}),
+          buttons,
+          cancelId: buttons.length - 1,
+        },
         window,
       ));
     } catch {
       // No dialog could be shown: the shortcuts still work.
       return;
     }
-    commands[chosen]?.run();
+    offered[chosen]?.run();
   }
 }
 
