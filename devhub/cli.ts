@@ -1,8 +1,10 @@
-// `npm run devhub [-- --port N] [--prefix /api] [--auto-approve EMAIL] [--state-dir DIR]`: runs the
-// project's own hub on 127.0.0.1 until interrupted and prints where it listens. Turns are answered by
-// the demo brain, which inspects the project through the desktop's tools, and are charged to the
-// account's balances. With --state-dir the hub keeps its sign-ins, capability choices, balances and
-// runs in that folder, so a restarted hub finds its users signed in.
+// `npm run devhub [-- --port N] [--prefix /api] [--auto-approve EMAIL] [--state-dir DIR]
+// [--voice-transcript TEXT [--voice-locale LOCALE]]`: runs the project's own hub on 127.0.0.1 until
+// interrupted and prints where it listens. Turns are answered by the demo brain, which inspects the
+// project through the desktop's tools, and are charged to the account's balances; voice recordings get
+// the fixed transcript when one is given, else transcription is not configured. With --state-dir the
+// hub keeps its sign-ins, capability choices, balances and runs in that folder, so a restarted hub
+// finds its users signed in.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DemoBrain } from './brains/demo.js';
@@ -17,6 +19,8 @@ const { values } = parseArgs({
     prefix: { type: 'string' },
     'auto-approve': { type: 'string' },
     'state-dir': { type: 'string' },
+    'voice-transcript': { type: 'string' },
+    'voice-locale': { type: 'string' },
   },
 });
 
@@ -32,6 +36,8 @@ const hub = await startDevhub({
   autoApproveEmail: values['auto-approve'] ?? null,
   stateDir: values['state-dir'] ? path.resolve(values['state-dir']) : null,
   meterUsage: true,
+  voiceTranscript: values['voice-transcript'] ?? null,
+  voiceLocale: values['voice-locale'] ?? null,
   extensions: [[BRAIN_EXTENSION, new DemoBrain()]],
 });
 console.log(`devhub listening on ${hub.url}`);

@@ -60,6 +60,10 @@ export interface DevhubConfig {
   stateDir: string | null;
   /** When true, each settled turn's tokens are charged to its account's balances. */
   meterUsage: boolean;
+  /** The transcript every voice recording gets; null for none (transcription is not configured). */
+  voiceTranscript: string | null;
+  /** The locale reported with that transcript, if any. */
+  voiceLocale: string | null;
 }
 
 export type DevhubConfigInput = Partial<DevhubConfig>;
@@ -232,6 +236,8 @@ export function defaultDevhubConfig(): DevhubConfig {
     capabilities: structuredClone(DEMO_CAPABILITIES),
     stateDir: null,
     meterUsage: false,
+    voiceTranscript: null,
+    voiceLocale: null,
   };
 }
 

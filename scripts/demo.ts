@@ -4,11 +4,16 @@
 // folder, says what to try, and stops both on Ctrl+C or when the window closes. Everything the demo
 // keeps is in .tmp/demo of the checkout, or in the folder QUORVANE_DEMO_FOLDER names: the application's
 // data, the hub's state beside it, and the sample project.
+//
+// Voice prompts: the demo hub answers every recording with one fixed transcript
+// (`npm run demo -- --voice-transcript "TEXT"` to choose it), and `--fake-microphone=FILE.wav` has
+// the window record that WAV file instead of the real microphone.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { DemoBrain } from '../devhub/brains/demo.js';
 import { writeSampleProject } from '../devhub/brains/demo-sample.js';
 import { DEMO_EMAIL } from '../devhub/config.js';
@@ -25,8 +30,14 @@ const HUB_STATE_FOLDER = path.join(DEMO_FOLDER, 'hub');
 /** The demo hub's port when it is free (a stored sign-in belongs to one hub address); any free one otherwise. */
 const DEMO_HUB_PORT = 8790;
 const SAMPLE_PROJECT = path.join(DEMO_FOLDER, 'sample-project');
-const START_SCRIPT = path.join(ROOT, 'src', 'shell', 'chromium', 'start.ts');
+// The built shell entry (npm run demo builds first): no TypeScript is compiled at start.
+const START_SCRIPT = path.join(ROOT, 'dist', 'chromium-start.js');
 const QUIT_LIMIT_MS = 8_000;
+const DEMO_VOICE_TRANSCRIPT = 'Inspect this project and explain its architecture.';
+
+const { values: options } = parseArgs({
+  options: { 'voice-transcript': { type: 'string' }, 'fake-microphone': { type: 'string' } },
+});
 
 /** A text as one single-quoted word of a POSIX shell script. */
 const shellWord = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
@@ -149,6 +160,8 @@ function printInstructions(hub: RunningDevhub, project: string): void {
   say(`     ${project}`);
   say('  3. Ask "Inspect this project and explain its architecture." or "Run the tests".');
   say('     "Ask for approval" shows each command before it runs; "Full access" runs them without asking.');
+  say('  4. Or click the microphone, speak, and click it again: the demo hub transcribes every recording as');
+  say(`     "${hub.config.voiceTranscript}"`);
   say('');
   say('Stop with Ctrl+C here, or close the window.');
 }
@@ -157,19 +170,20 @@ function printInstructions(hub: RunningDevhub, project: string): void {
 const portTaken = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
 
 async function startDemoHub(): Promise<RunningDevhub> {
-  const options = {
+  const settings = {
     autoApproveEmail: DEMO_EMAIL,
     devicePollIntervalSeconds: 1,
     stateDir: HUB_STATE_FOLDER,
     meterUsage: true,
+    voiceTranscript: options['voice-transcript'] ?? DEMO_VOICE_TRANSCRIPT,
     extensions: [[BRAIN_EXTENSION, new DemoBrain()]] as [string, unknown][],
   };
   try {
-    return await startDevhub({ ...options, port: DEMO_HUB_PORT });
+    return await startDevhub({ ...settings, port: DEMO_HUB_PORT });
   } catch (error) {
     if (!portTaken(error)) throw error;
     say(`Port ${DEMO_HUB_PORT} is taken: the demo hub listens on another one, so the demo asks for a new sign-in.`);
-    return startDevhub({ ...options, port: 0 });
+    return startDevhub({ ...settings, port: 0 });
   }
 }
 
@@ -191,7 +205,14 @@ async function main(): Promise<void> {
 
   const app: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', START_SCRIPT, `--user-data-dir=${DATA_FOLDER}`, `--dialog-folder=${project}`],
+    [
+      START_SCRIPT,
+      `--user-data-dir=${DATA_FOLDER}`,
+      `--dialog-folder=${project}`,
+      ...(options['fake-microphone']
+        ? ['--use-fake-media', `--fake-audio-file=${path.resolve(options['fake-microphone'])}`]
+        : []),
+    ],
     { cwd: ROOT, env, stdio: 'inherit' },
   );
   let stopping = false;

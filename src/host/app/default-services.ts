@@ -9,6 +9,7 @@ import { configureMenu, type MenuHost } from '../menu.js';
 import type { Shell } from '../shell.js';
 import { StudioService } from '../studio.js';
 import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from '../updates.js';
+import { VoiceTranscriber } from '../voice.js';
 import type { HostContext, HostServices } from './services.js';
 
 /** The agent browser as the menu (its window) and the tool runtime (its actions) use it. */
@@ -25,6 +26,7 @@ const updateHost = (host: Context): UpdateHost => ({
 const linkHost = (host: Context) => ({ shell: host.shell, agent: host.agent });
 
 function gateServices(host: Context): GateServices {
+  if (!host.voice) throw new Error('The voice transcriber was not created.');
   return {
     agent: host.agent,
     recordLog: host.recordLog,
@@ -45,6 +47,11 @@ function gateServices(host: Context): GateServices {
 export function defaultServices(): HostServices<QuorvaneClient, DesktopAgent, GateVoice, AgentBrowserWindow> {
   return {
     createClient: (storage, hubUrl, version) => new QuorvaneClient(storage, hubUrl, version),
+    createVoice: (client, nativeFolder, host) =>
+      new VoiceTranscriber(client, nativeFolder, {
+        platform: host.shell.platform,
+        tempFolder: host.shell.tempFolder(),
+      }),
     createAgent: (storage, client, version, mainWindow, browser, host) =>
       new DesktopAgent(storage, client, version, mainWindow, browser, host.shell),
     registerIpc: (host) => registerIpc(host.shell, gateServices(host)),

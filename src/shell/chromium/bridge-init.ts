@@ -1,7 +1,8 @@
 // The page bridge of the Chromium shell, run in every frame before the page's own script (it is built
-// into dist/bridge.js as a classic script). Only in the top frame of the private origin does it do
-// anything: it captures the shell's binding, removes its name, and defines a frozen `window.quorvane`
-// with one function per operation of the table and the two event subscriptions, nothing else.
+// into dist/bridge.js as a classic script). In every frame it first captures the shell's binding and
+// removes its name, so no page script of any frame finds it; only in the top frame of the private
+// origin does it then define a frozen `window.quorvane` with one function per operation of the table
+// and the two event subscriptions, nothing else. The host still checks the calling frame of each call.
 import { createQuorvaneBridge, unwrapBridgeReply } from '../../shared/bridge-client.js';
 import {
   BRIDGE_BINDING,
@@ -51,11 +52,17 @@ async function inParallel<T>(tasks: ReadonlyArray<() => Promise<T>>): Promise<T[
   return results;
 }
 
-function install(): void {
-  if (page.location.origin !== CHROMIUM_PAGE_ORIGIN || page.top !== page) return;
+/** Takes the shell's binding out of the frame's globals, whatever the frame. */
+function takeBinding(): unknown {
   const binding = page[BRIDGE_BINDING];
-  if (typeof binding !== 'function') return;
   delete page[BRIDGE_BINDING];
+  return binding;
+}
+
+function install(): void {
+  const binding = takeBinding();
+  if (page.location.origin !== CHROMIUM_PAGE_ORIGIN || page.top !== page) return;
+  if (typeof binding !== 'function') return;
   const post = (message: WireMessage): Promise<WireReply> =>
     Promise.resolve((binding as (message: WireMessage) => unknown)(message)) as Promise<WireReply>;
 

@@ -237,6 +237,19 @@ export class ChromiumWindow implements ShellWindow {
       if (fromPage && typeof chord === 'string') this.profile.menuKey(chord);
     });
     await context.addInitScript({ content: menuKeyScript(this.profile.menuChords(), this.profile.pageOrigin) });
+    // The init scripts run in documents loaded from now on; the start page already showing got the
+    // bindings too, so their names are taken out there as well.
+    // A frame that goes away meanwhile needs nothing taken out; the host checks every call anyway.
+    for (const frame of page.frames()) {
+      await frame
+        .evaluate(
+          (names) => {
+            for (const name of names) delete (globalThis as Record<string, unknown>)[name];
+          },
+          [BRIDGE_BINDING, MENU_KEY_BINDING],
+        )
+        .catch(() => undefined);
+    }
     await context.route('**/*', (route) => this.route(route));
     await context.grantPermissions(this.profile.grantedPermissions(), { origin: this.profile.pageOrigin });
 
