@@ -24,6 +24,13 @@ export function placeGlyph(platform: string | undefined = page.state?.platform):
   return onMac(platform) ? COMMAND_GLYPH : PLACE_GLYPH;
 }
 
+/** A text as this platform reads it: the macOS services it names are the system's own elsewhere. */
+export function platformText(text: string, platform: string | undefined = page.state?.platform): string {
+  return onMac(platform)
+    ? text
+    : text.replaceAll('Check macOS microphone permission', 'Check the microphone permission');
+}
+
 /** Marked elements of the page: key hints (`data-shortcut`), icons (`data-platform-icon`, the other
  * platforms' icon) and texts about macOS (`data-mac-only`). */
 export function applyPlatform(platform: string): void {

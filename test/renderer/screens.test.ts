@@ -585,6 +585,16 @@ describe('guarded controls', () => {
 });
 
 describe('platform labels', () => {
+  it('names macOS in the microphone hints on macOS only', async () => {
+    const { platformText } = await import('../../src/renderer/platform.js');
+    const hint = 'No microphone signal was detected. Check macOS microphone permission and try again.';
+    assert.equal(platformText(hint, 'darwin'), hint);
+    assert.equal(
+      platformText(hint, 'win32'),
+      'No microphone signal was detected. Check the microphone permission and try again.',
+    );
+  });
+
   const cases: [string, string, string, boolean][] = [
     ['darwin', '⌘N', '⌘', true],
     ['linux', 'Ctrl+N', '⚙', false],
