@@ -1,6 +1,7 @@
 // The dropdowns of the real, headed window on a virtual display of the test's own, worked with the
 // mouse as a user works them: a click on each select opens its list as a painted pop-up of the
-// window, and a click on an option picks it, which reaches the host.
+// window, and a click on an option picks it, which reaches the host. The screen is smaller than the
+// window's usual size, which the window must fit for the composer's selects to be within reach.
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
@@ -24,7 +25,7 @@ interface Box {
 
 /** A virtual X display of this test's own. */
 async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   let text = '';
@@ -111,6 +112,10 @@ describe('dropdowns in the real window', { skip: missing.length > 0 && `needs ${
   it('open on a mouse click and take the option clicked, in the composer and in the settings', async () => {
     const { page } = await session.launch({}, { display: screen.display });
     await signIn(page, session.desk, DEMO_EMAIL);
+    const fits = await page.evaluate(
+      () => window.outerWidth <= window.screen.availWidth && window.outerHeight <= window.screen.availHeight,
+    );
+    assert.ok(fits, 'the window fits the screen');
 
     await pickWithMouse(screen.display, page, '#modeSelect', 1);
     await until(async () => (await snapshot(page)).mode === 'auto', 'the mode "Approve for me"');

@@ -118,6 +118,19 @@ function dispatchPageEvent(event: { type: string; detail: unknown }): void {
   scope.dispatchEvent(new scope.CustomEvent(event.type, { detail: event.detail }));
 }
 
+interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function isScreenArea(value: unknown): value is ScreenArea {
+  if (typeof value !== 'object' || value === null) return false;
+  const area = value as Record<string, unknown>;
+  return ['left', 'top', 'width', 'height'].every((field) => Number.isFinite(area[field])) && Number(area.width) > 0;
+}
+
 export class ChromiumWindow implements ShellWindow {
   /** Completes when the browser has started and the page is ready to load; fails when it could not start. */
   readonly launched: Promise<void>;
@@ -277,6 +290,8 @@ export class ChromiumWindow implements ShellWindow {
       await this.cdp.send('Page.enable');
       const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = target.windowId;
+      // A window that cannot be fitted keeps its size.
+      if (!this.profile.headless) await this.fitToScreen(page).catch(() => undefined);
     } catch {
       // Without the window's handle the window still works; only its state cannot be read.
       this.cdp = null;
@@ -352,6 +367,37 @@ export class ChromiumWindow implements ShellWindow {
     }
     const back = this.lastPageAddress;
     if (back) page.goto(back).catch(() => undefined);
+  }
+
+  /**
+   * A window larger than the screen's work area is made to fit it (not below its minimum size):
+   * Chromium opens it at the asked size whatever the screen, and the composer's controls at its bottom
+   * would lie off the screen, out of the mouse's reach.
+   */
+  private async fitToScreen(page: Page): Promise<void> {
+    const { cdp, windowId } = this;
+    if (!cdp || windowId === null) return;
+    const area: unknown = await page
+      .evaluate(
+        '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      )
+      .catch(() => null);
+    if (!isScreenArea(area)) return;
+    const { minWidth, minHeight } = this.options;
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { width?: number; height?: number; windowState?: string };
+    };
+    if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+    if (bounds.width <= area.width && bounds.height <= area.height) return;
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: area.left,
+        top: area.top,
+        width: Math.max(minWidth, Math.min(bounds.width, area.width)),
+        height: Math.max(minHeight, Math.min(bounds.height, area.height)),
+      },
+    });
   }
 
   private look(): void {
