@@ -6,6 +6,7 @@ import { type GateServices, type GateVoice, registerIpc } from '../gate.js';
 import { openDestination, openUserLink } from '../links.js';
 import { type ApplicationHost, type ApplicationHostOptions, createApplicationHost } from '../main.js';
 import { configureMenu, type MenuHost } from '../menu.js';
+import { runSelfCheck } from '../self-check/index.js';
 import type { Shell } from '../shell.js';
 import { StudioService } from '../studio.js';
 import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from '../updates.js';
@@ -68,6 +69,7 @@ export function defaultServices(): HostServices<QuorvaneClient, DesktopAgent, Ga
       }),
     configureUpdater: (host) => configureUpdater(updateHost(host)),
     checkForUpdates: (host, showResult) => checkForUpdates(updateHost(host), showResult),
+    runSelfCheck,
   };
 }
 
