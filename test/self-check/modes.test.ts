@@ -3,7 +3,7 @@
 // runtime mode with --agent plays one real turn against the project's own hub on a stored sign-in.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -66,7 +66,7 @@ const failed = (report: Report) =>
   report.steps.filter((step) => !step.ok).map((step) => `${step.name}: ${step.message}`);
 
 describe('self-check modes', { timeout: 180_000 }, () => {
-  it('checks the runtime, the page and Studio on this machine, each passing whole', async () => {
+  it('checks the runtime, the page, the agent browser and Studio on this machine, each passing whole', async () => {
     const cases: Array<[string, string[]]> = [
       [
         '--quorvane-runtime-smoke',
@@ -77,10 +77,12 @@ describe('self-check modes', { timeout: 180_000 }, () => {
           'device_apply_patch',
           'device_read_attachment',
           'device_write_generated_image',
+          'shell sandbox',
           'credential vault',
           'dialogs',
         ],
       ],
+      ['--quorvane-browser-smoke', ['agent browser', 'open', 'inspect', 'click', 'type']],
       ['--quorvane-agent-ui-smoke', ['window', 'bridge', 'screens and controls', 'no page errors']],
       ['--quorvane-studio-smoke', ['reference images', 'hub status']],
     ];
@@ -132,11 +134,26 @@ describe('self-check modes', { timeout: 180_000 }, () => {
     }
   });
 
-  it('fails with the sentence of the missing sign-in, and ends with a failing status', async () => {
-    const { code, report } = await runMode(['--quorvane-runtime-smoke', '--agent'], path.join(base, 'data-signed-out'));
-    assert.deepEqual(failed(report), ['agent turn: Sign in to Quorvane first.']);
-    assert.equal(report.ok, false);
-    assert.equal(code, 1);
+  it('fails the step that finds something wrong, with its sentence, and ends with a failing status', async () => {
+    const cases: Array<[string[], string[]]> = [
+      [['--quorvane-runtime-smoke', '--agent'], ['agent turn: Sign in to Quorvane first.']],
+      [
+        ['--quorvane-runtime-smoke', '--shell-sandbox=off'],
+        ['shell sandbox: A command wrote outside the project: the shell sandbox is off or broken.'],
+      ],
+    ];
+    for (const [index, [switches, failures]] of cases.entries()) {
+      const dataFolder = path.join(base, `data-failing-${index}`);
+      const { code, report } = await runMode(switches, dataFolder);
+      assert.deepEqual(failed(report), failures, switches.join(' '));
+      assert.equal(report.ok, false);
+      assert.equal(code, 1);
+      assert.deepEqual(
+        (await readdir(dataFolder).catch(() => [])).filter((name) => name.startsWith('sandbox-probe')),
+        [],
+        'the probe is removed',
+      );
+    }
   });
 });
 

@@ -1,10 +1,15 @@
 // The self-check modes: each replaces the normal start, runs its checks on this machine, prints one
 // JSON report and ends the application, with status 0 only when every check passed.
+import os from 'node:os';
 import path from 'node:path';
 import type { SelfCheckHost } from '../app/services.js';
 import { QuorvaneClient } from '../client.js';
+import { shellSandboxSwitch } from '../settings.js';
 import { DesktopStorage } from '../storage.js';
+import { ShellSandbox } from '../tools/sandbox.js';
+import { applicationCacheFolder } from '../tools/sandbox-rules.js';
 import { agentUiChecks } from './agent-ui.js';
+import { browserChecks } from './browser.js';
 import { type Check, runChecks, type SelfCheckReport } from './report.js';
 import { runtimeChecks } from './runtime.js';
 import { studioChecks } from './studio.js';
@@ -31,6 +36,16 @@ function storedClient(host: SelfCheckHost): () => Promise<QuorvaneClient> {
   };
 }
 
+/** The shell sandbox as the application sets it up: the data folder hidden, the switch and preference read. */
+function selfCheckSandbox(host: SelfCheckHost): ShellSandbox {
+  const startSwitch = shellSandboxSwitch(host.argv);
+  return new ShellSandbox({
+    dataFolder: host.shell.appDataFolder(),
+    cacheFolder: applicationCacheFolder(process.platform, process.env, os.homedir()),
+    ...(startSwitch ? { mode: () => startSwitch } : {}),
+  });
+}
+
 export function selfCheckPlan(mode: string, host: SelfCheckHost): { name: string; checks: Check[] } {
   const name = SELF_CHECK_MODES[mode as keyof typeof SELF_CHECK_MODES] ?? mode;
   const client = storedClient(host);
@@ -39,7 +54,12 @@ export function selfCheckPlan(mode: string, host: SelfCheckHost): { name: string
       return {
         name,
         checks: runtimeChecks(
-          { shell: host.shell, client, dialogs: host.shell.describeDialogs?.bind(host.shell) },
+          {
+            shell: host.shell,
+            client,
+            dialogs: host.shell.describeDialogs?.bind(host.shell),
+            sandbox: selfCheckSandbox(host),
+          },
           { agent: host.argv.includes('--agent') },
         ),
       };
@@ -48,17 +68,7 @@ export function selfCheckPlan(mode: string, host: SelfCheckHost): { name: string
     case 'studio':
       return { name, checks: studioChecks({ client }) };
     default:
-      return {
-        name,
-        checks: [
-          {
-            name: 'agent browser',
-            run: async () => {
-              throw new Error('The agent browser is not built into this version of Quorvane Desktop.');
-            },
-          },
-        ],
-      };
+      return { name, checks: browserChecks({ agentBrowser: host.shell.agentBrowser }) };
   }
 }
 

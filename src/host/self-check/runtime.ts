@@ -2,13 +2,14 @@
 // access, the credential vault with a throwaway value, and, with --agent, one real turn against the
 // configured hub with the stored sign-in.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { newMissionId, newSessionId } from '../agent/ids.js';
 import type { QuorvaneClient } from '../client.js';
-import { LocalToolRuntime, newAttachment, type ToolCall, type ToolResult } from '../local-tools.js';
+import { LocalToolRuntime, newAttachment, runShell, type ToolCall, type ToolResult } from '../local-tools.js';
 import type { Shell } from '../shell.js';
+import type { ShellSandbox } from '../tools/sandbox.js';
 import { type Check, expect } from './report.js';
 
 // One transparent pixel.
@@ -19,13 +20,13 @@ const PATCH = ['--- a/notes/check.txt', '+++ b/notes/check.txt', '@@ -1,2 +1,2 @
 );
 
 export interface RuntimeCheckHost {
-  shell: Pick<Shell, 'version' | 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+  shell: Pick<Shell, 'version' | 'appDataFolder' | 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
   /** The hub client on the stored sign-in, for --agent. */
   client?: () => Promise<QuorvaneClient>;
   /** Names the dialogs the shell shows, or fails saying what is missing. */
   dialogs?: () => Promise<string>;
-  /** The runtime's options (the shell sandbox among them), as the application uses them. */
-  runtimeOptions?: ConstructorParameters<typeof LocalToolRuntime>[6];
+  /** The shell sandbox as the application sets it up; the runtime's default when not given. */
+  sandbox?: ShellSandbox;
 }
 
 /** A temporary project, made before the first check and removed after the last. */
@@ -46,7 +47,7 @@ class Workbench {
       () => undefined,
       undefined,
       () => this.folder,
-      this.host.runtimeOptions,
+      this.host.sandbox ? { shell: { sandbox: this.host.sandbox } } : {},
     );
     return this.folder;
   }
@@ -147,6 +148,28 @@ export function runtimeChecks(host: RuntimeCheckHost, options: { agent: boolean 
           () => undefined,
         );
         return result.output.split('\n')[0] ?? '';
+      },
+    },
+    {
+      name: 'shell sandbox',
+      async run() {
+        if (process.platform === 'win32') return 'Windows has no shell sandbox: the path check is the only boundary';
+        // Straight to the sandbox, past the literal check that would refuse this text first: the
+        // sandbox alone must keep the file outside the project unwritten.
+        // The data folder holds the sign-in: no command may write there (nor read it).
+        await mkdir(host.shell.appDataFolder(), { recursive: true, mode: 0o700 });
+        const outside = path.join(host.shell.appDataFolder(), `sandbox-probe-${randomUUID()}`);
+        const options = { roots: [bench.folder], ...(host.sandbox ? { sandbox: host.sandbox } : {}) };
+        const started = await runShell('true', bench.folder, 15_000, options);
+        expect(started.success, `The shell sandbox did not start: ${started.output.split('\n')[0]}`);
+        await runShell(`touch '${outside}'`, bench.folder, 15_000, options);
+        const written = await stat(outside).then(
+          () => true,
+          () => false,
+        );
+        if (written) await rm(outside, { force: true });
+        expect(!written, 'A command wrote outside the project: the shell sandbox is off or broken.');
+        return 'commands start inside it, and a write outside the project fails';
       },
     },
     {
