@@ -176,7 +176,8 @@ export function agentUiChecks(host: AgentUiCheckHost): Check[] {
       async run() {
         const errors = window?.pageErrors?.() ?? [];
         expect(errors.length === 0, `The page reported: ${errors.join(' | ')}`);
-        window?.destroy();
+        // The window stays until the run quits: closing the last window would quit with status 0
+        // before the report is out.
         return 'none';
       },
     },
