@@ -19,6 +19,7 @@ describe('the Electron main-process entry', () => {
     assert.equal(manifest.main, 'dist/electron-main.js');
     const { stdout } = await run(process.execPath, ['--import', LOADER, path.join(ROOT, manifest.main)], {
       cwd: ROOT,
+      env: { ...process.env, ELECTRON_STAND_IN_REPORT: 'ready' },
       timeout: 20_000,
     });
     const calls = JSON.parse(stdout.trim().split('\n').at(-1) ?? '[]') as string[];
