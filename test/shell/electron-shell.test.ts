@@ -8,6 +8,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import './fixtures/electron/loader.mjs';
 import { type GateServices, registerIpc } from '../../src/host/gate.js';
 import { type AgentCore, createApplicationHost, type HostServices } from '../../src/host/main.js';
+import type { MessageBoxOptions } from '../../src/host/shell.js';
 import { DesktopStorage, VAULT_UNAVAILABLE } from '../../src/host/storage.js';
 import { OPERATION_NAMES, operationChannel } from '../../src/shared/bridge.js';
 import { type StandInWindow, standIn } from './fixtures/electron/stand-in.mjs';
@@ -347,7 +348,7 @@ describe('the dialogs', () => {
   it('belong to the window they are shown for, or to none once it is gone', async () => {
     const { shell, host } = hostOn();
     const window = host.createWindow();
-    const options = { type: 'info', message: 'Hello', buttons: ['OK'] } as const;
+    const options: MessageBoxOptions = { type: 'info', message: 'Hello', buttons: ['OK'] };
     await shell.showMessageBox(options, window);
     await shell.showOpenDialog({ properties: ['openDirectory'] }, window);
     window.destroy();
