@@ -2,33 +2,18 @@
 // policy, with recording stand-ins for Electron and electron-updater.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import './fixtures/electron/loader.mjs';
 import { configureMenu, type MenuHost } from '../../src/host/menu.js';
 import type { ShellWindow } from '../../src/host/shell.js';
 import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from '../../src/host/updates.js';
 import type { UpdateRecord } from '../../src/shared/state.js';
+import { ElectronShell, electronHost } from './fixtures/electron/shell.js';
 import { type StandInMenuItem, standIn, app as standInApp } from './fixtures/electron/stand-in.mjs';
 import { autoUpdater } from './fixtures/electron/updater-stand-in.mjs';
-
-const { ElectronShell } = await import('../../src/shell/electron/shell.js');
-type ElectronShellType = InstanceType<typeof ElectronShell>;
 
 beforeEach(() => {
   standIn.reset();
   autoUpdater.reset();
 });
-
-const WINDOW_OPTIONS = {
-  width: 1360,
-  height: 880,
-  minWidth: 900,
-  minHeight: 640,
-  show: false,
-  backgroundColor: '#f4f7fc',
-  title: 'Quorvane Desktop',
-  spellcheck: true,
-};
-const noHandlers = new Proxy({}, { get: () => () => true }) as Parameters<ElectronShellType['createWindow']>[1];
 
 /** An item as one line: its label or role, and its shortcut. */
 const outline = (item: StandInMenuItem): string =>
@@ -85,7 +70,7 @@ const MENUS: Record<string, Record<string, string[]>> = {
 };
 MENUS.linux = MENUS.win32;
 
-function menuHost(shell: ElectronShellType, mainWindow: ShellWindow | null = null) {
+function menuHost(shell: ElectronShell, mainWindow: ShellWindow | null = null) {
   const done: string[] = [];
   const errors: unknown[] = [];
   const host: MenuHost = {
@@ -156,9 +141,8 @@ describe('the Electron application menu', () => {
   });
 
   it("shows the agent browser's note in a dialog owned by the main window", async () => {
-    const shell = new ElectronShell({ platform: 'darwin' });
-    const window = shell.createWindow(WINDOW_OPTIONS, noHandlers);
-    configureMenu(menuHost(shell, window).host);
+    const { shell, host } = electronHost('darwin');
+    configureMenu(menuHost(shell, host.createWindow()).host);
     item('View', 'Show Agent Browser').click?.();
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(standIn.dialogs.length, 1);
@@ -172,7 +156,7 @@ describe('the Electron application menu', () => {
   });
 });
 
-function updateHost(shell: ElectronShellType, mainWindow: ShellWindow | null = null) {
+function updateHost(shell: ElectronShell, mainWindow: ShellWindow | null = null) {
   const updates: UpdateRecord[] = [];
   const log: Array<[string, Record<string, unknown> | undefined]> = [];
   const host: UpdateHost = {
@@ -184,10 +168,11 @@ function updateHost(shell: ElectronShellType, mainWindow: ShellWindow | null = n
   return { host, updates, log };
 }
 
-function packagedShell(): ElectronShellType {
+function packaged() {
   standInApp.isPackaged = true;
-  return new ElectronShell();
+  return electronHost();
 }
+const packagedShell = (): ElectronShell => packaged().shell;
 
 describe('electron-updater under the update policy', () => {
   it('never downloads or installs on its own initiative', () => {
@@ -227,9 +212,8 @@ describe('electron-updater under the update policy', () => {
   });
 
   it('tells the result of an explicit check in a dialog owned by the main window', async () => {
-    const shell = packagedShell();
-    const window = shell.createWindow(WINDOW_OPTIONS, noHandlers);
-    const { host, updates, log } = updateHost(shell, window);
+    const { shell, host: application } = packaged();
+    const { host, updates, log } = updateHost(shell, application.createWindow());
     const cases = [
       {
         answer: { isUpdateAvailable: false, updateInfo: { version: '0.0.0-stand-in' } },

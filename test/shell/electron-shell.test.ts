@@ -5,27 +5,12 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import './fixtures/electron/loader.mjs';
 import { type GateServices, registerIpc } from '../../src/host/gate.js';
-import { type AgentCore, createApplicationHost, type HostServices } from '../../src/host/main.js';
 import type { MessageBoxOptions } from '../../src/host/shell.js';
 import { DesktopStorage, VAULT_UNAVAILABLE } from '../../src/host/storage.js';
 import { OPERATION_NAMES, operationChannel } from '../../src/shared/bridge.js';
+import { type ElectronShell, electronHost } from './fixtures/electron/shell.js';
 import { type StandInWindow, standIn } from './fixtures/electron/stand-in.mjs';
-
-const { ElectronShell } = await import('../../src/shell/electron/shell.js');
-type ElectronShellType = InstanceType<typeof ElectronShell>;
-
-const notUsed = (): never => {
-  throw new Error('start-up is not run by these tests');
-};
-const SERVICES: HostServices<unknown, AgentCore> = {
-  createClient: notUsed,
-  createAgent: notUsed,
-  registerIpc: notUsed,
-  configureMenu: notUsed,
-  configureUpdater: notUsed,
-};
 
 let base: string;
 let pageFolder: string;
@@ -43,10 +28,7 @@ before(async () => {
 after(() => rm(base, { recursive: true, force: true }));
 beforeEach(() => standIn.reset());
 
-function hostOn(platform: NodeJS.Platform = 'linux') {
-  const shell = new ElectronShell({ platform });
-  return { shell, host: createApplicationHost(shell, SERVICES, { pageFolder }) };
-}
+const hostOn = (platform: NodeJS.Platform = 'linux') => electronHost(platform, { pageFolder });
 
 const onlyWindow = (): StandInWindow => {
   assert.equal(standIn.windows.length, 1);
@@ -258,7 +240,7 @@ describe('the gate over ipcMain.handle', () => {
   const PAGE = 'app://quorvane/index.html';
   const UNTRUSTED = { ok: false, message: 'Untrusted renderer.' };
 
-  function gate(shell: ElectronShellType) {
+  function gate(shell: ElectronShell) {
     const services = { agent: { state: () => ({ authStage: 'signedOut' }) } } as unknown as GateServices;
     registerIpc(shell, services);
   }
