@@ -20,6 +20,7 @@ const LOAD_TIME_SET_UP = [
   'on second-instance',
   'on activate',
   'on window-all-closed',
+  'on before-quit',
   'requestSingleInstanceLock',
 ];
 

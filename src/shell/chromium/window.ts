@@ -12,8 +12,11 @@ import type {
   WindowHandlers,
   WindowOptions,
 } from '../../host/shell.js';
-import { BridgeEndpoint, onPageOrigin, toPageValue } from './bridge-host.js';
+import { STATE_EVENT } from '../../shared/bridge.js';
+import type { DesktopState } from '../../shared/state.js';
+import { BridgeEndpoint, onPageOrigin, SnapshotPublisher, toPageValue } from './bridge-host.js';
 import { BRIDGE_BINDING, PAGE_EVENT } from './bridge-wire.js';
+import { lookAtWindow, setWindowState, type WindowHandle } from './window-bounds.js';
 
 /** Background name lookups of the profile are answered "not found" (the page origin never resolves either). */
 export const HOST_RESOLVER_RULES = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
@@ -78,7 +81,7 @@ function normalAddress(url: string): string {
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
 /** The first page of the window, shown while the browser starts: the page's background and title, no blank frame. */
-export function startPageAddress(options: WindowOptions): string {
+export function startPageAddress(options: Pick<WindowOptions, 'title' | 'backgroundColor'>): string {
   const background = /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor) ? options.backgroundColor : DEFAULT_BACKGROUND;
   const html = `<!doctype html><title>${escapeHtml(options.title)}</title><style>html{background:${background}}</style>`;
   return `data:text/html,${encodeURIComponent(html)}`;
@@ -104,13 +107,15 @@ function bodyBuffer(body: Uint8Array | string): Buffer | string {
   return typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 }
 
-function dispatchPageEvent(event: { type: string; detail: unknown }): void {
+/** Gives false when the page's bridge could not rebuild the snapshot the event carried. */
+function dispatchPageEvent(event: { type: string; detail: unknown }): boolean {
   // Runs in the page; its globals are declared here because the shell builds without the DOM library.
   const scope = globalThis as unknown as {
     dispatchEvent(event: unknown): boolean;
     CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
   };
   scope.dispatchEvent(new scope.CustomEvent(event.type, { detail: event.detail }));
+  return (event.detail as { refused?: unknown }).refused !== true;
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -140,6 +145,8 @@ export class ChromiumWindow implements ShellWindow {
   private probeStartedAt: number | null = null;
   private unresponsive = false;
   private readonly endpoint: BridgeEndpoint;
+  /** Snapshots on their way to the page: only what changed, one at a time, the latest winning. */
+  private readonly snapshots = new SnapshotPublisher((wire) => this.dispatch(STATE_EVENT, wire));
 
   constructor(
     readonly options: WindowOptions,
@@ -147,7 +154,11 @@ export class ChromiumWindow implements ShellWindow {
     private readonly profile: MainWindowProfile,
     private readonly onClosed: (window: ChromiumWindow) => void,
   ) {
-    this.endpoint = new BridgeEndpoint({ pageOrigin: profile.pageOrigin, handlerFor: profile.handlerFor });
+    this.endpoint = new BridgeEndpoint({
+      pageOrigin: profile.pageOrigin,
+      handlerFor: profile.handlerFor,
+      beforeReply: () => this.snapshots.delivered(),
+    });
     this.ended = new Promise((resolve) => {
       this.endedResolve = resolve;
     });
@@ -256,7 +267,10 @@ export class ChromiumWindow implements ShellWindow {
       });
       // A new document of the top frame (not a change within one) ends the old one's transfers.
       this.cdp.on('Page.frameNavigated', (event: { frame?: { parentId?: string } }) => {
-        if (event.frame && !event.frame.parentId) this.endpoint.reset();
+        if (event.frame && !event.frame.parentId) {
+          this.endpoint.reset();
+          this.snapshots.reset();
+        }
       });
       await this.cdp.send('Page.enable');
       const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -364,31 +378,17 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async lookAtBounds(): Promise<void> {
+    const looked = await lookAtWindow(this.handle(), this.options);
+    if (looked) this.minimized = looked.minimized;
+  }
+
+  private handle(): WindowHandle | null {
     const { cdp, windowId } = this;
-    if (!cdp || windowId === null) return;
-    try {
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-        bounds: { width?: number; height?: number; windowState?: string };
-      };
-      this.minimized = bounds.windowState === 'minimized';
-      const { minWidth, minHeight } = this.options;
-      if (bounds.windowState === 'normal' && bounds.width !== undefined && bounds.height !== undefined) {
-        if (bounds.width < minWidth || bounds.height < minHeight) {
-          await cdp.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) },
-          });
-        }
-      }
-    } catch {
-      // The window is closing.
-    }
+    return cdp && windowId !== null ? { cdp, windowId } : null;
   }
 
   private setState(windowState: 'normal' | 'minimized'): void {
-    const { cdp, windowId } = this;
-    if (!cdp || windowId === null) return;
-    cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => undefined);
+    setWindowState(this.handle(), windowState);
   }
 
   /** Ends the window once: the host hears "closed" and the browser is let go. */
@@ -490,11 +490,26 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    const page = this.currentPage;
-    if (!page || this.destroyed) return;
+    if (!this.currentPage || this.destroyed) return;
+    if (channel === STATE_EVENT) {
+      this.snapshots.publish(payload as DesktopState);
+      return;
+    }
     // Issued at once (not queued behind earlier sends), so that it leaves before any later reply.
-    page
-      .evaluate(dispatchPageEvent, { type: PAGE_EVENT, detail: { channel, payload: toPageValue(payload) } })
-      .catch(() => undefined);
+    void this.dispatch(channel, payload);
+  }
+
+  /** Dispatches one event in the page; false when it did not arrive or could not be rebuilt there. */
+  private async dispatch(channel: string, payload: unknown): Promise<boolean> {
+    const page = this.currentPage;
+    if (!page || this.destroyed) return false;
+    try {
+      return await page.evaluate(dispatchPageEvent, {
+        type: PAGE_EVENT,
+        detail: { channel, payload: toPageValue(payload) },
+      });
+    } catch {
+      return false;
+    }
   }
 }

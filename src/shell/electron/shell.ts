@@ -16,6 +16,7 @@ import {
 } from 'electron';
 import { APP_ORIGIN } from '../../host/main.js';
 import type {
+  AgentBrowserService,
   BridgeHandler,
   BridgeSender,
   LifecycleHandlers,
@@ -37,6 +38,7 @@ import type {
   WindowOptions,
 } from '../../host/shell.js';
 import { settleBridgeReply } from '../../shared/bridge-client.js';
+import { electronAgentBrowser } from './agent-browser.js';
 import { menuItem } from './menu-template.js';
 import { createElectronUpdater } from './updater.js';
 import { createElectronWindow, ownerWindow } from './window.js';
@@ -75,9 +77,11 @@ export class ElectronShell implements Shell {
   readonly version = app.getVersion();
   readonly isPackaged = app.isPackaged;
   readonly pageOrigin = APP_ORIGIN;
+  readonly agentBrowser: AgentBrowserService = electronAgentBrowser;
   private packagedUpdater: Updater | null | undefined;
   private readonly scheme = new URL(APP_ORIGIN).protocol.replace(/:$/, '');
   private readonly preloadPath = path.join(app.getAppPath(), 'dist', 'preload.cjs');
+  private closingDialogs = new AbortController();
 
   /** `platform` is the running one; a test names another to see that platform's choices. */
   constructor(options: { platform?: NodeJS.Platform } = {}) {
@@ -108,6 +112,7 @@ export class ElectronShell implements Shell {
     app.on('second-instance', () => handlers.secondInstance());
     app.on('activate', () => handlers.activate());
     app.on('window-all-closed', () => handlers.windowAllClosed());
+    app.on('before-quit', () => this.closeDialogs());
   }
   async whenReady(): Promise<void> {
     await app.whenReady();
@@ -135,7 +140,12 @@ export class ElectronShell implements Shell {
   }
 
   createWindow(options: WindowOptions, handlers: WindowHandlers): ShellWindow {
-    return createElectronWindow(options, handlers, this.preloadPath);
+    // A closed main window takes its message boxes with it.
+    const closed = () => {
+      this.closeDialogs();
+      handlers.closed();
+    };
+    return createElectronWindow(options, { ...handlers, closed }, this.preloadPath);
   }
 
   serveOrigin(handler: (request: OriginRequest) => Promise<OriginResponse>): void {
@@ -184,10 +194,25 @@ export class ElectronShell implements Shell {
     const result = window ? await dialog.showSaveDialog(window, options) : await dialog.showSaveDialog(options);
     return result.filePath ? { canceled: result.canceled, filePath: result.filePath } : { canceled: result.canceled };
   }
-  async showMessageBox(options: MessageBoxOptions, owner?: ShellWindow): Promise<MessageBoxResult> {
+  /** A cancelled signal, a closed window or quitting aborts the box; it then answers as dismissed. */
+  async showMessageBox(
+    options: MessageBoxOptions,
+    owner?: ShellWindow,
+    signal?: AbortSignal,
+  ): Promise<MessageBoxResult> {
     const window = ownerWindow(owner);
-    const result = window ? await dialog.showMessageBox(window, options) : await dialog.showMessageBox(options);
-    return { response: result.response };
+    const closed = signal ? AbortSignal.any([this.closingDialogs.signal, signal]) : this.closingDialogs.signal;
+    const dismissed = { response: options.cancelId ?? 0 };
+    if (closed.aborted) return dismissed;
+    const shown = { ...options, signal: closed };
+    const result = window ? await dialog.showMessageBox(window, shown) : await dialog.showMessageBox(shown);
+    return closed.aborted ? dismissed : { response: result.response };
+  }
+
+  /** Aborts every message box open now. */
+  private closeDialogs(): void {
+    this.closingDialogs.abort();
+    this.closingDialogs = new AbortController();
   }
   showErrorBox(title: string, content: string): void {
     dialog.showErrorBox(title, content);

@@ -1,8 +1,11 @@
 // The main window over Electron's BrowserWindow: the page isolated and sandboxed, every window event
 // passed to the host's handlers, new windows always refused and navigation cancelled when the host
 // says so.
-import { BrowserWindow } from 'electron';
+import { BrowserWindow, type IpcMainEvent, ipcMain } from 'electron';
 import type { ShellWindow, WindowHandlers, WindowOptions } from '../../host/shell.js';
+import { STATE_EVENT } from '../../shared/bridge.js';
+import type { DesktopState } from '../../shared/state.js';
+import { SNAPSHOT_LOST, SnapshotEncoder } from '../../shared/state-delta.js';
 
 // How Chromium reports an exception the page did not catch ("Uncaught TypeError: …",
 // "Uncaught (in promise) …"); other error-level messages are the page's own console.error calls.
@@ -11,11 +14,25 @@ const UNCAUGHT = /^Uncaught\b/;
 /** A native window hosting the page. */
 export class ElectronWindow implements ShellWindow {
   private readonly errors: string[] = [];
+  /** Snapshots go out as what changed since the last one; those published within one turn are merged. */
+  private readonly snapshots = new SnapshotEncoder();
+  private pendingSnapshot: DesktopState | null = null;
+  private lastSnapshot: DesktopState | null = null;
 
   constructor(readonly browserWindow: BrowserWindow) {
-    browserWindow.webContents.on('console-message', (event) => {
+    const contents = browserWindow.webContents;
+    contents.on('console-message', (event) => {
       if (event.level === 'error' && UNCAUGHT.test(event.message)) this.errors.push(event.message);
     });
+    // A new document holds no snapshot; one that could not rebuild a snapshot asks for a whole one.
+    contents.on('did-navigate', () => this.snapshots.reset());
+    const lost = (event: IpcMainEvent) => {
+      if (event.sender !== contents) return;
+      this.snapshots.reset();
+      if (this.lastSnapshot) this.publish(this.lastSnapshot);
+    };
+    ipcMain.on(SNAPSHOT_LOST, lost);
+    browserWindow.once('closed', () => ipcMain.removeListener(SNAPSHOT_LOST, lost));
   }
 
   isDestroyed(): boolean {
@@ -40,7 +57,22 @@ export class ElectronWindow implements ShellWindow {
     await this.browserWindow.loadURL(url);
   }
   send(channel: string, payload: unknown): void {
-    if (!this.browserWindow.isDestroyed()) this.browserWindow.webContents.send(channel, payload);
+    if (this.browserWindow.isDestroyed()) return;
+    if (channel === STATE_EVENT) this.publish(payload as DesktopState);
+    else this.browserWindow.webContents.send(channel, payload);
+  }
+
+  private publish(state: DesktopState): void {
+    const scheduled = this.pendingSnapshot !== null;
+    this.pendingSnapshot = state;
+    if (scheduled) return;
+    setImmediate(() => {
+      const latest = this.pendingSnapshot;
+      this.pendingSnapshot = null;
+      if (!latest || this.browserWindow.isDestroyed()) return;
+      this.lastSnapshot = latest;
+      this.browserWindow.webContents.send(STATE_EVENT, this.snapshots.encode(latest));
+    });
   }
   async evaluate(expression: string): Promise<unknown> {
     if (this.browserWindow.isDestroyed()) throw new Error('The Quorvane Desktop window was closed.');
