@@ -4,9 +4,11 @@
 //   [--transcription-model NAME]]`:
 // runs the project's own hub on 127.0.0.1 until interrupted and prints where it listens. Turns are
 // answered by the model behind the Chat Completions endpoint the model options name, or else by the
-// demo brain, which inspects the project through the desktop's tools; voice recordings go to the
-// endpoint's transcription model when one is named, else get the fixed transcript when one is given,
-// else transcription is not configured.
+// demo brain, which inspects the project through the desktop's tools; turns are charged to the
+// account's balances. Voice recordings go to the endpoint's transcription model when one is named,
+// else get the fixed transcript when one is given, else transcription is not configured. With
+// --state-dir the hub keeps its sign-ins, capability choices, balances and runs in that folder, so a
+// restarted hub finds its users signed in.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DemoBrain } from './brains/demo.js';
@@ -32,9 +34,9 @@ const { values } = parseArgs({
     port: { type: 'string' },
     prefix: { type: 'string' },
     'auto-approve': { type: 'string' },
+    'state-dir': { type: 'string' },
     'voice-transcript': { type: 'string' },
     'voice-locale': { type: 'string' },
-    'state-dir': { type: 'string' },
     ...MODEL_ARGUMENTS,
   },
 });
@@ -53,9 +55,10 @@ const hub = await startDevhub({
   port,
   pathPrefix: values.prefix ?? '',
   autoApproveEmail: values['auto-approve'] ?? null,
+  stateDir: values['state-dir'] ? path.resolve(values['state-dir']) : null,
+  meterUsage: true,
   voiceTranscript: values['voice-transcript'] ?? null,
   voiceLocale: values['voice-locale'] ?? null,
-  stateDir: values['state-dir'] ? path.resolve(values['state-dir']) : null,
   extensions: [[BRAIN_EXTENSION, new DemoBrain()]],
 });
 if (model) installModelBrain(hub, model, process.env);

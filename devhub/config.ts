@@ -9,6 +9,7 @@ import type {
   QuotaRecord,
 } from '../src/shared/state.js';
 import { normalizePrefix } from './paths.js';
+import { isRecord, type PersistedPart } from './state.js';
 import type { DevhubContext } from './types.js';
 
 export interface DevhubAccount {
@@ -54,12 +55,15 @@ export interface DevhubConfig {
   models: DevhubModel[];
   /** The catalog; `selected` is each capability's default until an account changes it. */
   capabilities: CapabilityRecord[];
+  /** The folder the hub keeps its state in across restarts (other modules may keep files of their
+   * own there); null keeps everything in memory. */
+  stateDir: string | null;
+  /** When true, each settled turn's tokens are charged to its account's balances. */
+  meterUsage: boolean;
   /** The transcript every voice recording gets; null for none (transcription is not configured). */
   voiceTranscript: string | null;
   /** The locale reported with that transcript, if any. */
   voiceLocale: string | null;
-  /** The folder the hub keeps its state in across restarts; none keeps it in memory only. */
-  stateDir?: string | null;
 }
 
 export type DevhubConfigInput = Partial<DevhubConfig>;
@@ -230,6 +234,8 @@ export function defaultDevhubConfig(): DevhubConfig {
     accounts: [demoAccount(DEMO_EMAIL, 'Demo User'), demoAccount(SECOND_EMAIL, 'Second User')],
     models: structuredClone(DEMO_MODELS),
     capabilities: structuredClone(DEMO_CAPABILITIES),
+    stateDir: null,
+    meterUsage: false,
     voiceTranscript: null,
     voiceLocale: null,
   };
@@ -271,3 +277,31 @@ export function installConfig(context: DevhubContext, config: DevhubConfig, base
   context.extensions.set(CONFIG_KEY, config);
   context.extensions.set(BASE_URL_KEY, baseUrl);
 }
+
+const BALANCE_FIELDS = ['quota', 'credits', 'commercial_trial', 'payg'] as const;
+
+/** The accounts' balances across restarts (the accounts themselves come from the config). */
+export const persistedBalances: PersistedPart = {
+  key: 'balances',
+  save: (context) =>
+    Object.fromEntries(
+      hubConfig(context).accounts.map((account) => [
+        account.email.toLowerCase(),
+        Object.fromEntries(BALANCE_FIELDS.map((field) => [field, account[field]])),
+      ]),
+    ),
+  restore(context, saved) {
+    if (!isRecord(saved)) return;
+    for (const account of hubConfig(context).accounts) {
+      const balances = saved[account.email.toLowerCase()];
+      if (!isRecord(balances)) continue;
+      if (isRecord(balances.quota) && isRecord(balances.quota.global))
+        account.quota = balances.quota as DevhubAccount['quota'];
+      if (balances.credits === null || isRecord(balances.credits))
+        account.credits = balances.credits as DevhubAccount['credits'];
+      if (balances.commercial_trial === null || isRecord(balances.commercial_trial))
+        account.commercial_trial = balances.commercial_trial as DevhubAccount['commercial_trial'];
+      if (balances.payg === null || isRecord(balances.payg)) account.payg = balances.payg as DevhubAccount['payg'];
+    }
+  },
+};

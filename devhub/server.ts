@@ -17,6 +17,7 @@ import {
   type DevhubModel,
   findAccount,
   installConfig,
+  persistedBalances,
   resolveConfig,
 } from './config.js';
 import { FaultPlan, type FaultRule, faultBody, holdFor } from './faults.js';
@@ -31,10 +32,13 @@ import {
   revokeAccessTokens,
   type TokenPairBody,
 } from './routes/auth.js';
+import { HubStateStore, type PersistedPart } from './state.js';
 import { type DevhubContext, type DevhubResponse, type DevhubRoute, hubError } from './types.js';
 
 export interface DevhubRouteModule {
   routes: DevhubRoute[];
+  /** What the module keeps in the hub's state folder, when it is given one. */
+  persisted?: PersistedPart;
   /** Called when the hub closes, to stop whatever the module keeps running. */
   dispose?(context: DevhubContext): void | Promise<void>;
 }
@@ -200,6 +204,15 @@ export async function startDevhub(options: DevhubOptions = {}): Promise<RunningD
   const { port: wantedPort = 0, now = Date.now, extensions, ...configInput } = options;
   const config = resolveConfig(configInput);
   const context: DevhubContext = { now, extensions: new Map(extensions ?? []) };
+  installConfig(context, config, '');
+  const store = config.stateDir
+    ? new HubStateStore(
+        config.stateDir,
+        [persistedBalances, ...routeModules.flatMap((module) => (module.persisted ? [module.persisted] : []))],
+        context,
+      )
+    : null;
+  await store?.load();
   const faults = new FaultPlan();
   const log: RecordedRequest[] = [];
 
@@ -281,7 +294,11 @@ export async function startDevhub(options: DevhubOptions = {}): Promise<RunningD
   }
 
   const server = http.createServer((request, response) => {
-    serve(request, response).catch(() => response.destroy());
+    serve(request, response)
+      .catch(() => response.destroy())
+      // What the request changed is kept at once; a write that fails is tried again after the next one.
+      .then(() => store?.save())
+      .catch(() => undefined);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -349,6 +366,7 @@ export async function startDevhub(options: DevhubOptions = {}): Promise<RunningD
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await store?.save();
     })();
     return closing;
   };

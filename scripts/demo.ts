@@ -2,7 +2,8 @@
 // account is approved at every device sign-in and whose brain is the demo brain, points a dedicated
 // demo data folder at it (a real installation is never touched), starts the application on that
 // folder, says what to try, and stops both on Ctrl+C or when the window closes. Everything the demo
-// keeps is in .tmp/demo of the checkout, or in the folder QUORVANE_DEMO_FOLDER names.
+// keeps is in .tmp/demo of the checkout, or in the folder QUORVANE_DEMO_FOLDER names: the application's
+// data, the hub's state beside it, and the sample project.
 //
 // Voice prompts: the demo hub answers every recording with one fixed transcript
 // (`npm run demo -- --voice-transcript "TEXT"` to choose it), and `--fake-microphone=FILE.wav` has
@@ -31,6 +32,10 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 /** Everything the demo keeps: inside the checkout's ignored scratch folder unless a folder is named. */
 const DEMO_FOLDER = path.resolve(process.env.QUORVANE_DEMO_FOLDER || path.join(ROOT, '.tmp', 'demo'));
 const DATA_FOLDER = path.join(DEMO_FOLDER, 'data');
+/** The demo hub's accounts, sign-ins, capability choices and runs, so that a second start finds the user signed in. */
+const HUB_STATE_FOLDER = path.join(DEMO_FOLDER, 'hub');
+/** The demo hub's port when it is free (a stored sign-in belongs to one hub address); any free one otherwise. */
+const DEMO_HUB_PORT = 8790;
 const SAMPLE_PROJECT = path.join(DEMO_FOLDER, 'sample-project');
 // The built shell entry (npm run demo builds first): no TypeScript is compiled at start.
 const START_SCRIPT = path.join(ROOT, 'dist', 'chromium-start.js');
@@ -155,6 +160,7 @@ function printInstructions(hub: RunningDevhub, project: string, model: ModelSett
   say(`  local hub   ${hub.url}  (account ${DEMO_EMAIL}; sign-ins are approved automatically)`);
   say(`  data folder ${DATA_FOLDER}`);
   if (model) say(`  model       ${modelSummary(model)}`);
+  say(`  hub state   ${HUB_STATE_FOLDER}`);
   say('');
   say('In the window:');
   say('  1. Click "Continue with Quorvane". The demo hub approves the sign-in by itself.');
@@ -170,6 +176,27 @@ function printInstructions(hub: RunningDevhub, project: string, model: ModelSett
   say('Stop with Ctrl+C here, or close the window.');
 }
 
+/** Whether a start failed only because the port is taken. */
+const portTaken = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+
+async function startDemoHub(): Promise<RunningDevhub> {
+  const settings = {
+    autoApproveEmail: DEMO_EMAIL,
+    devicePollIntervalSeconds: 1,
+    stateDir: HUB_STATE_FOLDER,
+    meterUsage: true,
+    voiceTranscript: options['voice-transcript'] ?? DEMO_VOICE_TRANSCRIPT,
+    extensions: [[BRAIN_EXTENSION, new DemoBrain()]] as [string, unknown][],
+  };
+  try {
+    return await startDevhub({ ...settings, port: DEMO_HUB_PORT });
+  } catch (error) {
+    if (!portTaken(error)) throw error;
+    say(`Port ${DEMO_HUB_PORT} is taken: the demo hub listens on another one, so the demo asks for a new sign-in.`);
+    return startDevhub({ ...settings, port: 0 });
+  }
+}
+
 async function main(): Promise<void> {
   if (!hasDisplay(process.platform, process.env)) {
     say('The demo opens the Quorvane Desktop window, and there is no display here (DISPLAY or WAYLAND_DISPLAY).');
@@ -179,12 +206,7 @@ async function main(): Promise<void> {
   }
   // `npm run demo -- --model-url URL --model NAME …`: the same model options as `npm run devhub`.
   const model = modelSettings(options, process.env);
-  const hub = await startDevhub({
-    autoApproveEmail: DEMO_EMAIL,
-    devicePollIntervalSeconds: 1,
-    voiceTranscript: options['voice-transcript'] ?? DEMO_VOICE_TRANSCRIPT,
-    extensions: [[BRAIN_EXTENSION, new DemoBrain()]],
-  });
+  const hub = await startDemoHub();
   if (model) installModelBrain(hub, model, process.env);
   await pointAtHub(hub.url);
   const project = await sampleProject();
@@ -199,6 +221,7 @@ async function main(): Promise<void> {
     [
       START_SCRIPT,
       `--user-data-dir=${DATA_FOLDER}`,
+      `--dialog-folder=${project}`,
       ...(options['fake-microphone']
         ? ['--use-fake-media', `--fake-audio-file=${path.resolve(options['fake-microphone'])}`]
         : []),

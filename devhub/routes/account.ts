@@ -2,7 +2,7 @@
 // pay-as-you-go record. Every route here needs a bearer token; the server puts its account on the request.
 import type { CapabilityRecord } from '../../src/shared/state.js';
 import { type DevhubAccount, findAccount, hubConfig } from '../config.js';
-import { extensionState } from '../state.js';
+import { extensionState, isRecord, type PersistedPart } from '../state.js';
 import { type DevhubContext, type DevhubRequest, type DevhubResponse, type DevhubRoute, hubError } from '../types.js';
 
 /** Per account: capability id → the account's own selection. */
@@ -93,3 +93,18 @@ export const routes: DevhubRoute[] = [
   { method: 'PATCH', pattern: '/v1/codex/capabilities/selection', authenticated: true, handle: selectCapability },
   { method: 'GET', pattern: '/v1/pay-as-you-go/me', authenticated: true, handle: payAsYouGo },
 ];
+
+/** Each account's capability choices across restarts. */
+export const persisted: PersistedPart = {
+  key: 'account',
+  save: (context) =>
+    Object.fromEntries([...selections(context)].map(([email, chosen]) => [email, Object.fromEntries(chosen)])),
+  restore(context, saved) {
+    if (!isRecord(saved)) return;
+    for (const [email, chosen] of Object.entries(saved)) {
+      if (!isRecord(chosen)) continue;
+      const kept = Object.entries(chosen).filter((entry): entry is [string, boolean] => typeof entry[1] === 'boolean');
+      selections(context).set(email.toLowerCase(), new Map(kept));
+    }
+  },
+};

@@ -1,9 +1,9 @@
 // Device sign-in, token refresh and revocation. A device code is approved on the hub's own page at its
 // verification URI (or by the test API); the token poll answers 428 until then. Refresh tokens rotate
 // on every use, and presenting a used one revokes its whole family, access tokens included.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { findAccount, hubBaseUrl, hubConfig } from '../config.js';
-import { extensionState } from '../state.js';
+import { extensionState, isRecord, type PersistedPart } from '../state.js';
 import { type DevhubContext, type DevhubRequest, type DevhubResponse, type DevhubRoute, hubError } from '../types.js';
 
 interface DeviceGrant {
@@ -57,6 +57,9 @@ const authState = (context: DevhubContext): AuthState =>
 
 const secret = (prefix: string) => `${prefix}${randomBytes(32).toString('base64url')}`;
 
+/** Tokens are kept by their digest only, so that the hub's state (and its state folder) never holds one. */
+const tokenKey = (token: string) => createHash('sha256').update(token).digest('base64url');
+
 // Letters that cannot be mistaken for one another, as device grants usually use.
 const USER_CODE_LETTERS = 'BCDFGHJKLMNPQRSTVWXZ';
 
@@ -90,15 +93,15 @@ export function issueTokens(
   const family = options.family ?? secret('fam_');
   const accessToken = secret('qv_at_');
   const refreshToken = secret('qv_rt_');
-  state.access.set(accessToken, { email, family, expiresAt: context.now() + ttl * 1000 });
-  state.refresh.set(refreshToken, { email, family, used: false });
+  state.access.set(tokenKey(accessToken), { email, family, expiresAt: context.now() + ttl * 1000 });
+  state.refresh.set(tokenKey(refreshToken), { email, family, used: false });
   return { access_token: accessToken, refresh_token: refreshToken, expires_in: ttl, token_type: 'Bearer' };
 }
 
 /** The account e-mail of a live access token, or undefined. */
 export function authenticate(context: DevhubContext, accessToken: string): string | undefined {
   const state = authState(context);
-  const grant = state.access.get(accessToken);
+  const grant = state.access.get(tokenKey(accessToken));
   if (!grant || state.revokedFamilies.has(grant.family) || grant.expiresAt <= context.now()) return undefined;
   return findAccount(hubConfig(context), grant.email) ? grant.email : undefined;
 }
@@ -203,7 +206,7 @@ function refreshTokens(context: DevhubContext, request: DevhubRequest): DevhubRe
   const state = authState(context);
   const refreshToken = bodyField(request, 'refresh_token');
   if (!refreshToken) return hubError(400, 'invalid_request', 'refresh_token is required.');
-  const grant = state.refresh.get(refreshToken);
+  const grant = state.refresh.get(tokenKey(refreshToken));
   if (!grant) return hubError(401, 'invalid_refresh_token', 'The refresh token is not valid.');
   if (grant.used) {
     revokeFamily(state, grant.family);
@@ -218,7 +221,8 @@ function refreshTokens(context: DevhubContext, request: DevhubRequest): DevhubRe
 
 function revokeTokens(context: DevhubContext, request: DevhubRequest): DevhubResponse {
   const state = authState(context);
-  const grant = state.refresh.get(bodyField(request, 'refresh_token') ?? '');
+  const presented = bodyField(request, 'refresh_token');
+  const grant = presented ? state.refresh.get(tokenKey(presented)) : undefined;
   if (grant) revokeFamily(state, grant.family);
   return { status: 200, body: { revoked: grant !== undefined } };
 }
@@ -286,3 +290,50 @@ export const routes: DevhubRoute[] = [
   { method: 'GET', pattern: '/device', authenticated: false, handle: approvalPage },
   { method: 'POST', pattern: '/device', authenticated: false, handle: submitApproval },
 ];
+
+const isGrantOf =
+  <T>(fields: (value: Record<string, unknown>) => T | undefined) =>
+  (entry: unknown): [string, T] | undefined => {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !isRecord(entry[1])) return undefined;
+    const grant = fields(entry[1]);
+    return grant === undefined ? undefined : [entry[0], grant];
+  };
+
+const accessGrant = isGrantOf<AccessGrant>((value) =>
+  typeof value.email === 'string' && typeof value.family === 'string' && typeof value.expiresAt === 'number'
+    ? { email: value.email, family: value.family, expiresAt: value.expiresAt }
+    : undefined,
+);
+const refreshGrant = isGrantOf<RefreshGrant>((value) =>
+  typeof value.email === 'string' && typeof value.family === 'string' && typeof value.used === 'boolean'
+    ? { email: value.email, family: value.family, used: value.used }
+    : undefined,
+);
+
+/** Sign-ins across restarts: the grants by token digest, the revoked families, the approval form's token.
+ * Device codes waiting for approval are not kept: a sign-in under way starts again. */
+export const persisted: PersistedPart = {
+  key: AUTH_EXTENSION,
+  save(context) {
+    const state = authState(context);
+    const now = context.now();
+    return {
+      access: [...state.access].filter(([, grant]) => grant.expiresAt > now),
+      // Used refresh tokens are kept too: presenting one again still revokes its family.
+      refresh: [...state.refresh],
+      revokedFamilies: [...state.revokedFamilies],
+      formToken: state.formToken,
+    };
+  },
+  restore(context, saved) {
+    if (!isRecord(saved)) return;
+    const state = authState(context);
+    const entries = <T>(value: unknown, read: (entry: unknown) => [string, T] | undefined) =>
+      (Array.isArray(value) ? value : []).map(read).filter((entry) => entry !== undefined);
+    for (const [key, grant] of entries(saved.access, accessGrant)) state.access.set(key, grant);
+    for (const [key, grant] of entries(saved.refresh, refreshGrant)) state.refresh.set(key, grant);
+    if (Array.isArray(saved.revokedFamilies))
+      for (const family of saved.revokedFamilies) if (typeof family === 'string') state.revokedFamilies.add(family);
+    if (typeof saved.formToken === 'string' && saved.formToken) state.formToken = saved.formToken;
+  },
+};

@@ -14,7 +14,8 @@ import {
   type ToolOutcome,
 } from '../brain.js';
 import { findAccount, hubConfig } from '../config.js';
-import { extensionState } from '../state.js';
+import { meterTurn } from '../metering.js';
+import { extensionState, isRecord, type PersistedPart } from '../state.js';
 import { type DevhubContext, type DevhubRequest, type DevhubResponse, type DevhubRoute, hubError } from '../types.js';
 
 export type RunStatus = 'running' | 'completed' | 'interrupted' | 'failed';
@@ -179,10 +180,6 @@ export function turnsControl(context: DevhubContext): TurnsControl {
   return new TurnsControl(context);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const notFound = () => hubError(404, 'turn_not_found', 'The hub has no record of this turn.');
 
 function ownRun(context: DevhubContext, request: DevhubRequest, requestId: string | null): TurnRun | undefined {
@@ -288,6 +285,16 @@ function settledEntry(record: Record<string, unknown>): UsageEntry {
   };
 }
 
+/** On a hub that meters usage, the answer's tokens are charged to the account, and an answer without
+ * an accounting record of its own carries the charge's. */
+function metered(context: DevhubContext, email: string, answer: BrainAnswer): BrainAnswer {
+  const config = hubConfig(context);
+  const account = findAccount(config, email);
+  if (!config.meterUsage || !account || answer.status === 'interrupted') return answer;
+  const accounting = meterTurn(account, answer.usage?.totalTokens ?? 0);
+  return answer.accounting ? answer : { ...answer, accounting };
+}
+
 /** Starts the brain on a new run. */
 function startRun(
   context: DevhubContext,
@@ -321,7 +328,8 @@ function startRun(
   void (async () => {
     try {
       const answer = await brain.runTurn(turn, brainContext(state, run));
-      run.result = finishedRecord(run, answer, balancesOf(context, accountEmail));
+      const charged = metered(context, accountEmail, answer);
+      run.result = finishedRecord(run, charged, balancesOf(context, accountEmail));
       run.status = run.result.status === 'interrupted' ? 'interrupted' : 'completed';
       state.usage.push(settledEntry(run.result));
     } catch (error) {
@@ -481,12 +489,105 @@ function usage(context: DevhubContext, request: DevhubRequest): DevhubResponse {
   return { status: 200, body: { data: own.slice(-limit).reverse() } };
 }
 
-/** Stops every running turn when the hub closes. */
-export function dispose(context: DevhubContext): void {
-  for (const run of turnsState(context).runs.values()) {
-    if (run.status === 'running') run.controller.abort(new Error('The hub closed.'));
-  }
+/** How long a closing hub waits for its stopped turns to end as interrupted. */
+const CLOSE_WAIT_MS = 2_000;
+
+/** Stops every running turn when the hub closes, and lets them end (as interrupted) so they are kept so. */
+export async function dispose(context: DevhubContext): Promise<void> {
+  const running = [...turnsState(context).runs.values()].filter((run) => run.status === 'running');
+  for (const run of running) run.controller.abort(new Error('The hub closed.'));
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(running.map((run) => run.done)),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CLOSE_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
 }
+
+/** How many finished runs a hub keeps across restarts, newest kept. */
+const KEPT_RUNS = 200;
+
+type SavedRun = Pick<
+  TurnRun,
+  | 'requestId'
+  | 'accountEmail'
+  | 'createdAt'
+  | 'status'
+  | 'result'
+  | 'errorCode'
+  | 'errorMessage'
+  | 'events'
+  | 'responseText'
+  | 'responseCursor'
+  | 'posts'
+  | 'cancels'
+>;
+
+function savedRun(value: unknown): SavedRun | undefined {
+  if (!isRecord(value)) return undefined;
+  const { requestId, accountEmail, createdAt, status } = value;
+  if (typeof requestId !== 'string' || typeof accountEmail !== 'string' || typeof createdAt !== 'number')
+    return undefined;
+  if (status !== 'completed' && status !== 'interrupted' && status !== 'failed') return undefined;
+  return {
+    requestId,
+    accountEmail,
+    createdAt,
+    status,
+    ...(isRecord(value.result) ? { result: value.result } : {}),
+    ...(typeof value.errorCode === 'string' ? { errorCode: value.errorCode } : {}),
+    ...(typeof value.errorMessage === 'string' ? { errorMessage: value.errorMessage } : {}),
+    events: Array.isArray(value.events) ? (value.events as TurnRun['events']) : [],
+    responseText: typeof value.responseText === 'string' ? value.responseText : '',
+    responseCursor: typeof value.responseCursor === 'number' ? value.responseCursor : 0,
+    posts: typeof value.posts === 'number' ? value.posts : 1,
+    cancels: Array.isArray(value.cancels) ? (value.cancels as CancelRequest[]) : [],
+  };
+}
+
+/** Finished runs (what a reconnecting desktop asks about by request id) and the settled-usage list. */
+export const persisted: PersistedPart = {
+  key: KEY,
+  save(context) {
+    const state = turnsState(context);
+    const finished = [...state.runs.values()].filter((run) => run.status !== 'running').slice(-KEPT_RUNS);
+    const runs: SavedRun[] = finished.map((run) => ({
+      requestId: run.requestId,
+      accountEmail: run.accountEmail,
+      createdAt: run.createdAt,
+      status: run.status,
+      ...(run.result ? { result: run.result } : {}),
+      ...(run.errorCode !== undefined ? { errorCode: run.errorCode } : {}),
+      ...(run.errorMessage !== undefined ? { errorMessage: run.errorMessage } : {}),
+      events: run.events,
+      responseText: run.responseText,
+      responseCursor: run.responseCursor,
+      posts: run.posts,
+      cancels: run.cancels,
+    }));
+    return { runs, usage: state.usage.slice(-KEPT_RUNS) };
+  },
+  restore(context, saved) {
+    if (!isRecord(saved)) return;
+    const state = turnsState(context);
+    for (const value of Array.isArray(saved.runs) ? saved.runs : []) {
+      const run = savedRun(value);
+      if (!run || state.runs.has(run.requestId)) continue;
+      state.runs.set(run.requestId, {
+        ...run,
+        body: {},
+        calls: [],
+        controller: new AbortController(),
+        done: Promise.resolve(),
+      });
+    }
+    for (const entry of Array.isArray(saved.usage) ? saved.usage : []) {
+      if (isRecord(entry) && typeof entry.request_id === 'string') state.usage.push(entry as UsageEntry);
+    }
+  },
+};
 
 export const routes: DevhubRoute[] = [
   { method: 'POST', pattern: '/v1/codex/turn', authenticated: true, handle: postTurn },

@@ -4,6 +4,7 @@
 import type { ActivityEntry, DesktopState } from '../shared/state.js';
 import { applyTextDirection } from './direction.js';
 import { byId, element, setHidden } from './dom.js';
+import { countLabel } from './format.js';
 import { tr } from './i18n.js';
 import { wireInspector } from './insights.js';
 import { page } from './page-state.js';
@@ -179,7 +180,8 @@ export function renderActivity(state: DesktopState, previousBusy: boolean): void
   const open = openEntryKeys(list);
   list.replaceChildren(...ordered.map((activity) => entryNode(activity, open.has(entryKey(activity)))));
   const count = ordered.length;
-  byId('activityCount').textContent = `${count} ${tr(count === 1 ? 'event' : 'events')} · ${tr('chronological')}`;
+  byId('activityCount').textContent =
+    `${countLabel(count, String(count), tr('event'), tr('events'))} · ${tr('chronological')}`;
 
   // The newest activity speaks for the task, even while older ones are still marked running.
   panel.dataset.status = newest?.status || (state.busy ? 'running' : 'success');

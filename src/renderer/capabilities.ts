@@ -83,7 +83,7 @@ export function capabilityRow(capability: CapabilityRecord): HTMLElement {
 }
 
 /** One kind's disclosure. Open unless the user closed it in this place, or always while forced open;
- * each opening or closing by the user is remembered for this place and kind. */
+ * each opening or closing by the user is remembered for this place and kind as it is clicked. */
 export function capabilityGroup(
   kind: string,
   capabilities: readonly CapabilityRecord[],
@@ -112,12 +112,11 @@ export function capabilityGroup(
   group.dataset.place = place;
   if (currentPageLanguage() === 'fa') group.dir = 'rtl';
   group.open = forceOpen || readStored(key) !== '0';
-  // The browser also reports the opening set just above; only a change from what is shown is the user's.
-  let shownOpen = group.open;
-  group.addEventListener('toggle', () => {
-    if (group.open === shownOpen) return;
-    shownOpen = group.open;
-    writeStored(key, group.open ? '1' : '0');
+  // The choice is kept at the click itself: the browser reports `toggle` a task later, and a snapshot
+  // arriving in between rebuilds the group from what is stored, which would lose the user's closing.
+  summary.addEventListener('click', (event) => {
+    if (event.defaultPrevented) return;
+    writeStored(key, group.open ? '0' : '1');
   });
   return group;
 }

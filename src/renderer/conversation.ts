@@ -4,7 +4,7 @@ import type { ConversationMessage, ConversationSummary, DesktopState, MessageMet
 import { formatAccounting } from './accounting.js';
 import { applyTextDirection } from './direction.js';
 import { byId, element } from './dom.js';
-import { formatDuration, formatNumber, relativeTime } from './format.js';
+import { countLabel, formatDuration, formatNumber, relativeTime } from './format.js';
 import { invoke } from './host.js';
 import { KeyedNodes, placeChildren } from './keyed-nodes.js';
 import { renderRichText } from './rich-text.js';
@@ -74,7 +74,7 @@ export function renderConversations(state: Pick<DesktopState, 'conversations'>):
   }
   const rows = state.conversations.map((conversation) => ({
     conversation,
-    meta: `${relativeTime(conversation.updatedAt)} · ${conversation.messageCount} messages`,
+    meta: `${relativeTime(conversation.updatedAt)} · ${countLabel(conversation.messageCount, String(conversation.messageCount), 'message', 'messages')}`,
   }));
   placeChildren(
     list,
@@ -108,7 +108,7 @@ function metaLine(meta: MessageMeta): string {
   const parts: string[] = [];
   if (meta.model) parts.push(meta.model);
   if (typeof meta.totalTokens === 'number' && Number.isFinite(meta.totalTokens) && meta.totalTokens !== 0) {
-    parts.push(`${formatNumber(meta.totalTokens)} tokens`);
+    parts.push(countLabel(meta.totalTokens, formatNumber(meta.totalTokens), 'token', 'tokens'));
   }
   if (typeof meta.durationMs === 'number') parts.push(formatDuration(meta.durationMs));
   return parts.join(' · ');

@@ -3,6 +3,7 @@
 import { renderCapabilityCatalog } from './capabilities.js';
 import { byId, nextFrame } from './dom.js';
 import { page } from './page-state.js';
+import { onMac } from './platform.js';
 import { renderProjectAccess } from './project-access.js';
 
 const DIALOGS = ['capabilityDialog', 'projectAccessDialog', 'settingsDialog'];
@@ -37,7 +38,19 @@ export function closeDialogs(): void {
   }
 }
 
+/** Command+, on macOS and Ctrl+, elsewhere: the usual key for a program's settings. */
+function isSettingsKey(event: KeyboardEvent): boolean {
+  const command = onMac() ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+  return command && !event.altKey && !event.shiftKey && event.key === ',';
+}
+
 export function wireDialogs(): void {
+  document.addEventListener('keydown', (event) => {
+    if (!isSettingsKey(event) || page.state?.signedIn !== true) return;
+    event.preventDefault();
+    closeDialogs();
+    openSettingsDialog();
+  });
   for (const id of DIALOGS) {
     const dialog = byId<HTMLDialogElement>(id);
     // A press that began on the content and was released over the backdrop (a text selection dragged

@@ -28,6 +28,11 @@ export function formatBytes(bytes: number): string {
   return `${bytes} B`;
 }
 
+/** A count shown with its noun: the singular for exactly one, the plural for anything else ("0 events"). */
+export function countLabel(count: number | string, shown: string, singular: string, plural: string): string {
+  return `${shown} ${Number(count) === 1 ? singular : plural}`;
+}
+
 const grouped = new Intl.NumberFormat('en-US');
 const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 });
 

@@ -4,8 +4,23 @@ import { type InlineToken, inlineTokens } from './inline-tokens.js';
 
 // The token table as one regular expression: at the leftmost position the earlier alternative wins.
 // Groups: 1 escaped character, 2 code, 3 and 4 strong, 5 struck, 6 and 7 emphasis, 8 and 9 a link.
-const TABLE =
-  /\\([*_`[\]\\])|`([^`\n]+)`|\*\*([^*\n]+)\*\*|__([^_\n]+)__|~~([^~\n]+)~~|\*([^*\n]+)\*|_([^_\n]+)_|\[([^\]\n]+)\]\(([^)\n]+)\)/g;
+// An underscore marker counts only where none of its underscores has a word character on both sides.
+const W = '[\\p{L}\\p{N}_]';
+const FREE_UNDERSCORE = `(?:(?<!${W})_|_(?!${W}))`;
+const FREE_DOUBLE = `(?<!${W})__(?!${W})`;
+const TABLE = new RegExp(
+  [
+    '\\\\([*_`[\\]\\\\])',
+    '`([^`\\n]+)`',
+    '\\*\\*([^*\\n]+)\\*\\*',
+    `${FREE_DOUBLE}([^_\\n]+)${FREE_DOUBLE}`,
+    '~~([^~\\n]+)~~',
+    '\\*([^*\\n]+)\\*',
+    `${FREE_UNDERSCORE}([^_\\n]+)${FREE_UNDERSCORE}`,
+    '\\[([^\\]\\n]+)\\]\\(([^)\\n]+)\\)',
+  ].join('|'),
+  'gu',
+);
 
 function byTable(text: string): InlineToken[] {
   const tokens: InlineToken[] = [];
@@ -85,6 +100,43 @@ describe('inlineTokens', () => {
         ],
       ],
       ['[](x) [y]()', [{ kind: 'text', text: '[](x) [y]()' }]],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(inlineTokens(text), expected, JSON.stringify(text));
+  });
+
+  it('never opens or closes at an underscore inside a word; stars keep their rule', () => {
+    const cases: [string, InlineToken[]][] = [
+      ['my_total_value', [{ kind: 'text', text: 'my_total_value' }]],
+      ['call __init__ first', [{ kind: 'text', text: 'call __init__ first' }]],
+      ['__main__.py and a__b__c', [{ kind: 'text', text: '__main__.py and a__b__c' }]],
+      ['MAX_RETRY_2 x_1_y', [{ kind: 'text', text: 'MAX_RETRY_2 x_1_y' }]],
+      ['نام_کاربر_جدید', [{ kind: 'text', text: 'نام_کاربر_جدید' }]],
+      [
+        'an _emphasis_ here',
+        [
+          { kind: 'text', text: 'an ' },
+          { kind: 'emphasis', text: 'emphasis' },
+          { kind: 'text', text: ' here' },
+        ],
+      ],
+      ['_a_b_', [{ kind: 'text', text: '_a_b_' }]],
+      [
+        '(_x_) __"y"__',
+        [
+          { kind: 'text', text: '(' },
+          { kind: 'emphasis', text: 'x' },
+          { kind: 'text', text: ') ' },
+          { kind: 'strong', text: '"y"' },
+        ],
+      ],
+      [
+        'my*total*value',
+        [
+          { kind: 'text', text: 'my' },
+          { kind: 'emphasis', text: 'total' },
+          { kind: 'text', text: 'value' },
+        ],
+      ],
     ];
     for (const [text, expected] of cases) assert.deepEqual(inlineTokens(text), expected, JSON.stringify(text));
   });

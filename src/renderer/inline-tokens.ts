@@ -1,6 +1,8 @@
 // The inline tokens of a text, scanned left to right. At one position the earlier kind in this list
 // wins: an escaped character, code, strong ("**" or "__"), struck, emphasis ("*" or "_"), a link.
-// Token contents are plain text: tokens never nest. The scan is linear, so a long line of "[" or of
+// Token contents are plain text: tokens never nest. An underscore that sits between two word
+// characters (letters, digits or underscores) never opens or closes, so identifiers such as
+// my_total_value or __init__ stay as written. The scan is linear, so a long line of "[" or of
 // "[a](" costs no more than any other text of its length.
 
 export type InlineToken =
@@ -8,6 +10,7 @@ export type InlineToken =
   | { kind: 'link'; label: string; destination: string };
 
 const ESCAPABLE = '*_`[]\\';
+const WORD_CHARACTER = /[\p{L}\p{N}_]/u;
 
 interface Delimited {
   content: string;
@@ -23,6 +26,21 @@ function delimited(text: string, at: number, marker: string): Delimited | null {
   while (end < text.length && text[end] !== character && text[end] !== '\n') end += 1;
   if (end === from || !text.startsWith(marker, end)) return null;
   return { content: text.slice(from, end), end: end + marker.length };
+}
+
+/** Whether none of the underscores of a marker at this position sits between two word characters. */
+function freeUnderscores(text: string, at: number, length: number): boolean {
+  const word = (index: number) => index >= 0 && index < text.length && WORD_CHARACTER.test(text[index]);
+  for (let index = at; index < at + length; index += 1) if (word(index - 1) && word(index + 1)) return false;
+  return true;
+}
+
+/** An underscore marker, its content, and a closing marker, both standing free of a word. */
+function underscoreDelimited(text: string, at: number, marker: string): Delimited | null {
+  if (!freeUnderscores(text, at, marker.length)) return null;
+  const found = delimited(text, at, marker);
+  if (!found || !freeUnderscores(text, found.end - marker.length, marker.length)) return null;
+  return found;
 }
 
 /** Where the first `stop` character or line feed at or after a position is, remembering the last
@@ -68,7 +86,7 @@ export function inlineTokens(text: string): InlineToken[] {
   };
 
   const enclosed = (marker: string, kind: 'code' | 'strong' | 'struck' | 'emphasis'): boolean => {
-    const found = delimited(text, at, marker);
+    const found = marker[0] === '_' ? underscoreDelimited(text, at, marker) : delimited(text, at, marker);
     if (found) emit({ kind, text: found.content }, found.end);
     return found !== null;
   };

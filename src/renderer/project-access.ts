@@ -5,6 +5,7 @@ import { byId, element } from './dom.js';
 import { invoke } from './host.js';
 import { currentPageLanguage, tr } from './i18n.js';
 import { page } from './page-state.js';
+import { placeGlyph } from './platform.js';
 
 function shownRoots(roots: WorkspaceRootView[]): WorkspaceRootView[] {
   const state = page.state;
@@ -33,7 +34,11 @@ function rootRow(root: WorkspaceRootView): HTMLElement {
   const row = element(
     'li',
     { className: `root-row${root.primary ? ' primary' : ''}` },
-    element('span', { className: 'root-icon', text: root.primary ? '⌘' : '↗', attributes: { 'aria-hidden': 'true' } }),
+    element('span', {
+      className: 'root-icon',
+      text: root.primary ? placeGlyph() : '↗',
+      attributes: { 'aria-hidden': 'true' },
+    }),
     text,
   );
   if (root.primary) {

@@ -14,6 +14,7 @@ import { applyLocale } from './locale.js';
 import { setAccountMenu, setProductMenu } from './menus.js';
 import { renderModels } from './models.js';
 import { page } from './page-state.js';
+import { applyPlatform } from './platform.js';
 import { renderProjectAccess } from './project-access.js';
 import { renderAccountUsage } from './usage.js';
 
@@ -158,6 +159,7 @@ export function render(state: DesktopState | null | undefined): void {
   applyLocale(state.language || 'en', state.appearance || 'system');
   const root = byId('app');
   root.classList.toggle('platform-darwin', state.platform === 'darwin');
+  applyPlatform(state.platform);
 
   const restoring = isRestoring(state);
   setHidden(byId('sessionRestore'), !restoring);

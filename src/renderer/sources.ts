@@ -3,6 +3,7 @@
 import type { DesktopState } from '../shared/state.js';
 import { formatBytes } from './format.js';
 import { inlineTokens } from './inline-tokens.js';
+import { placeGlyph } from './platform.js';
 
 export interface InsightEntry {
   icon?: string;
@@ -16,7 +17,14 @@ export interface InsightEntry {
 
 type SourceFields = Pick<
   DesktopState,
-  'projectPath' | 'projectName' | 'workspaceRoot' | 'workspaceRootName' | 'workspaceRoots' | 'attachments' | 'messages'
+  | 'projectPath'
+  | 'projectName'
+  | 'workspaceRoot'
+  | 'workspaceRootName'
+  | 'workspaceRoots'
+  | 'attachments'
+  | 'messages'
+  | 'platform'
 >;
 
 // A bare relative path ("src/a.ts") could be anything in a chat; only explicit paths and HTTPS count.
@@ -99,7 +107,7 @@ export function collectSources(state: SourceFields): InsightEntry[] {
   for (const links of citedLinksOfMessages(state.messages)) {
     for (const link of links) {
       entries.push({
-        icon: link.destination.startsWith('https://') ? '↗' : '⌘',
+        icon: link.destination.startsWith('https://') ? '↗' : placeGlyph(state.platform),
         title: link.label,
         detail: link.destination,
         target: link.destination,

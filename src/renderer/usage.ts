@@ -1,7 +1,7 @@
 // The account usage: the inspector's usage card and the status line under the composer.
 import type { CreditsRecord, PaygRecord, PlanBalanceRecord, QuotaRecord } from '../shared/state.js';
 import { byId } from './dom.js';
-import { compactBigInt } from './format.js';
+import { compactBigInt, countLabel } from './format.js';
 import { currentPageLanguage } from './i18n.js';
 
 function amount(value: unknown): number {
@@ -40,7 +40,7 @@ export function renderAccountUsage(
   const remaining = amount(figures.remaining);
   const money = amount(figures.money);
   const creditLabel = Number.isFinite(remaining)
-    ? `${remaining.toLocaleString(locale, { maximumFractionDigits: 6 })} credits`
+    ? countLabel(remaining, remaining.toLocaleString(locale, { maximumFractionDigits: 6 }), 'credit', 'credits')
     : '—';
   const moneyLabel = Number.isFinite(money)
     ? `${Math.max(0, money).toLocaleString(locale, { maximumFractionDigits: 0 })} IRT`
@@ -56,7 +56,8 @@ export function renderAccountUsage(
   else if (planBalance?.eligibility === 'expired') access = 'Prepaid access expired';
   else if (planBalance?.eligibility === 'exhausted') access = 'Prepaid allocation exhausted';
 
-  byId('quotaStatus').textContent = `${creditLabel} · ${moneyLabel} · ${tokenLabel} tokens used`;
+  const tokensUsed = tokenLabel === '1' ? 'token used' : 'tokens used';
+  byId('quotaStatus').textContent = `${creditLabel} · ${moneyLabel} · ${tokenLabel} ${tokensUsed}`;
   byId('usageRemaining').textContent = creditLabel;
   byId('usagePlanLabel').textContent = access;
 

@@ -6,6 +6,7 @@ import { byId, setHidden } from './dom.js';
 import { clockDuration } from './format.js';
 import { bridge, quietly } from './host.js';
 import { page } from './page-state.js';
+import { platformText } from './platform.js';
 import { rerender } from './render.js';
 import { showToast } from './toast.js';
 import { encodeWav } from './wav.js';
@@ -120,7 +121,7 @@ async function startRecording(): Promise<void> {
     });
     context = new AudioContext({ latencyHint: 'interactive' });
     if (context.state !== 'running') await context.resume();
-    if (context.state !== 'running') throw new Error(ENGINE_STOPPED);
+    if (context.state !== 'running') throw new Error(platformText(ENGINE_STOPPED));
 
     const source = context.createMediaStreamSource(stream);
     const processor = context.createScriptProcessor(BLOCK_FRAMES, 1, 1);
@@ -227,7 +228,7 @@ export async function stopVoice(cancelled: boolean): Promise<void> {
     return;
   }
   if (session.sampleCount < sampleRate / 2 || session.peak < MIN_PEAK) {
-    endWith(NO_SIGNAL);
+    endWith(platformText(NO_SIGNAL));
     return;
   }
 

@@ -37,10 +37,13 @@ describe('collectSources', () => {
       ['↗', 'Authorized folder', '/code/shared', '/code/shared'],
       ['＋', 'trace.log', '2 KB attachment', null],
       ['↗', 'the guide', 'https://docs.example.com/guide', 'https://docs.example.com/guide'],
-      ['⌘', 'main', './src/main.ts:12', './src/main.ts:12'],
-      ['⌘', 'up', '../notes.md', '../notes.md'],
-      ['⌘', 'abs', '/etc/hosts', '/etc/hosts'],
+      ['▣', 'main', './src/main.ts:12', './src/main.ts:12'],
+      ['▣', 'up', '../notes.md', '../notes.md'],
+      ['▣', 'abs', '/etc/hosts', '/etc/hosts'],
     ]);
+    // The Command glyph marks local links on macOS only.
+    const onMac = summary(collectSources({ ...state, platform: 'darwin' })).map(([icon, title]) => `${icon} ${title}`);
+    assert.deepEqual(onMac.slice(-4), ['↗ the guide', '⌘ main', '⌘ up', '⌘ abs']);
   });
 
   it('lists a source cited twice once, the first one winning, but keeps one label on two targets', () => {
@@ -58,8 +61,8 @@ describe('collectSources', () => {
     assert.deepEqual(summary(collectSources(state)), [
       ['⌂', 'Project', state.projectPath, state.projectPath],
       ['＋', 'a.png', '10 B attachment', null],
-      ['⌘', 'the test', './test/a.test.ts', './test/a.test.ts'],
-      ['⌘', 'the test', './test/b.test.ts', './test/b.test.ts'],
+      ['▣', 'the test', './test/a.test.ts', './test/a.test.ts'],
+      ['▣', 'the test', './test/b.test.ts', './test/b.test.ts'],
     ]);
   });
 

@@ -190,7 +190,7 @@ describe('capability badge and inspector', () => {
           [
             ['ابزارها', '1/3 روشن'],
             ['MCP', '1/1 روشن'],
-            ['مهارتها', '0/1 روشن'],
+            ['مهارت‌ها', '0/1 روشن'],
             ['راهنماها', '1/1 روشن'],
             ['workflow', '0/1 روشن'],
           ],
@@ -201,9 +201,9 @@ describe('capability badge and inspector', () => {
         assert.equal(await review.locator('.capability-note').textContent(), 'بررسی تغییرها پیش از ادغام');
         assert.equal(
           await switchOf(page, 'capabilityList', 'cap-review').getAttribute('aria-label'),
-          'فعالکردن: بازبینی کد',
+          'فعال‌کردن: بازبینی کد',
         );
-        assert.equal(await page.getAttribute('#capabilitiesTopButton', 'aria-label'), 'قابلیتها: 3');
+        assert.equal(await page.getAttribute('#capabilitiesTopButton', 'aria-label'), 'قابلیت‌ها: 3');
       },
       signedIn({ capabilities: catalog(), language: 'fa' }),
     );
@@ -338,8 +338,14 @@ describe('capability group open state', () => {
   it('keeps a group closed in the inspector across snapshots and reloads, apart from the dialog', async () => {
     await withPage(async (harness) => {
       const { page } = harness;
-      await page.click('#capabilityList details[data-kind="mcp"] > summary');
-      await harness.push(signedIn({ capabilities: withSelection(catalog(), 'cap-git', false) }));
+      // The snapshot lands in the same task as the click, before the browser reports the toggle,
+      // as one does that streams in while the user closes the group.
+      const next = signedIn({ capabilities: withSelection(catalog(), 'cap-git', false) });
+      harness.state = next;
+      await page.evaluate((snapshot) => {
+        document.querySelector<HTMLElement>('#capabilityList details[data-kind="mcp"] > summary')?.click();
+        (window as unknown as { __quorvaneFake: { emitState(s: unknown): void } }).__quorvaneFake.emitState(snapshot);
+      }, next);
       const closedKinds = async (id: string) =>
         (await groupsIn(page, id)).filter((group) => !group.open).map((group) => group.kind);
       assert.deepEqual(await closedKinds('capabilityList'), ['mcp']);

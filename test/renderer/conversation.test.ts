@@ -47,7 +47,7 @@ describe('conversation list', () => {
       ]);
       assert.deepEqual(await texts(page, '#conversationList .conversation-meta'), [
         '5m · 6 messages',
-        '3h · 1 messages',
+        '3h · 1 message',
         '2d · 2 messages',
       ]);
       const open = page.locator('#conversationList .conversation-open');
@@ -261,7 +261,7 @@ describe('hostile texts', () => {
       assert.equal(found.code, '<iframe src="javascript:window.__pwned=5"></iframe>');
       assert.equal(found.title, title);
       assert.equal(found.attachments, 'Attached: <script>window.__pwned=7</script>.txt');
-      assert.equal(found.model, '<b onclick="window.__pwned=8">m</b> · 1 tokens');
+      assert.equal(found.model, '<b onclick="window.__pwned=8">m</b> · 1 token');
 
       const link = page.locator('article.assistant .rich-link');
       assert.equal(await link.evaluate((node) => node.tagName), 'BUTTON');
@@ -561,4 +561,40 @@ describe('screenshots', () => {
       );
     });
   }
+});
+
+describe('counts', () => {
+  it('read in the singular for exactly one and in the plural otherwise', async () => {
+    const cases: [string, string, string][] = [
+      ['1', '1 credit', '1 token used'],
+      ['2', '2 credits', '2 tokens used'],
+      ['0', '0 credits', '0 tokens used'],
+    ];
+    for (const [figure, credits, tokens] of cases) {
+      const state = signedIn({
+        quota: { limit: '10', used: figure, reserved: '0', remaining: '9', exhausted: false },
+        planBalance: {
+          enrolled: true,
+          remaining_credits: figure,
+          used_credits: '0',
+          remaining_irt: '0',
+          eligibility: 'active',
+        },
+        messages: [
+          message('assistant', 'Done', {
+            meta: { requestId: 'desktop_1', model: 'm', totalTokens: Number(figure) },
+          }),
+        ],
+      });
+      await withPage(state, async ({ page }) => {
+        const status = (await page.locator('#quotaStatus').textContent()) ?? '';
+        assert.ok(status.startsWith(`${credits} · `), status);
+        assert.ok(status.endsWith(` · ${tokens}`), status);
+        assert.equal(await page.locator('#usageRemaining').textContent(), credits);
+        const meta = await texts(page, '#messages .message-meta');
+        if (figure !== '0')
+          assert.ok(meta.includes(`m · ${figure} ${figure === '1' ? 'token' : 'tokens'}`), String(meta));
+      });
+    }
+  });
 });

@@ -266,7 +266,7 @@ describe('dialogs', () => {
     await withPage(async ({ page }) => {
       await page.click('#settingsButton');
       assert.equal(await open(page, 'settingsDialog'), true);
-      await page.click('#settingsDialog .modal-text, #settingsDialog .explainer p');
+      await page.click('#settingsDialogTitle');
       assert.equal(await open(page, 'settingsDialog'), true, 'a click on the content keeps it open');
       await page.click('#settingsDialog [aria-label="Close"]');
       assert.equal(await open(page, 'settingsDialog'), false);
@@ -343,4 +343,27 @@ describe('dialogs', () => {
       assert.equal(await page.locator('#addProjectRootButton').isDisabled(), true);
     });
   });
+});
+
+describe('settings key', () => {
+  const cases: [string, string, string][] = [
+    ['linux', 'Control+Comma', 'Meta+Comma'],
+    ['win32', 'Control+Comma', 'Alt+Comma'],
+    ['darwin', 'Meta+Comma', 'Control+Comma'],
+  ];
+  for (const [platform, opens, ignored] of cases) {
+    it(`opens the settings on ${opens} on ${platform}, not on ${ignored}`, async () => {
+      await withPage(
+        async ({ page }) => {
+          const open = () => page.locator('#settingsDialog').evaluate((node) => (node as HTMLDialogElement).open);
+          await page.keyboard.press(ignored);
+          assert.equal(await open(), false);
+          await page.keyboard.press(opens);
+          assert.equal(await open(), true);
+        },
+        {},
+        signedIn({ platform }),
+      );
+    });
+  }
 });

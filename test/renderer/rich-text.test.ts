@@ -188,8 +188,13 @@ describe('rich text', () => {
       // Inline tokens
       [
         'strong text with underscores keeps them: tokens do not nest',
-        '**snake_case_name** and __x*y__',
-        `p(strong(${q('snake_case_name')}) ${q(' and ')} strong(${q('x*y')}))`,
+        '**snake_case_name** and __(x*y)__',
+        `p(strong(${q('snake_case_name')}) ${q(' and ')} strong(${q('(x*y)')}))`,
+      ],
+      [
+        'identifiers keep their underscores, stars inside a word still emphasize',
+        'set my_total_value in __init__, not a*b*c',
+        `p(${q('set my_total_value in __init__, not a')} em(${q('b')}) ${q('c')})`,
       ],
       ['an escaped asterisk is an asterisk', '\\*not emphasis\\* \\\\ \\q', `p(${q('*not emphasis* \\ \\q')})`],
       [

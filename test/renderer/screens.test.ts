@@ -583,3 +583,38 @@ describe('guarded controls', () => {
     });
   });
 });
+
+describe('platform labels', () => {
+  it('names macOS in the microphone hints on macOS only', async () => {
+    const { platformText } = await import('../../src/renderer/platform.js');
+    const hint = 'No microphone signal was detected. Check macOS microphone permission and try again.';
+    assert.equal(platformText(hint, 'darwin'), hint);
+    assert.equal(
+      platformText(hint, 'win32'),
+      'No microphone signal was detected. Check the microphone permission and try again.',
+    );
+  });
+
+  const cases: [string, string, string, boolean][] = [
+    ['darwin', '⌘N', '⌘', true],
+    ['linux', 'Ctrl+N', '⚙', false],
+    ['win32', 'Ctrl+N', '⚙', false],
+  ];
+  for (const [platform, shortcut, settingsIcon, macTexts] of cases) {
+    it(`shows the ${platform} key labels and icons, and texts about macOS services only there`, async () => {
+      await withPage(signedIn({ platform }), async ({ page }) => {
+        assert.equal(await text(page, '#newChatButton .key-hint'), shortcut);
+        assert.equal(await text(page, '#settingsButton'), settingsIcon);
+        assert.equal(await text(page, '#projectButton .nav-icon'), macTexts ? '⌘' : '▣');
+        await page.click('#settingsButton');
+        const body = page.locator('#settingsDialog [data-i18n="passwordBody"]');
+        assert.equal(await body.isVisible(), macTexts);
+        // What is shown, not what the page holds hidden.
+        // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point here
+        const shown = await page.locator('#app').evaluate((root) => (root as HTMLElement).innerText);
+        assert.equal(/Keychain|macOS/.test(shown), macTexts, 'macOS services are named on macOS only');
+        if (!macTexts) assert.ok(!shown.includes('⌘'), 'no Command glyph outside macOS');
+      });
+    });
+  }
+});

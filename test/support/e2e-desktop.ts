@@ -188,8 +188,13 @@ async function profileHolder(profile: string): Promise<number | null> {
 const SESSION_SCRIPT =
   'printf %s "$1" | gnome-keyring-daemon --unlock --components=secrets >/dev/null; shift; exec "$@"';
 
-/** Starts the application headless on the desk and connects to its window page. */
-export async function startDesktop(desk: Desk): Promise<RunningDesktop> {
+export interface StartOptions {
+  /** An X display to show the real, headed window on (a virtual one of the test's own); headless without. */
+  display?: string;
+}
+
+/** Starts the application on the desk (headless unless a display is given) and connects to its window page. */
+export async function startDesktop(desk: Desk, options: StartOptions = {}): Promise<RunningDesktop> {
   const profile = profileFolders(desk.dataFolder).mainWindow;
   // A restart after a crash: the earlier window browser must have let go of the profile first.
   const holder = await profileHolder(profile);
@@ -198,7 +203,7 @@ export async function startDesktop(desk: Desk): Promise<RunningDesktop> {
 
   const browser = await findBrowser();
   const args = [
-    '--headless',
+    ...(options.display ? [] : ['--headless']),
     `--browser=${browser}`,
     `--user-data-dir=${desk.dataFolder}`,
     `--dialog-answers=${desk.answersFile}`,
@@ -218,7 +223,12 @@ export async function startDesktop(desk: Desk): Promise<RunningDesktop> {
       APP_ENTRY,
       ...args,
     ],
-    { cwd: ROOT, env: desk.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    {
+      cwd: ROOT,
+      env: options.display ? { ...desk.env, DISPLAY: options.display } : desk.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
   );
   running.add(child);
   let output = '';

@@ -8,6 +8,7 @@ import {
   makeDesk,
   makeProject,
   type RunningDesktop,
+  type StartOptions,
   setDialogAnswers,
   startDesktop,
   stopDesktops,
@@ -21,7 +22,7 @@ export interface Session<B extends Brain = ScriptedBrain> {
   /** The running application, once launched. */
   app: RunningDesktop | null;
   /** Starts the application with these dialog answers (the file is read at its first dialog). */
-  launch(answers?: DialogAnswers): Promise<RunningDesktop>;
+  launch(answers?: DialogAnswers, options?: StartOptions): Promise<RunningDesktop>;
   close(): Promise<void>;
 }
 
@@ -43,9 +44,9 @@ export async function openSession(name: string, options: SessionOptions<Brain> =
     desk,
     project,
     app: null,
-    async launch(answers = {}) {
+    async launch(answers = {}, start = {}) {
       await setDialogAnswers(desk, answers);
-      session.app = await startDesktop(desk);
+      session.app = await startDesktop(desk, start);
       return session.app;
     },
     async close() {

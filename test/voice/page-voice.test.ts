@@ -142,7 +142,7 @@ describe('recording a voice prompt', () => {
         await toast(harness).waitFor();
         assert.equal(
           await toast(harness).textContent(),
-          'No microphone signal was detected. Check macOS microphone permission and the selected input device, then try again.',
+          'No microphone signal was detected. Check the microphone permission and the selected input device, then try again.',
         );
         assert.equal(harness.callsOf('transcribeVoice').length, 0);
         assert.equal(await harness.page.locator('#prompt').isDisabled(), false);

@@ -99,5 +99,7 @@ describe('readSettings', () => {
       userDataDir: '/tmp/data',
       dialogAnswers: '/tmp/a.json',
     });
+    assert.equal(readSettings(['--dialog-folder=/tmp/sample'], {}).dialogFolder, '/tmp/sample');
+    assert.equal(readSettings([], { QUORVANE_DIALOG_FOLDER: '/tmp/other' }).dialogFolder, '/tmp/other');
   });
 });

@@ -12,6 +12,8 @@ export interface ChromiumSettings {
   dialogAnswers?: string;
   /** Chromium's fake microphone and camera, for automated runs. */
   fakeMedia: boolean;
+  /** Where a file or folder chooser opens when the application names no folder (the demo's sample project). */
+  dialogFolder?: string;
   /** A WAV file the fake microphone plays (in a loop) instead of its beep. */
   fakeAudioFile?: string;
 }
@@ -48,6 +50,8 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): C
   if (userDataDir) settings.userDataDir = userDataDir;
   const dialogAnswers = pathOption(argv, 'dialog-answers', env.QUORVANE_DIALOG_ANSWERS);
   if (dialogAnswers) settings.dialogAnswers = dialogAnswers;
+  const dialogFolder = pathOption(argv, 'dialog-folder', env.QUORVANE_DIALOG_FOLDER);
+  if (dialogFolder) settings.dialogFolder = dialogFolder;
   const fakeAudioFile = pathOption(argv, 'fake-audio-file', env.QUORVANE_FAKE_AUDIO_FILE);
   if (fakeAudioFile) settings.fakeAudioFile = fakeAudioFile;
   return settings;

@@ -7,6 +7,7 @@ import { access } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APPLICATION_NAME } from '../../host/menu.js';
 import type {
   AgentBrowserService,
   BridgeHandler,
@@ -35,6 +36,7 @@ import { dismissedResponse } from './dialogs/backend.js';
 import { chooseDialogs, type DialogBackend } from './dialogs/index.js';
 import { OpenDialogs } from './dialogs/open-dialogs.js';
 import { applicationDataFolder, profileFolders } from './folders.js';
+import { chordLabel, MENU_BAR_KEY, type MenuCommand, menuCommands } from './menu-keys.js';
 import { SystemOpener } from './opener.js';
 import { grantedPermissions } from './permissions.js';
 import { notInstalled, type ProgramResult, runProgram } from './programs.js';
@@ -296,6 +298,8 @@ export class ChromiumShell implements Shell {
         serve: (request) => (this.originHandler ? this.originHandler(request) : Promise.resolve(NOT_FOUND)),
         grantedPermissions: () => grantedPermissions(this.pageOrigin, this.permissionRequest, this.permissionCheck),
         handlerFor: (channel) => this.bridgeHandlers.get(channel),
+        menuChords: () => this.menuChords(),
+        menuKey: (chord) => this.menuKey(chord, window),
         monitorIntervalMs: settings.monitorIntervalMs ?? 2_000,
         unresponsiveAfterMs: settings.unresponsiveAfterMs ?? 10_000,
         profileFree: () => previous,
@@ -393,7 +397,9 @@ export class ChromiumShell implements Shell {
   // Dialogs are shown free-standing: the platform tools cannot be told which window owns them. A
   // closed window or quitting closes them all, as cancelled.
   showOpenDialog(options: OpenDialogOptions, _owner?: ShellWindow): Promise<OpenDialogResult> {
-    return this.openDialogs.show((signal) => this.dialogs.showOpenDialog(options, signal), {
+    const folder = this.settings.dialogFolder;
+    const shown = options.defaultPath || !folder ? options : { ...options, defaultPath: folder };
+    return this.openDialogs.show((signal) => this.dialogs.showOpenDialog(shown, signal), {
       canceled: true,
       filePaths: [],
     });
@@ -434,9 +440,49 @@ export class ChromiumShell implements Shell {
     return this.vault.decrypt(data);
   }
 
-  /** This shell has no native menu: the page offers the same actions. The template is kept for inspection. */
+  /** This shell has no menu bar: the main window answers the menu's shortcuts, and F10 offers the other items. */
   setApplicationMenu(template: MenuEntry[] | null): void {
     this.menuTemplate = template;
+  }
+
+  private menuChords(): string[] {
+    const commands = menuCommands(this.menuTemplate ?? [], this.platform);
+    return [MENU_BAR_KEY, ...commands.flatMap((command) => (command.chord ? [command.chord] : []))];
+  }
+
+  private menuKey(chord: string, window: ChromiumWindow): void {
+    const commands = menuCommands(this.menuTemplate ?? [], this.platform);
+    if (chord === MENU_BAR_KEY) void this.showMenu(commands, window);
+    else commands.find((command) => command.chord === chord)?.run();
+  }
+
+  /** The items without a shortcut as buttons (a box of every item would not fit a screen), the
+   * shortcuts of the others in its text. */
+  private async showMenu(commands: MenuCommand[], window: ChromiumWindow): Promise<void> {
+    const offered = commands.filter((command) => !command.chord);
+    const shortcuts = commands.flatMap((command) =>
+      command.chord ? [`${command.label} ${chordLabel(command.chord, this.platform)}`] : [],
+    );
+    if (offered.length === 0) return;
+    const buttons = [...offered.map((command) => command.label), 'Cancel'];
+    let chosen: number;
+    try {
+      ({ response: chosen } = await this.showMessageBox(
+        {
+          type: 'none',
+          title: APPLICATION_NAME,
+          message: 'Menu',
+          ...(shortcuts.length > 0 ? { detail: shortcuts.join('\n') } : {}),
+          buttons,
+          cancelId: buttons.length - 1,
+        },
+        window,
+      ));
+    } catch {
+      // No dialog could be shown: the shortcuts still work.
+      return;
+    }
+    offered[chosen]?.run();
   }
 }
 

@@ -16,6 +16,7 @@ import { STATE_EVENT } from '../../shared/bridge.js';
 import type { DesktopState } from '../../shared/state.js';
 import { BridgeEndpoint, onPageOrigin, SnapshotPublisher, toPageValue } from './bridge-host.js';
 import { BRIDGE_BINDING, PAGE_EVENT } from './bridge-wire.js';
+import { MENU_KEY_BINDING, menuKeyScript } from './menu-keys.js';
 import { lookAtWindow, setWindowState, type WindowHandle } from './window-bounds.js';
 
 /** Background name lookups of the profile are answered "not found" (the page origin never resolves either). */
@@ -42,6 +43,10 @@ export interface MainWindowProfile {
   /** The Playwright permission names the page origin holds; every other permission is refused. */
   grantedPermissions(): string[];
   handlerFor(channel: string): BridgeHandler | undefined;
+  /** The key chords the application menu answers to in this window. */
+  menuChords(): readonly string[];
+  /** A menu chord pressed in the window's page. */
+  menuKey(chord: string): void;
   /** How often the window is looked at (responsiveness, minimized state, minimum size). */
   monitorIntervalMs: number;
   /** A page that has not answered for this long is reported unresponsive. */
@@ -116,6 +121,19 @@ function dispatchPageEvent(event: { type: string; detail: unknown }): boolean {
   };
   scope.dispatchEvent(new scope.CustomEvent(event.type, { detail: event.detail }));
   return (event.detail as { refused?: unknown }).refused !== true;
+}
+
+interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function isScreenArea(value: unknown): value is ScreenArea {
+  if (typeof value !== 'object' || value === null) return false;
+  const area = value as Record<string, unknown>;
+  return ['left', 'top', 'width', 'height'].every((field) => Number.isFinite(area[field])) && Number(area.width) > 0;
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -236,12 +254,26 @@ export class ChromiumWindow implements ShellWindow {
       ),
     );
     await context.addInitScript({ path: this.profile.bridgeScript });
-    // The bridge script runs in documents loaded from now on; the start page already showing got the
-    // binding too, so its name is taken out there as well.
+    // The application menu's shortcuts, caught before the page or the browser acts on them.
+    await context.exposeBinding(MENU_KEY_BINDING, (source: { frame: Frame; page: Page }, chord: unknown) => {
+      const fromPage =
+        source.page === this.currentPage &&
+        source.frame === source.page.mainFrame() &&
+        onPageOrigin(source.frame.url(), this.profile.pageOrigin);
+      if (fromPage && typeof chord === 'string') this.profile.menuKey(chord);
+    });
+    await context.addInitScript({ content: menuKeyScript(this.profile.menuChords(), this.profile.pageOrigin) });
+    // The init scripts run in documents loaded from now on; the start page already showing got the
+    // bindings too, so their names are taken out there as well.
     // A frame that goes away meanwhile needs nothing taken out; the host checks every call anyway.
     for (const frame of page.frames()) {
       await frame
-        .evaluate((name) => delete (globalThis as Record<string, unknown>)[name], BRIDGE_BINDING)
+        .evaluate(
+          (names) => {
+            for (const name of names) delete (globalThis as Record<string, unknown>)[name];
+          },
+          [BRIDGE_BINDING, MENU_KEY_BINDING],
+        )
         .catch(() => undefined);
     }
     await context.route('**/*', (route) => this.route(route));
@@ -275,6 +307,8 @@ export class ChromiumWindow implements ShellWindow {
       await this.cdp.send('Page.enable');
       const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = target.windowId;
+      // A window that cannot be fitted keeps its size.
+      if (!this.profile.headless) await this.fitToScreen(page).catch(() => undefined);
     } catch {
       // Without the window's handle the window still works; only its state cannot be read.
       this.cdp = null;
@@ -350,6 +384,37 @@ export class ChromiumWindow implements ShellWindow {
     }
     const back = this.lastPageAddress;
     if (back) page.goto(back).catch(() => undefined);
+  }
+
+  /**
+   * A window larger than the screen's work area is made to fit it (not below its minimum size):
+   * Chromium opens it at the asked size whatever the screen, and the composer's controls at its bottom
+   * would lie off the screen, out of the mouse's reach.
+   */
+  private async fitToScreen(page: Page): Promise<void> {
+    const { cdp, windowId } = this;
+    if (!cdp || windowId === null) return;
+    const area: unknown = await page
+      .evaluate(
+        '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      )
+      .catch(() => null);
+    if (!isScreenArea(area)) return;
+    const { minWidth, minHeight } = this.options;
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { width?: number; height?: number; windowState?: string };
+    };
+    if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+    if (bounds.width <= area.width && bounds.height <= area.height) return;
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: area.left,
+        top: area.top,
+        width: Math.max(minWidth, Math.min(bounds.width, area.width)),
+        height: Math.max(minHeight, Math.min(bounds.height, area.height)),
+      },
+    });
   }
 
   private look(): void {
