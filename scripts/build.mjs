@@ -6,6 +6,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import path from 'node:path';
 import { build } from 'esbuild';
 import { buildAssets } from './assets.mjs';
+import { writeLogo } from './logo.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
@@ -150,4 +151,8 @@ if (process.platform === 'darwin') {
   const built = spawnSync('sh', [at('native', 'build-macos.sh'), path.join(dist, 'native')], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error('The macOS transcriber could not be built.');
 }
+// The packaged application's icon, for electron-builder (macOS wants at least 512 × 512); it is not
+// one of the application's own files.
+mkdirSync(path.join(dist, 'package'), { recursive: true });
+writeLogo(path.join(dist, 'package', 'icon.png'), 1024);
 console.log('build complete');

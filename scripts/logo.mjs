@@ -1,4 +1,5 @@
-// Draws the Quorvane mark, a ring with a tail on a rounded indigo tile, as a 256 × 256 PNG.
+// Draws the Quorvane mark, a ring with a tail on a rounded indigo tile, as a square PNG (256 × 256
+// for the page; larger for the packaged application's icon).
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -22,11 +23,12 @@ function chunk(type, data) {
   return Buffer.concat([length, body, crc]);
 }
 
-// Coverage of a pixel by the mark, anti-aliased by 4 × 4 supersampling.
-function coverage(x, y, inside) {
+// Coverage of a pixel by the mark, anti-aliased by 4 × 4 supersampling; the shapes are drawn on a
+// 256-unit square, and a pixel is `scale` units wide.
+function coverage(x, y, inside, scale) {
   let hits = 0;
   for (let i = 0; i < 4; i += 1)
-    for (let j = 0; j < 4; j += 1) if (inside(x + (i + 0.5) / 4, y + (j + 0.5) / 4)) hits += 1;
+    for (let j = 0; j < 4; j += 1) if (inside((x + (i + 0.5) / 4) * scale, (y + (j + 0.5) / 4) * scale)) hits += 1;
   return hits / 16;
 }
 
@@ -47,16 +49,17 @@ function insideMark(x, y) {
   return ring || tail;
 }
 
-export function logoPng() {
-  const raw = Buffer.alloc(SIZE * (SIZE * 4 + 1));
-  for (let y = 0; y < SIZE; y += 1) {
-    const row = y * (SIZE * 4 + 1);
+export function logoPng(size = SIZE) {
+  const scale = SIZE / size;
+  const raw = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y += 1) {
+    const row = y * (size * 4 + 1);
     raw[row] = 0;
-    for (let x = 0; x < SIZE; x += 1) {
-      const tile = coverage(x, y, insideTile);
-      const mark = coverage(x, y, insideMark);
+    for (let x = 0; x < size; x += 1) {
+      const tile = coverage(x, y, insideTile, scale);
+      const mark = coverage(x, y, insideMark, scale);
       // Vertical gradient from indigo to violet on the tile, white mark on top.
-      const g = y / SIZE;
+      const g = y / size;
       const base = [Math.round(79 + 45 * g), Math.round(70 - 12 * g), Math.round(229 + 8 * g)];
       const offset = row + 1 + x * 4;
       for (let c = 0; c < 3; c += 1) raw[offset + c] = Math.round(base[c] * (1 - mark) + 255 * mark);
@@ -64,8 +67,8 @@ export function logoPng() {
     }
   }
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
   header[8] = 8;
   header[9] = 6;
   return Buffer.concat([
@@ -76,6 +79,6 @@ export function logoPng() {
   ]);
 }
 
-export function writeLogo(file) {
-  writeFileSync(file, logoPng());
+export function writeLogo(file, size = SIZE) {
+  writeFileSync(file, logoPng(size));
 }

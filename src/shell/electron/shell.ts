@@ -4,21 +4,21 @@
 import path from 'node:path';
 import {
   app,
-  BrowserWindow,
   shell as desktop,
   dialog,
-  type IpcMainEvent,
+  type IpcMainInvokeEvent,
   ipcMain,
   Menu,
-  type MenuItemConstructorOptions,
   protocol,
   safeStorage,
   session,
+  type WebFrameMain,
 } from 'electron';
 import { APP_ORIGIN } from '../../host/main.js';
 import type {
   AgentBrowserService,
   BridgeHandler,
+  BridgeSender,
   LifecycleHandlers,
   MenuEntry,
   MessageBoxOptions,
@@ -37,111 +37,35 @@ import type {
   WindowHandlers,
   WindowOptions,
 } from '../../host/shell.js';
-import { STATE_EVENT } from '../../shared/bridge.js';
 import { settleBridgeReply } from '../../shared/bridge-client.js';
-import type { DesktopState } from '../../shared/state.js';
-import { SNAPSHOT_LOST, SnapshotEncoder } from '../../shared/state-delta.js';
 import { electronAgentBrowser } from './agent-browser.js';
+import { menuItem } from './menu-template.js';
 import { createElectronUpdater } from './updater.js';
+import { createElectronWindow, ownerWindow } from './window.js';
 
-/** A native window hosting the page. */
-class ElectronWindow implements ShellWindow {
-  /** Snapshots go out as what changed since the last one; those published within one turn are merged. */
-  private readonly snapshots = new SnapshotEncoder();
-  private pendingSnapshot: DesktopState | null = null;
-  private lastSnapshot: DesktopState | null = null;
+const UNTRUSTED_RENDERER = 'Untrusted renderer.';
+const UNPROTECTED_LINUX_BACKENDS: readonly string[] = ['basic_text', 'unknown'];
 
-  constructor(readonly browserWindow: BrowserWindow) {
-    const contents = browserWindow.webContents;
-    // A new document holds no snapshot; one that could not rebuild a snapshot asks for a whole one.
-    contents.on('did-navigate', () => this.snapshots.reset());
-    const lost = (event: IpcMainEvent) => {
-      if (event.sender !== contents) return;
-      this.snapshots.reset();
-      if (this.lastSnapshot) this.publish(this.lastSnapshot);
-    };
-    ipcMain.on(SNAPSHOT_LOST, lost);
-    browserWindow.once('closed', () => ipcMain.removeListener(SNAPSHOT_LOST, lost));
-  }
-
-  isDestroyed(): boolean {
-    return this.browserWindow.isDestroyed();
-  }
-  isMinimized(): boolean {
-    return this.browserWindow.isMinimized();
-  }
-  restore(): void {
-    this.browserWindow.restore();
-  }
-  show(): void {
-    this.browserWindow.show();
-  }
-  focus(): void {
-    this.browserWindow.focus();
-  }
-  destroy(): void {
-    this.browserWindow.destroy();
-  }
-  async load(url: string): Promise<void> {
-    await this.browserWindow.loadURL(url);
-  }
-  send(channel: string, payload: unknown): void {
-    if (this.browserWindow.isDestroyed()) return;
-    if (channel === STATE_EVENT) this.publish(payload as DesktopState);
-    else this.browserWindow.webContents.send(channel, payload);
-  }
-
-  private publish(state: DesktopState): void {
-    const scheduled = this.pendingSnapshot !== null;
-    this.pendingSnapshot = state;
-    if (scheduled) return;
-    setImmediate(() => {
-      const latest = this.pendingSnapshot;
-      this.pendingSnapshot = null;
-      if (!latest || this.browserWindow.isDestroyed()) return;
-      this.lastSnapshot = latest;
-      this.browserWindow.webContents.send(STATE_EVENT, this.snapshots.encode(latest));
-    });
-  }
+/**
+ * Who sent a bridge request. Only the page's top frame has the bridge, so a request from a frame
+ * inside the page is refused here, whatever its address; the host's gate checks the address.
+ */
+function bridgeSender(event: IpcMainInvokeEvent): BridgeSender {
+  const pageUrl = event.sender.getURL();
+  const frame = event.senderFrame;
+  // The frame is gone: the page that held it is all that is known, and the gate checks its address.
+  if (frame === null) return { pageUrl };
+  if (!isTopFrame(frame)) throw new Error(UNTRUSTED_RENDERER);
+  return { frameUrl: frame.url, pageUrl };
 }
 
-const MENU_ROLES = [
-  'about',
-  'services',
-  'hide',
-  'hideOthers',
-  'unhide',
-  'quit',
-  'close',
-  'undo',
-  'redo',
-  'cut',
-  'copy',
-  'paste',
-  'selectAll',
-  'reload',
-  'toggleDevTools',
-  'resetZoom',
-  'zoomIn',
-  'zoomOut',
-  'togglefullscreen',
-] as const satisfies ReadonlyArray<NonNullable<MenuItemConstructorOptions['role']>>;
-type MenuRole = (typeof MENU_ROLES)[number];
-const isMenuRole = (role: string): role is MenuRole => (MENU_ROLES as readonly string[]).includes(role);
-
-function menuItem(entry: MenuEntry): MenuItemConstructorOptions {
-  const item: MenuItemConstructorOptions = {};
-  if (entry.label !== undefined) item.label = entry.label;
-  if (entry.type !== undefined) item.type = entry.type;
-  if (entry.accelerator !== undefined) item.accelerator = entry.accelerator;
-  if (entry.role !== undefined) {
-    if (!isMenuRole(entry.role)) throw new Error(`The menu role "${entry.role}" is not supported.`);
-    item.role = entry.role;
+/** False also for a frame disposed meanwhile, which can no longer say where it sat. */
+function isTopFrame(frame: WebFrameMain): boolean {
+  try {
+    return frame.parent === null;
+  } catch {
+    return false;
   }
-  if (entry.submenu) item.submenu = entry.submenu.map(menuItem);
-  const click = entry.click;
-  if (click) item.click = () => click();
-  return item;
 }
 
 /** The body of an origin response as the fetch Response wants it. */
@@ -149,7 +73,7 @@ const responseBody = (body: Uint8Array | string): string | Uint8Array<ArrayBuffe
   typeof body === 'string' ? body : new Uint8Array(body);
 
 export class ElectronShell implements Shell {
-  readonly platform = process.platform;
+  readonly platform: NodeJS.Platform;
   readonly version = app.getVersion();
   readonly isPackaged = app.isPackaged;
   readonly pageOrigin = APP_ORIGIN;
@@ -158,6 +82,11 @@ export class ElectronShell implements Shell {
   private readonly scheme = new URL(APP_ORIGIN).protocol.replace(/:$/, '');
   private readonly preloadPath = path.join(app.getAppPath(), 'dist', 'preload.cjs');
   private closingDialogs = new AbortController();
+
+  /** `platform` is the running one; a test names another to see that platform's choices. */
+  constructor(options: { platform?: NodeJS.Platform } = {}) {
+    this.platform = options.platform ?? process.platform;
+  }
 
   /** electron-updater in a packaged build, made on first use; an unpackaged run cannot update itself. */
   get updater(): Updater | null {
@@ -211,49 +140,12 @@ export class ElectronShell implements Shell {
   }
 
   createWindow(options: WindowOptions, handlers: WindowHandlers): ShellWindow {
-    const inset = options.hiddenTitleBarInset;
-    const window = new BrowserWindow({
-      width: options.width,
-      height: options.height,
-      minWidth: options.minWidth,
-      minHeight: options.minHeight,
-      show: options.show,
-      backgroundColor: options.backgroundColor,
-      title: options.title,
-      ...(inset ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: inset.x, y: inset.y } } : {}),
-      webPreferences: {
-        preload: this.preloadPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        spellcheck: options.spellcheck,
-      },
-    });
-    const contents = window.webContents;
-    window.on('ready-to-show', () => handlers.readyToShow());
-    contents.on('did-finish-load', () => handlers.didFinishLoad());
-    contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
-      if (isMainFrame) handlers.didFailLoad(code, description);
-    });
-    contents.on('render-process-gone', (_event, details) => handlers.processGone(details.reason, details.exitCode));
-    window.on('unresponsive', () => handlers.unresponsive());
-    window.on('responsive', () => handlers.responsive());
-    contents.setWindowOpenHandler(({ url }) => {
-      handlers.windowOpenRequested(url);
-      return { action: 'deny' };
-    });
-    contents.on('will-navigate', (event) => {
-      if (!handlers.willNavigate(event.url)) event.preventDefault();
-    });
-    window.on('closed', () => {
+    // A closed main window takes its message boxes with it.
+    const closed = () => {
       this.closeDialogs();
       handlers.closed();
-    });
-    return new ElectronWindow(window);
+    };
+    return createElectronWindow(options, { ...handlers, closed }, this.preloadPath);
   }
 
   serveOrigin(handler: (request: OriginRequest) => Promise<OriginResponse>): void {
@@ -283,8 +175,13 @@ export class ElectronShell implements Shell {
   handleBridge(channel: string, handler: BridgeHandler): void {
     // Electron rewrites the message of a rejected handler, so the reply carries the outcome itself.
     ipcMain.handle(channel, (event, ...args: unknown[]) =>
-      settleBridgeReply(() => handler({ frameUrl: event.senderFrame?.url, pageUrl: event.sender.getURL() }, args)),
+      settleBridgeReply(async () => handler(bridgeSender(event), args)),
     );
+  }
+
+  /** Electron shows the operating system's own dialogs; there is nothing to look for beside it. */
+  async describeDialogs(): Promise<string> {
+    return `the operating system's own dialogs, shown by Electron ${process.versions.electron ?? ''}`.trim();
   }
 
   async showOpenDialog(options: OpenDialogOptions, owner?: ShellWindow): Promise<OpenDialogResult> {
@@ -332,7 +229,10 @@ export class ElectronShell implements Shell {
   }
 
   async isEncryptionAvailable(): Promise<boolean> {
-    return safeStorage.isEncryptionAvailable();
+    if (!safeStorage.isEncryptionAvailable()) return false;
+    // Without a secret service, Electron on Linux encrypts with a key built into Chromium: anyone who
+    // can read the file can read the sign-in, so that is no encryption tied to the user's login.
+    return this.platform !== 'linux' || !UNPROTECTED_LINUX_BACKENDS.includes(safeStorage.getSelectedStorageBackend());
   }
   async encryptString(text: string): Promise<Uint8Array> {
     return new Uint8Array(safeStorage.encryptString(text));
@@ -344,10 +244,4 @@ export class ElectronShell implements Shell {
   setApplicationMenu(template: MenuEntry[] | null): void {
     Menu.setApplicationMenu(template === null ? null : Menu.buildFromTemplate(template.map(menuItem)));
   }
-}
-
-/** The native window behind a window of this shell that is still open. */
-function ownerWindow(owner: ShellWindow | undefined): BrowserWindow | undefined {
-  if (!(owner instanceof ElectronWindow) || owner.isDestroyed()) return undefined;
-  return owner.browserWindow;
 }
