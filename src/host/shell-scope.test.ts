@@ -18,7 +18,9 @@ const windows = shellScopeHost({ platform: 'win32' });
 
 /** Tokens written compactly: words as they are, operators in angle brackets. */
 function compact(command: string): string[] {
-  return tokenizeShellCommand(command).map((token) => (token.kind === 'word' ? token.value : `<${token.value}>`));
+  return tokenizeShellCommand(command)
+    .filter((token) => token.kind !== 'heredoc')
+    .map((token) => (token.kind === 'word' ? token.value : token.kind === 'operator' ? `<${token.value}>` : ''));
 }
 
 describe('tokenizeShellCommand', () => {
