@@ -429,6 +429,17 @@ class CommandWalk {
     // A backslash before a line feed leaves nothing for a POSIX shell.
     if (text === '' || token.value === '') return index;
     const command = this.command;
+    // A pattern written against "(" expands or runs code: refuse it before its files are looked up.
+    const after = this.tokens[index + 1];
+    if (
+      !this.windows &&
+      after?.kind === 'operator' &&
+      after.value === '(' &&
+      after.joined &&
+      !token.marks.endsWith('x')
+    ) {
+      this.refuseAttachedParenthesis(index + 1, untrimmed);
+    }
 
     const redirection = this.redirectionBefore(index);
     if (redirection !== null) {
@@ -715,6 +726,10 @@ class CommandWalk {
       case 'watch':
         // Read whole when the command ends.
         return;
+      case 'ln':
+        // A link's target is read from the link's folder, once the command's words are known.
+        if (!text.startsWith('-')) return;
+        break;
       case 'trap':
         if (command.args.length === 1 && text === '--') return;
         if (command.args.filter((arg) => arg.text !== '--').length === 1 && !text.startsWith('-')) {
@@ -933,6 +948,9 @@ class CommandWalk {
     if (program.unseenLocation !== null) throw new Error(unverifiedExpansion(program.unseenLocation));
     for (const literal of program.literals) {
       await this.judgePiece({ text: literal, marks: null });
+      // Perl's and Ruby's two-part open writes the mode in front of the path: open(F, ">../x").
+      const opened = literal.replace(/^\s*(?:\+?[<>]{1,2}|\|)\s*/, '').replace(/\s*\|\s*$/, '');
+      if (opened !== literal) await this.judgePiece({ text: opened, marks: null });
       if (program.runsCommands && /[\s;&|<>]/.test(literal.trim())) await this.walkCode(literal);
     }
   }
@@ -1004,18 +1022,28 @@ class CommandWalk {
     const texts = words.map((word) => this.shellText(word));
     const symbolic = texts.some((text) => text === '--symbolic' || /^-[a-zA-Z]*s/.test(text));
     const relative = texts.some((text) => text === '--relative' || /^-[a-zA-Z]*r/.test(text));
-    if (!symbolic || relative) return;
     let folder: string | null = null;
     const operands: string[] = [];
+    const operandWords: ShellWordToken[] = [];
     for (let index = 0; index < texts.length; index++) {
       const text = texts[index];
-      if (text === '-t' || text === '--target-directory') folder = texts[++index] ?? null;
-      else if (text.startsWith('--target-directory=')) folder = text.slice(text.indexOf('=') + 1);
-      else if (!text.startsWith('-')) operands.push(text);
+      if (text === '-t' || text === '--target-directory') {
+        folder = texts[++index] ?? null;
+        if (words[index] !== undefined) await this.judgeWord(words[index], false);
+      } else if (text.startsWith('--target-directory=')) folder = text.slice(text.indexOf('=') + 1);
+      else if (!text.startsWith('-')) {
+        operands.push(text);
+        operandWords.push(words[index]);
+      }
     }
+    const targets = folder !== null || operands.length === 1 ? operands : operands.slice(0, -1);
+    // The link itself is made where its text says; a hard link's or a relative link's target is read from here.
+    for (const [index, word] of operandWords.entries()) {
+      if (!symbolic || relative || index >= targets.length) await this.judgeWord(word, false);
+    }
+    if (!symbolic || relative) return;
     const { host, roots } = this.guard;
     const noTargetDirectory = texts.some((text) => text === '-T' || text === '--no-target-directory');
-    const targets = folder !== null || operands.length === 1 ? operands : operands.slice(0, -1);
     for (const directory of this.here()) {
       let linkFolder = folder === null ? '.' : folder;
       if (folder === null && operands.length >= 2) {
