@@ -92,6 +92,15 @@ interface WalkContext {
   /** An earlier step may remove or move folders. */
   removing: boolean;
   depth: number;
+  /**
+   * Words already judged acceptable, with where they were judged from: a long command names the same
+   * paths again and again, and the file system answers each query of one check the same way.
+   */
+  accepted: Map<string, Set<string>>;
+  /** Code already walked without refusal, with where it was walked from. */
+  walked: Set<string>;
+  /** Directory changes already proven: where the shell lands from where, by what text. */
+  changes: Map<string, ShellDirectory>;
 }
 
 /** The directories the shell may be in after a command succeeded, or after it failed. */
@@ -195,8 +204,9 @@ function freshCommand(): CommandState {
 
 /** The last path component in lower case, without a Windows program extension. */
 export function commandName(word: string): string {
-  const components = word.replaceAll('\\', '/').split('/');
-  return components[components.length - 1].toLowerCase().replace(/\.(?:exe|cmd|bat|com)$/, '');
+  const cut = Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\'));
+  const last = (cut === -1 ? word : word.slice(cut + 1)).toLowerCase();
+  return last.includes('.') ? last.replace(/\.(?:exe|cmd|bat|com)$/, '') : last;
 }
 
 /**
@@ -209,7 +219,15 @@ export async function walkShellCommand(
   directories: readonly ShellDirectory[],
   pwdKnown = true,
 ): Promise<void> {
-  const context: WalkContext = { guard, planted: new Set(), removing: false, depth: 0 };
+  const context: WalkContext = {
+    guard,
+    planted: new Set(),
+    removing: false,
+    depth: 0,
+    accepted: new Map(),
+    walked: new Set(),
+    changes: new Map(),
+  };
   await new CommandWalk(context, tokenizeShellCommand(command), directories, pwdKnown).run();
 }
 
@@ -613,7 +631,7 @@ class CommandWalk {
       return;
     }
     await this.judgeWord(token, false);
-    if (spec.values.has(option) && attached === null) this.command.next = (next) => this.judgeWord(next, false);
+    if (spec.values.has(option) && attached === null) this.command.next = async (next) => this.judgeWord(next, false);
   }
 
   /** The directory a wrapper runs its command in ("env -C dir"); later words are read from there. */
@@ -635,7 +653,7 @@ class CommandWalk {
     }
     if (!state.optionsDone && text.startsWith('-') && text !== '-') {
       if (text === '--') state.optionsDone = true;
-      else if (SHELL_VALUE_OPTIONS.has(text)) this.command.next = (next) => this.judgeWord(next, false);
+      else if (SHELL_VALUE_OPTIONS.has(text)) this.command.next = async (next) => this.judgeWord(next, false);
       else if (!text.startsWith('--')) {
         if (text.slice(1).includes('c')) state.code = true;
         if (/[oO]$/.test(text)) this.command.next = async () => {};
@@ -669,7 +687,7 @@ class CommandWalk {
         else await this.inlineCode(suffixPiece(token, option.code));
         return;
       case 'value':
-        if (option.value === null) this.command.next = (next) => this.judgeWord(next, false);
+        if (option.value === null) this.command.next = async (next) => this.judgeWord(next, false);
         else await this.judgeWord(sliceWord(token, token.text.length - option.value.length), false);
         return;
       case 'flag':
@@ -696,7 +714,8 @@ class CommandWalk {
       if (option.pattern !== undefined || option.file !== undefined) command.patternGiven = true;
       if (option.pattern === null) command.next = (next) => this.searchProgram(name, next);
       else if (option.pattern !== undefined) await this.searchProgram(name, suffixWord(token, option.pattern));
-      else if (option.file === null || option.value === null) command.next = (next) => this.judgeWord(next, false);
+      else if (option.file === null || option.value === null)
+        command.next = async (next) => this.judgeWord(next, false);
       else await this.judgeWord(token, false);
       return;
     }
@@ -739,7 +758,7 @@ class CommandWalk {
       case 'git':
         if (command.positional === 0 && ['-C', '--git-dir', '--work-tree', '--namespace'].includes(text)) {
           await this.judgeWord(token, false);
-          command.next = (next) => this.judgeWord(next, false);
+          command.next = async (next) => this.judgeWord(next, false);
           return;
         }
         if (command.positional === 0 && text === '-c') {
@@ -928,7 +947,13 @@ class CommandWalk {
   }
 
   private async walkCode(code: string): Promise<void> {
+    // The same code from the same places, with nothing made or removed meanwhile, is judged once.
+    const key = `${this.pwdKnown ? 'p' : ''}${directoriesKey(this.here())}\0${code}`;
+    const { walked, planted } = this.context;
+    if (walked.has(key) && !this.context.removing) return;
+    const plantedBefore = planted.size;
     await this.nested(tokenizeShellCommand(code), this.here());
+    if (planted.size === plantedBefore && !this.context.removing) walked.add(key);
   }
 
   private async nested(tokens: readonly ShellToken[], directories: readonly ShellDirectory[]): Promise<void> {
@@ -943,6 +968,13 @@ class CommandWalk {
 
   /** Inline program text: its literal paths, and its literal command lines when it runs commands. */
   private async inlineCode(code: Piece): Promise<void> {
+    const key = `i${this.pwdKnown ? 'p' : ''}${directoriesKey(this.here())}\0${code.text}\0${code.marks}`;
+    if (this.context.walked.has(key) && !this.context.removing) return;
+    await this.inlineCodeOnce(code);
+    this.context.walked.add(key);
+  }
+
+  private async inlineCodeOnce(code: Piece): Promise<void> {
     if (!this.isLiteral(code)) throw new Error(unverifiedExpansion(code.text));
     const program = inlineProgram(code.text);
     if (program.unseenLocation !== null) throw new Error(unverifiedExpansion(program.unseenLocation));
@@ -1100,6 +1132,12 @@ class CommandWalk {
     const planted = this.plantedTest();
     const targets: ShellDirectory[] = [];
     for (const from of this.directories) {
+      const key = `${this.pwdKnown ? 'p' : ''}${directoryKey(from)}\0${token.value}\0${token.text}`;
+      const known = this.context.planted.size === 0 ? this.context.changes.get(key) : undefined;
+      if (known !== undefined) {
+        targets.push(known);
+        continue;
+      }
       let reached = await changeDirectory(host, roots, token.value, token.value, from, this.pwdKnown, planted);
       if (!this.windows && token.text !== token.value) {
         // The shell drops the backslashes of escapes; it must still reach the same directory.
@@ -1117,6 +1155,7 @@ class CommandWalk {
         }
         reached = shellReached;
       }
+      if (this.context.planted.size === 0) this.context.changes.set(key, reached);
       targets.push(reached);
     }
     // Inside a compound command the change may or may not happen.
@@ -1144,7 +1183,23 @@ class CommandWalk {
    * it: with escapes removed, braces expanded and live expansions anywhere in a path refused. The
    * value of an option written against its letters ("-C../x") is judged too.
    */
-  private async judgeWord(token: ShellWordToken, isCommandWord: boolean): Promise<void> {
+  private judgeWord(token: ShellWordToken, isCommandWord: boolean): Promise<void> | undefined {
+    const place = `${isCommandWord ? 'c' : 'w'}${this.pwdKnown ? 'p' : ''}${directoriesKey(this.here())}`;
+    let accepted = this.context.accepted.get(place);
+    if (accepted === undefined) {
+      accepted = new Set();
+      this.context.accepted.set(place, accepted);
+    }
+    const key =
+      token.value === token.text ? `${token.text}\0${token.marks}` : `${token.value}\0${token.text}\0${token.marks}`;
+    if (accepted.has(key)) return undefined;
+    const done = accepted;
+    return this.judgeWordOnce(token, isCommandWord).then(() => {
+      done.add(key);
+    });
+  }
+
+  private async judgeWordOnce(token: ShellWordToken, isCommandWord: boolean): Promise<void> {
     if (!this.windows) this.refuseZshExpansions(token);
     for (const candidate of wordCandidates({ text: token.value, marks: null })) {
       await this.judgeCandidate(candidate, isCommandWord);
@@ -1320,9 +1375,22 @@ function withoutOptions(words: readonly ShellWordToken[], withValue: readonly st
  * its shell reading cut in step. The directory of "cd" is read untrimmed.
  */
 function trimWord(token: ShellWordToken): ShellWordToken {
+  if (!/^\s|\s$/.test(token.text) && !/^\s|\s$/.test(token.value)) return token;
   const text = token.text.trim();
   const lead = token.text.length - token.text.trimStart().length;
   return { kind: 'word', value: token.value.trim(), text, marks: token.marks.slice(lead, lead + text.length) };
+}
+
+const directoriesKeys = new WeakMap<readonly ShellDirectory[], string>();
+
+/** One text for a set of places, kept per list: lists are replaced, never changed. */
+function directoriesKey(directories: readonly ShellDirectory[]): string {
+  let key = directoriesKeys.get(directories);
+  if (key === undefined) {
+    key = directories.map(directoryKey).join('\u0001');
+    directoriesKeys.set(directories, key);
+  }
+  return key;
 }
 
 function directoryKey(directory: ShellDirectory): string {
