@@ -257,6 +257,8 @@ describe('Windows rules', () => {
     ['cd ..\\backend && type ..\\proj\\README', 'allowed'],
     ['cd out', 'Shell path crosses a symbolic link outside the authorized workspace roots: out'],
     ['cat C:\\x', leaves('C:\\x')],
+    // cmd.exe reads "%NAME%" and "%H" alike; on macOS and Linux "%H" is plain text.
+    ['git log --format=%H', 'Shell path uses an unverified home or environment expansion: %H'],
   ];
   for (const [command, expected] of rows) {
     it(command, async () => assert.equal(await check(command), expected));

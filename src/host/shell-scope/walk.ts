@@ -1398,6 +1398,11 @@ function directoryKey(directory: ShellDirectory): string {
 }
 
 function union(first: readonly ShellDirectory[], second: readonly ShellDirectory[]): ShellDirectory[] {
+  // Most lists hold one place, and both sides the same one: keep the list (lists are never changed).
+  const single = first.length <= 1;
+  if (single && (first === second || second.length === 0 || (second.length === 1 && first[0] === second[0]))) {
+    return first as ShellDirectory[];
+  }
   const seen = new Set<string>();
   const result: ShellDirectory[] = [];
   for (const directory of [...first, ...second]) {
