@@ -131,13 +131,27 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
       (window as unknown as { __benchState: unknown }).__benchState = snapshot;
     }, state);
 
-    // The first render of the whole history: every message is parsed and built.
-    const first = await harness.page.evaluate(`(() => {
+    // The first render of the whole history: the newest messages in the snapshot's own task (what
+    // input waits for), the rest in later tasks; the longest of those tasks is what input may wait
+    // for afterwards.
+    const first = (await harness.page.evaluate(`(async () => {
+      const tasks = [];
+      const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) tasks.push(entry.duration); });
+      observer.observe({ type: 'longtask' });
+      const snapshot = structuredClone(window.__benchState);
       const started = performance.now();
-      window.__quorvaneFake.emitState(structuredClone(window.__benchState));
+      window.__quorvaneFake.emitState(snapshot);
       void document.getElementById('messages').scrollHeight;
-      return performance.now() - started;
-    })()`);
+      const blocking = performance.now() - started;
+      while (document.querySelectorAll('#messages > article').length < ${MESSAGES}) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      void document.getElementById('messages').scrollHeight;
+      const whole = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      observer.disconnect();
+      return { blocking, whole, longest: Math.max(0, ...tasks) };
+    })()`)) as { blocking: number; whole: number; longest: number };
     const shown = await harness.page.locator('#messages > article').count();
     if (shown !== MESSAGES) throw new Error(`the page shows ${shown} messages, not ${MESSAGES}`);
 
@@ -151,8 +165,10 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
       name: 'render a draft change at 80 × 30,000 characters',
       ratio,
       detail:
-        `draft-only render ${median(ours).toFixed(1)} ms vs marked re-render of every message ` +
-        `${median(baseline).toFixed(1)} ms (median of ${ROUNDS}); first render of the history ${Number(first).toFixed(0)} ms`,
+        `draft-only render ${median(ours).toFixed(1)} ms (goal ≤ 16.7) vs marked re-render of every message ` +
+        `${median(baseline).toFixed(1)} ms (median of ${ROUNDS}); first render of the history: newest shown in ` +
+        `${first.blocking.toFixed(0)} ms (goal ≤ the marked re-render), whole in ${first.whole.toFixed(0)} ms, ` +
+        `longest task ${first.longest.toFixed(0)} ms`,
     };
   } finally {
     await browser.close();

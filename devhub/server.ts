@@ -44,6 +44,7 @@ const routeModules: readonly DevhubRouteModule[] = await Promise.all([
   import('./routes/auth.js'),
   import('./routes/account.js'),
   import('./routes/turns.js'),
+  import('./routes/images.js'),
 ]);
 
 export interface DevhubOptions extends DevhubConfigInput {

@@ -85,6 +85,21 @@ if (existsSync(at('src/shell/electron/main.ts'))) {
   });
 }
 
+// What `npm start`, the demo and the self-check modes run: the Chromium shell's composition root as
+// one module, so that a start does not compile TypeScript first. Packages stay in node_modules.
+if (existsSync(at('src/shell/chromium/start.ts'))) {
+  await build({
+    entryPoints: [at('src/shell/chromium/start.ts')],
+    outfile: path.join(dist, 'chromium-start.js'),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
+
 if (existsSync(at('src/renderer/app.ts'))) {
   await build({
     entryPoints: [at('src/renderer/app.ts')],

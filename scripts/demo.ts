@@ -20,7 +20,8 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const DEMO_FOLDER = path.resolve(process.env.QUORVANE_DEMO_FOLDER || path.join(ROOT, '.tmp', 'demo'));
 const DATA_FOLDER = path.join(DEMO_FOLDER, 'data');
 const SAMPLE_PROJECT = path.join(DEMO_FOLDER, 'sample-project');
-const START_SCRIPT = path.join(ROOT, 'src', 'shell', 'chromium', 'start.ts');
+// The built shell entry (npm run demo builds first): no TypeScript is compiled at start.
+const START_SCRIPT = path.join(ROOT, 'dist', 'chromium-start.js');
 const QUIT_LIMIT_MS = 8_000;
 
 /** A text as one single-quoted word of a POSIX shell script. */
@@ -167,11 +168,11 @@ async function main(): Promise<void> {
   if (shims) env.PATH = `${shims}${path.delimiter}${env.PATH ?? ''}`;
   if (bus) env.DBUS_SESSION_BUS_ADDRESS = bus.address;
 
-  const app: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', START_SCRIPT, `--user-data-dir=${DATA_FOLDER}`],
-    { cwd: ROOT, env, stdio: 'inherit' },
-  );
+  const app: ChildProcess = spawn(process.execPath, [START_SCRIPT, `--user-data-dir=${DATA_FOLDER}`], {
+    cwd: ROOT,
+    env,
+    stdio: 'inherit',
+  });
   let stopping = false;
   const exited = new Promise<number | null>((resolve) => {
     app.once('exit', (code) => resolve(code));

@@ -2,7 +2,7 @@
 // projects in temporary folders: which tools and commands it chooses, and what it concludes from
 // their results. Its pure conclusions are checked beside, on tables of inputs.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -78,7 +78,9 @@ async function turn(
       prompt: `${prompt}\n\nReply-language preference for this turn: English.\n\nQuorvane Desktop project scope (authoritative and frozen for this turn):`,
       mode: 'default',
       local_tools: localTools,
-      local_tool_names: localTools ? ['device_info', 'device_shell', 'device_write_files', 'device_apply_patch'] : [],
+      local_tool_names: localTools
+        ? ['device_info', 'device_shell', 'device_write_files', 'device_apply_patch', 'device_write_generated_image']
+        : [],
       workspace_root: folder,
     }),
   }).then((response) => response.json() as Promise<Record<string, unknown>>);
@@ -196,6 +198,20 @@ describe('the demo brain on a hub', () => {
       played.plan.map((step) => step.status),
       ['completed', 'pending', 'pending', 'pending'],
     );
+  });
+
+  it('draws a picture asked for as a project file and saves it through the desktop', async () => {
+    const folder = await project('pictures', { 'README.md': '# Pictures\n' });
+    const played = await turn(folder, 'Make a banner image for the docs at docs/banner.png');
+    assert.deepEqual(played.tools, ['device_write_generated_image']);
+    const saved = await readFile(path.join(folder, 'docs', 'banner.png'));
+    assert.deepEqual([...saved.subarray(1, 4)], [...Buffer.from('PNG')]);
+    assert.deepEqual([saved.readUInt32BE(16), saved.readUInt32BE(20)], [1024, 1024]);
+    assert.match(played.text, /saved it as `docs\/banner\.png`/);
+
+    const declinedTurn = await turn(folder, 'Draw a logo picture for the project', { approve: () => false });
+    assert.match(declinedTurn.text, /You declined saving the picture/);
+    await assert.rejects(readFile(path.join(folder, 'images', 'quorvane-demo.png')));
   });
 
   it('explains what it needs when the turn has no local tools', async () => {

@@ -4,6 +4,7 @@
 // those tools returned; asked to run the tests, it finds the project's test command, runs it and
 // reports the outcome. It publishes its plan first and streams its answer as it writes it.
 import type { Brain, BrainAnswer, BrainContext, BrainTurn, ToolOutcome } from '../brain.js';
+import { composeStudioImage } from '../studio-compositor.js';
 import {
   type FileCensus,
   fileCensus,
@@ -21,6 +22,7 @@ import {
   testTally,
   userRequest,
 } from './demo-facts.js';
+import { type ImageRequest, imageRequest } from './demo-image.js';
 
 export interface DemoBrainOptions {
   /** The pause between streamed pieces of the answer; 0 streams at once. */
@@ -126,8 +128,10 @@ export class DemoBrain implements Brain {
     const writer = new Writer(context, this.paceMs);
     const work = new Turn(context, writer);
 
-    const plan =
-      !can('device_info') || !can('device_shell')
+    const image = can('device_write_generated_image') ? imageRequest(request) : null;
+    const plan = image
+      ? await work.writeImage(image, request)
+      : !can('device_info') || !can('device_shell')
         ? await work.withoutTools()
         : intentOf(request) === 'tests'
           ? await work.runTests()
@@ -200,6 +204,28 @@ class Turn {
         'other than plan-only), then ask again: I will list the project files, read the README and summarize it.',
     );
     steps[0] = { step: steps[0]?.step ?? '', status: 'completed' };
+    return steps;
+  }
+
+  /** Draws the picture the prompt describes and saves it in the project through the desktop. */
+  async writeImage(image: ImageRequest, request: string): Promise<Step[]> {
+    const steps = this.publishPlan(['Draw the picture', `Save it as ${image.path}`]);
+    this.note('Drawing the picture', request);
+    const png = await composeStudioImage({ prompt: request, size: '1024x1024', quality: 'medium', references: [] });
+    steps[0] = { step: steps[0]?.step ?? '', status: 'completed' };
+    const result = await this.call('device_write_generated_image', {
+      path: image.path,
+      mime: image.mime,
+      image_base64: png.toString('base64'),
+    });
+    if (result.success) {
+      steps[1] = { step: steps[1]?.step ?? '', status: 'completed' };
+      await this.writer.say(`I drew a 1024×1024 picture from your description and saved it as \`${image.path}\`.`);
+    } else if (declined(result)) {
+      await this.writer.say('You declined saving the picture, so nothing was written to the project.');
+    } else {
+      await this.writer.say(`The picture could not be saved: ${refusal(result)}`);
+    }
     return steps;
   }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -173,12 +173,63 @@ describe('openUserLink', () => {
     });
   }
 
-  it('fails with the file system message for a missing file, and for another scheme', async () => {
+  it('answers every refused local link with one sentence, whether or not the path exists', async () => {
     const { shell, host } = linkHost({ workspaceRoots: [project] });
-    await assert.rejects(openUserLink(host, 'src/missing.ts:3'), { code: 'ENOENT', message: /missing\.ts/ });
-    await assert.rejects(openUserLink(host, 'http://example.com/'), { code: 'ENOENT' });
+    for (const target of [
+      'src/missing.ts:3',
+      path.join(top, 'outside', 'missing.txt'),
+      path.join(top, 'outside', 'secret.txt'),
+      path.join(top, 'no-such-folder', 'x'),
+      'http://example.com/',
+    ]) {
+      await assert.rejects(openUserLink(host, target), outsideMessage, target);
+    }
     assert.deepEqual(shell.openedPaths, []);
     assert.deepEqual(shell.openedExternal, []);
+    assert.deepEqual(shell.shownInFolder, []);
+  });
+
+  it('reveals a file that would run in the file manager instead of opening it', async () => {
+    const runnable = path.join(top, 'runnable');
+    mkdirSync(path.join(runnable, 'Tool.app', 'Contents'), { recursive: true });
+    const files: Array<[string, number]> = [
+      ['build.command', 0o644],
+      ['setup.BAT', 0o644],
+      ['launcher.desktop', 0o644],
+      ['install', 0o755],
+      ['only-group-runs', 0o614],
+      ['notes.md', 0o644],
+      ['data.json', 0o600],
+    ];
+    for (const [name, mode] of files) {
+      writeFileSync(path.join(runnable, name), 'echo hi\n');
+      chmodSync(path.join(runnable, name), mode);
+    }
+    const cases: Array<[string, string, 'revealed' | 'opened']> = [
+      ['build.command', 'linux', 'revealed'],
+      ['setup.BAT', 'linux', 'revealed'],
+      ['launcher.desktop:3', 'linux', 'revealed'],
+      ['install', 'linux', 'revealed'],
+      ['only-group-runs', 'darwin', 'revealed'],
+      ['Tool.app', 'darwin', 'revealed'],
+      ['notes.md', 'linux', 'opened'],
+      ['data.json', 'darwin', 'opened'],
+      // Windows keeps no execute permission; only the type counts there.
+      ['install', 'win32', 'opened'],
+      ['setup.BAT', 'win32', 'revealed'],
+      ['.', 'linux', 'opened'],
+    ];
+    for (const [target, platform, outcome] of cases) {
+      const { shell, host } = linkHost({ workspaceRoots: [runnable] });
+      (shell as { platform: string }).platform = platform;
+      await openUserLink(host, target);
+      const expected = path.join(runnable, target.replace(/:\d+$/, ''));
+      assert.deepEqual(
+        { revealed: shell.shownInFolder, opened: shell.openedPaths },
+        outcome === 'revealed' ? { revealed: [expected], opened: [] } : { revealed: [], opened: [expected] },
+        `${target} on ${platform}`,
+      );
+    }
   });
 
   it('fails with the error text the system reports when opening', async () => {

@@ -1,12 +1,14 @@
 // Links that leave the application: the hub's own pages, web links from the conversation, and local
-// file references, which open only inside an authorized project root.
-import { lstat, realpath } from 'node:fs/promises';
+// file references, which open only inside an authorized project root, and never run: a file that would
+// run when opened is shown in the file manager instead.
+import { lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopState } from '../shared/state.js';
+import { isRunnableFile } from './runnable-files.js';
 import type { Shell } from './shell.js';
 
 export interface LinkHost {
-  shell: Pick<Shell, 'openExternal' | 'openPath'>;
+  shell: Pick<Shell, 'openExternal' | 'openPath' | 'showItemInFolder' | 'platform'>;
   agent: {
     hubUrl(): string;
     state(): Pick<DesktopState, 'workspaceRoots' | 'workspaceRoot' | 'projectPath'>;
@@ -77,11 +79,21 @@ async function usableRoot(root: string): Promise<string | null> {
   }
 }
 
+// One sentence for every refused local link, so that a link cannot tell which paths exist.
 const OUTSIDE_ROOTS = 'Local links must stay inside an explicitly authorized project root.';
+
+async function canonicalOrNull(target: string): Promise<string | null> {
+  try {
+    return await realpath(target);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Opens an HTTPS link in the default browser, or a local file (optionally with a ":line:column"
- * suffix) inside an authorized root with its default application.
+ * suffix) inside an authorized root with its default application; a file that would run is revealed
+ * in the file manager instead.
  */
 export async function openUserLink(host: LinkHost, target: string): Promise<void> {
   if (/^https:\/\//i.test(target)) {
@@ -107,7 +119,8 @@ export async function openUserLink(host: LinkHost, target: string): Promise<void
   const reference = stripPositionSuffix(target);
   const resolved = path.isAbsolute(reference) ? path.normalize(reference) : path.resolve(base, reference);
   if (isForeignNetworkPath(resolved, candidates, path)) throw new Error(OUTSIDE_ROOTS);
-  const canonical = await realpath(resolved);
+  const canonical = await canonicalOrNull(resolved);
+  if (canonical === null) throw new Error(OUTSIDE_ROOTS);
 
   let authorized = false;
   for (const root of candidates) {
@@ -119,6 +132,11 @@ export async function openUserLink(host: LinkHost, target: string): Promise<void
   }
   if (!authorized) throw new Error(OUTSIDE_ROOTS);
 
+  const status = await stat(canonical);
+  if (isRunnableFile(canonical, status, host.shell.platform)) {
+    host.shell.showItemInFolder(canonical);
+    return;
+  }
   const failure = await host.shell.openPath(canonical);
   if (failure) throw new Error(failure);
 }

@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_WORKSPACE_ROOTS, pathIdentity } from './project-scope.js';
 import { applyPatch } from './tools/apply-patch.js';
+import { type ApprovalCapacity, fitApprovalRequest } from './tools/approval-text.js';
 import { readAttachment } from './tools/attachment-read.js';
 import { clip, failure, failureMessage, isRecord, type ToolContext } from './tools/context.js';
 import { canWriteDirectory, currentHostFacts, deviceInfoText, type HostFacts } from './tools/device-info.js';
@@ -26,6 +27,7 @@ import type {
 import { writeFiles } from './tools/write-files.js';
 
 export * from './tools/apply-patch.js';
+export * from './tools/approval-text.js';
 export * from './tools/attachment-read.js';
 export * from './tools/attachments.js';
 export { clip, failureMessage, type ToolContext, type ToolHandler } from './tools/context.js';
@@ -49,6 +51,8 @@ export interface LocalToolRuntimeOptions {
   hostFacts?: () => HostFacts;
   canWrite?: (directory: string) => Promise<boolean>;
   shell?: RunShellOptions;
+  /** How much the platform's approval dialog shows whole; a longer detail is cut and made sensitive. */
+  approvalCapacity?: ApprovalCapacity;
 }
 
 // The tools that act inside a root, plus device information: each call passes the root pre-check first.
@@ -252,10 +256,15 @@ export class LocalToolRuntime {
     return { success: true, output };
   }
 
-  /** Asks the run's approver, reporting the request and, when allowed, its approval. */
+  /**
+   * Asks the run's approver, reporting the request and, when allowed, its approval. A detail longer
+   * than the dialog shows whole is cut with the rest named, and the request becomes sensitive, so
+   * that no mode allows unseen text without asking.
+   */
   async requestApproval(request: ApprovalRequest): Promise<boolean> {
-    this.onActivity({ kind: 'approval', status: 'pending', title: request.title, detail: clip(request.detail, 900) });
-    const allowed = (await this.approve(request)) === true;
+    const asked = fitApprovalRequest(request, this.options.approvalCapacity);
+    this.onActivity({ kind: 'approval', status: 'pending', title: asked.title, detail: clip(asked.detail, 900) });
+    const allowed = (await this.approve(asked)) === true;
     if (allowed) this.onActivity({ kind: 'approval', status: 'success', title: `${request.confirmLabel} approved` });
     return allowed;
   }

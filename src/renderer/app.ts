@@ -13,6 +13,7 @@ import { restorePanels, setInspectorCollapsed, toggleInspector, toggleSidebar } 
 import { selectProduct, storedProduct } from './products.js';
 import { startRefresh } from './refresh.js';
 import { render } from './render.js';
+import { wireStudio } from './studio.js';
 import { showToast } from './toast.js';
 
 function on(id: string, action: () => unknown): void {
@@ -106,6 +107,7 @@ function wireControls(): void {
   wireDialogs();
   wireCapabilities();
   wireActivity();
+  wireStudio();
 }
 
 function start(): void {

@@ -179,16 +179,53 @@ const messageNodes = new KeyedNodes<ConversationMessage>(sameMessage, buildMessa
 
 let emptyState: HTMLElement | undefined;
 
+// A long history that arrives whole (opening a conversation, a reload) is drawn newest first: the
+// messages at the bottom, where the view opens, in the same task, and the older ones above them a few
+// at a time in later tasks, so that typing and clicking never wait for the whole history.
+export const FIRST_MESSAGES = 8;
+export const LATER_MESSAGES = 6;
+
+const messageKey = (message: ConversationMessage) => message.id;
+// Bumped by every render, so that a later snapshot ends the drawing of an earlier one.
+let renderGeneration = 0;
+
+/** Where the part to draw starts so that it needs at most `builds` new message nodes. */
+function partStart(messages: readonly ConversationMessage[], end: number, builds: number): number {
+  let start = end;
+  let needed = 0;
+  while (start > 0) {
+    const message = messages[start - 1];
+    if (!messageNodes.has(message, messageKey(message))) {
+      if (needed === builds) break;
+      needed += 1;
+    }
+    start -= 1;
+  }
+  return start;
+}
+
+function drawFrom(
+  list: HTMLElement,
+  messages: readonly ConversationMessage[],
+  start: number,
+  generation: number,
+): void {
+  placeChildren(list, messageNodes.nodes(messages.slice(start), messageKey, start > 0));
+  if (start === 0) return;
+  setTimeout(() => {
+    if (generation === renderGeneration)
+      drawFrom(list, messages, partStart(messages, start, LATER_MESSAGES), generation);
+  }, 0);
+}
+
 export function renderMessages(state: Pick<DesktopState, 'messages'>): void {
   const list = byId('messages');
+  renderGeneration += 1;
   if (state.messages.length === 0) {
     messageNodes.clear();
     emptyState ??= buildEmptyState();
     placeChildren(list, [emptyState]);
     return;
   }
-  placeChildren(
-    list,
-    messageNodes.nodes(state.messages, (message) => message.id),
-  );
+  drawFrom(list, state.messages, partStart(state.messages, state.messages.length, FIRST_MESSAGES), renderGeneration);
 }

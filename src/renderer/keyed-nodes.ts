@@ -10,17 +10,30 @@ export class KeyedNodes<T> {
     private readonly build: (item: T) => HTMLElement,
   ) {}
 
-  /** One node per item, in order: the last render's node where the item is unchanged, else a new one. */
-  nodes(items: readonly T[], keyOf: (item: T) => string): HTMLElement[] {
-    const next = new Map<string, { item: T; node: HTMLElement }>();
+  /** Whether the last render's node of this key shows exactly this item. */
+  has(item: T, key: string): boolean {
+    const kept = this.last.get(key);
+    return kept !== undefined && this.same(kept.item, item);
+  }
+
+  /**
+   * One node per item, in order: the last render's node where the item is unchanged, else a new one.
+   * With `keep`, nodes of keys not among the items stay for a later render (a list drawn in parts).
+   */
+  nodes(items: readonly T[], keyOf: (item: T) => string, keep = false): HTMLElement[] {
+    const next = keep ? new Map(this.last) : new Map<string, { item: T; node: HTMLElement }>();
     const used = new Set<HTMLElement>();
+    const placed = new Set<string>();
     const nodes = items.map((item) => {
       const key = keyOf(item);
       const kept = this.last.get(key);
       // Two items under one key (which the host never sends) each get their own node.
       const node = kept && !used.has(kept.node) && this.same(kept.item, item) ? kept.node : this.build(item);
       used.add(node);
-      if (!next.has(key)) next.set(key, { item, node });
+      if (!placed.has(key)) {
+        placed.add(key);
+        next.set(key, { item, node });
+      }
       return node;
     });
     this.last = next;

@@ -27,7 +27,12 @@ interface CitedLink {
   destination: string;
 }
 
+// A cited link's destination follows "](" at once, so a text without "](" before one of the prefixes
+// cites nothing and need not be tokenized at all.
+const CITED_OPENINGS = CITED_PREFIXES.map((prefix) => `](${prefix}`);
+
 function citedLinks(text: string): CitedLink[] {
+  if (!CITED_OPENINGS.some((opening) => text.includes(opening))) return [];
   const links: CitedLink[] = [];
   for (const token of inlineTokens(text)) {
     if (token.kind !== 'link') continue;
@@ -36,18 +41,29 @@ function citedLinks(text: string): CitedLink[] {
   return links;
 }
 
-// The links of each message text seen at the last render. Every snapshot lists the sources again, and
-// scanning a long history anew each time cost more than a frame; only new texts are scanned.
-let linksByText = new Map<string, readonly CitedLink[]>();
+interface ScannedMessage {
+  text: string;
+  links: readonly CitedLink[];
+}
+
+// The links of each message seen at the last render, by message id. Every snapshot lists the sources
+// again; a recorded message's text never changes, so it is scanned once. Only the last message (the
+// one being written) is compared in full; the others by length, which is cheap where a comparison of
+// two equal 30,000-character texts is not.
+let scannedById = new Map<string, ScannedMessage>();
 
 function citedLinksOfMessages(messages: SourceFields['messages']): Array<readonly CitedLink[]> {
-  const next = new Map<string, readonly CitedLink[]>();
-  const found = messages.map((message) => {
-    const links = next.get(message.text) ?? linksByText.get(message.text) ?? citedLinks(message.text);
-    next.set(message.text, links);
-    return links;
+  const next = new Map<string, ScannedMessage>();
+  const found = messages.map((message, index) => {
+    const last = index === messages.length - 1;
+    const kept = next.get(message.id) ?? scannedById.get(message.id);
+    const unchanged =
+      kept !== undefined && kept.text.length === message.text.length && (!last || kept.text === message.text);
+    const scanned = unchanged ? kept : { text: message.text, links: citedLinks(message.text) };
+    next.set(message.id, scanned);
+    return scanned.links;
   });
-  linksByText = next;
+  scannedById = next;
   return found;
 }
 

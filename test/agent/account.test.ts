@@ -587,3 +587,71 @@ describe('capabilities', () => {
     );
   });
 });
+
+// What of the hub's records reaches the page: a field the hub adds (here a token) never enters a
+// snapshot, whichever record carries it, while every field the page reads still does. (An answer's
+// accounting record is cut the same way when the turn's result is recorded; the turn tests show it.)
+const SECRET = 'hub-secret-7d1f0c';
+
+/** A hub answer for one path, given whole. */
+function answerWith(path: string, body: unknown): void {
+  hub.testApi.injectFault({ path, status: 200, body });
+}
+
+describe('hub records in the snapshot', () => {
+  it('keeps fields the hub adds out of every snapshot and keeps the fields the page reads', async () => {
+    const made = await fixture();
+    await storeSignIn(made);
+    answerWith('/v1/me', {
+      user: {
+        email: DEMO_EMAIL,
+        display_name: 'Demo User',
+        role: 'member',
+        status: 'active',
+        access_token: SECRET,
+        profile: { refresh_token: SECRET },
+      },
+      access_token: SECRET,
+    });
+    answerWith('/v1/codex/status', {
+      quota: {
+        device: { limit: '100', used: '10', reserved: '0', remaining: '90', exhausted: false, token: SECRET },
+      },
+      credits: { enabled: true, available_credits: '5', internal_note: SECRET },
+      commercial_trial: { enrolled: true, remaining_credits: '7', eligibility: 'active', api_key: SECRET },
+    });
+    answerWith('/v1/pay-as-you-go/me', { state: 'inactive', allowed_models: ['m1', { id: SECRET }], secret: SECRET });
+    const capability = {
+      id: 'cap-1',
+      kind: 'tool',
+      slug: 'shell',
+      name: 'Shell',
+      runtime_type: 'device_shell',
+      executable: true,
+      selected: true,
+      user_selectable: true,
+      targets: ['desktop'],
+      group_names: ['Tools'],
+    };
+    answerWith('/v1/codex/capabilities', {
+      data: [{ ...capability, requirements: ['bash', { token: SECRET }], credentials: { access_token: SECRET } }],
+    });
+
+    await made.agent.refresh();
+    assert.equal(made.agent.authStage, 'signedIn');
+    // The agent still has what the host itself needs.
+    assert.equal(made.agent.account?.email, DEMO_EMAIL);
+
+    const snapshots = [...made.states(), made.agent.state()];
+    assert.ok(snapshots.length > 2);
+    for (const snapshot of snapshots) assert.doesNotMatch(JSON.stringify(snapshot), new RegExp(SECRET));
+
+    const state = made.agent.state();
+    assert.deepEqual(state.account, { email: DEMO_EMAIL, display_name: 'Demo User', role: 'member', status: 'active' });
+    assert.deepEqual(state.quota, { limit: '100', used: '10', reserved: '0', remaining: '90', exhausted: false });
+    assert.deepEqual(state.credits, { enabled: true, available_credits: '5' });
+    assert.deepEqual(state.planBalance, { enrolled: true, remaining_credits: '7', eligibility: 'active' });
+    assert.deepEqual(state.payg, { state: 'inactive', allowed_models: ['m1'] });
+    assert.deepEqual(state.capabilities, [{ ...capability, requirements: ['bash'] }]);
+  });
+});

@@ -303,7 +303,7 @@ describe('results', () => {
         ],
         usage: { totalTokens: 999 },
         duration_ms: 450,
-        accounting: { state: 'settled', cost_available: true, total_cost_irt: '1234567.1234567' },
+        accounting: { state: 'settled', cost_available: true, total_cost_irt: '1234567.1234567', token: 'hub-secret' },
         quota: { global: { remaining: '5' } },
         credits: { available_credits: '1.00' },
         commercial_trial: null,
@@ -325,6 +325,13 @@ describe('results', () => {
       made.activity('Response completed')?.detail,
       'quorvane-coder · 999 tokens · 450 ms · 1,234,567.123457 IRT captured',
     );
+    // The answer keeps the figures of its accounting line and nothing else the hub put beside them.
+    assert.deepEqual(made.agent.current.messages.at(-1)?.meta?.accounting, {
+      state: 'settled',
+      cost_available: true,
+      total_cost_irt: '1234567.1234567',
+    });
+    assert.doesNotMatch(JSON.stringify(made.agent.state()), /hub-secret/);
     assert.deepEqual(made.agent.quota, { remaining: '5' });
     assert.deepEqual(made.agent.credits, { available_credits: '1.00' });
     assert.equal(made.agent.planBalance, null);

@@ -300,6 +300,8 @@ describe('rich text of a hostile history', () => {
     const text = `a | b\n${' \t'.repeat(14_990)}x`;
     const messages = Array.from({ length: 80 }, (_, index) => message(index % 2 ? 'assistant' : 'user', text));
     await harness.push(signedIn({ messages }));
+    // The newest are drawn at once and the older ones in the next tasks.
+    await harness.page.waitForFunction(() => document.querySelectorAll('#messages > article p').length >= 80);
     assert.equal(await harness.page.locator('#messages > article p').count(), 80);
   });
 });

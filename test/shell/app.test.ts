@@ -92,17 +92,19 @@ describe('Quorvane Desktop on the Chromium shell', { timeout: 180_000 }, () => {
     });
   });
 
-  it('refuses bridge requests from any frame but the page’s top frame with "Untrusted renderer."', async () => {
-    const reply = await page.evaluate(async () => {
+  it('gives no frame but the page’s top frame a way to the host', async () => {
+    // The host refuses calls of any other frame with "Untrusted renderer." (the bridge host's own
+    // tests); here no other frame even finds the binding to call.
+    const seen = await page.evaluate(() => {
       const scope = globalThis as unknown as { document: Document };
       const frame = scope.document.createElement('iframe');
       scope.document.body.append(frame);
-      const inner = frame.contentWindow as unknown as Record<string, (message: unknown) => Promise<unknown>>;
-      const answer = await inner.__quorvaneBridge?.({ kind: 'call', channel: 'quorvane:getState', args: [] });
+      const inner = frame.contentWindow as unknown as Record<string, unknown>;
+      const found = { binding: typeof inner.__quorvaneBridge, bridge: typeof inner.quorvane };
       frame.remove();
-      return answer;
+      return found;
     });
-    assert.deepEqual(reply, { ok: false, message: 'Untrusted renderer.' });
+    assert.deepEqual(seen, { binding: 'undefined', bridge: 'undefined' });
   });
 
   it('grants the microphone to the page and refuses the camera and everything else', async () => {

@@ -125,7 +125,6 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
     );
     const { window, handlers } = await openWindow();
     const page = window.page!;
-    const call = { kind: 'call', channel: 'quorvane:getState', args: [] };
 
     // Before the origin loads, the window shows its start page, in the page's title and background so
     // that no blank frame is seen: another origin, whose calls the host refuses.
@@ -137,12 +136,11 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
       }),
       ['Quorvane Desktop', 'rgb(244, 247, 252)'],
     );
-    const early = await page.evaluate(
-      (message) =>
-        (globalThis as unknown as Record<string, (m: unknown) => Promise<unknown>>).__quorvaneBridge?.(message),
-      call,
+    // The binding's name is gone from every frame before any script of the frame runs.
+    assert.equal(
+      await page.evaluate(() => typeof (globalThis as Record<string, unknown>).__quorvaneBridge),
+      'undefined',
     );
-    assert.deepEqual(early, { ok: false, message: 'Untrusted renderer.' });
 
     await window.load(`${ORIGIN}/index.html`);
     assert.deepEqual(handlers.events, ['ready-to-show', 'did-finish-load']);
@@ -164,12 +162,21 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
 
     const child = page.frames().find((frame) => frame !== page.mainFrame());
     assert.ok(child, 'the page has a child frame');
-    const fromChild = await child.evaluate(async (message) => {
+    const fromChild = await child.evaluate(() => {
       const scope = globalThis as unknown as Record<string, unknown>;
-      const binding = scope.__quorvaneBridge as (m: unknown) => Promise<unknown>;
-      return { bridge: typeof scope.quorvane, reply: await binding(message) };
-    }, call);
-    assert.deepEqual(fromChild, { bridge: 'undefined', reply: { ok: false, message: 'Untrusted renderer.' } });
+      return { bridge: typeof scope.quorvane, binding: typeof scope.__quorvaneBridge };
+    });
+    assert.deepEqual(fromChild, { bridge: 'undefined', binding: 'undefined' });
+
+    // A frame the page makes on the spot starts as an empty document of the page's own origin.
+    const madeFrame = await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: Document }).document;
+      const frame = doc.createElement('iframe');
+      doc.body.append(frame);
+      const scope = frame.contentWindow as unknown as Record<string, unknown>;
+      return { bridge: typeof scope.quorvane, binding: typeof scope.__quorvaneBridge };
+    });
+    assert.deepEqual(madeFrame, { bridge: 'undefined', binding: 'undefined' });
   });
 
   it('carries byte arrays and large values both ways', async () => {

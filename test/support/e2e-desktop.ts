@@ -36,6 +36,7 @@ export async function until<T>(
 /** Answers of the scripted native dialogs, used in order per kind (see the Chromium shell's dialogs). */
 export interface DialogAnswers {
   openDialog?: Array<{ filePaths: string[] } | { canceled: true }>;
+  saveDialog?: Array<{ filePath: string } | { canceled: true }>;
   messageBox?: Array<{ response: number }>;
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { applyPatch, namesOneEntry, nodeWorkspaceFiles, type WorkspaceFileSystem } from '../../src/host/local-tools.js';
+import type { WorkspaceAnchor } from '../../src/host/tools/anchored-files.js';
 import { frozenProject, readTree, tempDir, toolHarness, writeTree } from './harness.js';
 
 const CHANGE_A = '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-one\n+ONE\n';
@@ -25,14 +26,18 @@ function caseInsensitiveView(base: string): WorkspaceFileSystem {
     }
     return current;
   }
+  async function storedRelative(root: WorkspaceAnchor, relative: string): Promise<string> {
+    const spelled = await stored(path.join(root.path, ...relative.split('/')));
+    return path.relative(root.path, spelled).split(path.sep).join('/');
+  }
   return {
     lstat: async (target) => nodeWorkspaceFiles.lstat(await stored(target)),
     realpath: async (target) => nodeWorkspaceFiles.realpath(await stored(target)),
     readdir: async (target) => nodeWorkspaceFiles.readdir(await stored(target)),
-    readFile: async (target) => nodeWorkspaceFiles.readFile(await stored(target)),
-    writeFile: async (target, data, mode) => nodeWorkspaceFiles.writeFile(await stored(target), data, mode),
-    mkdir: async (target) => nodeWorkspaceFiles.mkdir(await stored(target)),
-    unlink: async (target) => nodeWorkspaceFiles.unlink(await stored(target)),
+    readFile: async (root, relative) => nodeWorkspaceFiles.readFile(root, await storedRelative(root, relative)),
+    writeFile: async (root, relative, data, mode) =>
+      nodeWorkspaceFiles.writeFile(root, await storedRelative(root, relative), data, mode),
+    unlink: async (root, relative) => nodeWorkspaceFiles.unlink(root, await storedRelative(root, relative)),
   };
 }
 

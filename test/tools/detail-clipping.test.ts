@@ -1,8 +1,9 @@
-// Long commands, file lists and patches in the timeline and in approval requests: every activity and
-// request cuts its text to its own length, so the page stays readable and the dialog shows enough.
+// Long commands, file lists and patches in the timeline and in approval requests: every activity cuts
+// its text to its own length, so the page stays readable; an approval carries the whole text unless
+// the dialog cannot show it whole, and then names what it leaves out and asks in every mode.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ToolActivity } from '../../src/host/tools/types.js';
+import type { ApprovalRequest, ToolActivity } from '../../src/host/tools/types.js';
 import { frozenProject, toolHarness } from './harness.js';
 
 /** The first `n` characters of a text that is longer, and the mark of the cut. */
@@ -11,17 +12,30 @@ function cut(text: string, n: number): string {
   return `${text.slice(0, n)}…`;
 }
 
+/**
+ * An approval detail that had to be cut: a start of the full text, then the line naming the rest; the
+ * request is sensitive.
+ */
+function assertCutApproval(request: ApprovalRequest, full: string): void {
+  const match = /^([\s\S]*)\n… ([\d,]+) more characters not shown$/.exec(request.detail);
+  assert.ok(match, `the detail names what is not shown: ${request.detail.slice(-80)}`);
+  const [, start, hidden] = match;
+  assert.ok(full.startsWith(start) && start.length > 0 && start.length <= 2400);
+  assert.equal(Number(hidden.replace(/,/g, '')), full.length - start.length);
+  assert.equal(request.risk, 'sensitive');
+}
+
 function detailOf(activities: readonly ToolActivity[], title: string): string | undefined {
   return activities.find((activity) => activity.title === title)?.detail;
 }
 
 describe('long texts in activities and approval requests', () => {
-  it('cuts a long command', async () => {
+  it('cuts a long command, and in the approval names the rest', async () => {
     const project = await frozenProject();
     const command = `true${' word'.repeat(600)}`;
     const declined = toolHarness(project.roots, () => false);
     await declined.call('device_shell', { command });
-    assert.equal(declined.approvals[0].detail, `${project.app}\n\n${cut(command, 2400)}`);
+    assertCutApproval(declined.approvals[0], `${project.app}\n\n${command}`);
     assert.equal(detailOf(declined.activities, 'Command requested'), cut(command, 700));
     assert.equal(detailOf(declined.activities, 'Command declined'), cut(command, 700));
 
@@ -30,13 +44,13 @@ describe('long texts in activities and approval requests', () => {
     assert.equal(detailOf(trusted.activities, 'Running with Allow All'), cut(command, 700));
   });
 
-  it('cuts a long list of files to write', async () => {
+  it('cuts a long list of files to write, and in the approval names the rest', async () => {
     const project = await frozenProject();
     const files = Array.from({ length: 20 }, (_, i) => ({ path: `${i}-${'n'.repeat(200)}.txt`, content: 'x' }));
     const summary = files.map((file) => `${file.path} (1 bytes)`).join('\n');
     const declined = toolHarness(project.roots, () => false);
     await declined.call('device_write_files', { files });
-    assert.equal(declined.approvals[0].detail, `root_1 · ${project.app}\n\n${cut(summary, 2400)}`);
+    assertCutApproval(declined.approvals[0], `root_1 · ${project.app}\n\n${summary}`);
     assert.equal(detailOf(declined.activities, 'Write 20 workspace files'), cut(summary, 1200));
     assert.equal(detailOf(declined.activities, 'Workspace write declined'), cut(summary, 500));
 
@@ -45,7 +59,7 @@ describe('long texts in activities and approval requests', () => {
     assert.equal(detailOf(trusted.activities, 'Workspace files saved'), cut(summary, 700));
   });
 
-  it('cuts a long patch and its list of files', async () => {
+  it('cuts a long patch and its list of files, and in the approval names the rest', async () => {
     const project = await frozenProject();
     const names = Array.from({ length: 12 }, (_, i) => `${i}-${'p'.repeat(100)}.txt`);
     const added = '+line\n'.repeat(40);
@@ -53,7 +67,7 @@ describe('long texts in activities and approval requests', () => {
     const summary = names.join('\n');
     const declined = toolHarness(project.roots, () => false);
     await declined.call('device_apply_patch', { patch });
-    assert.equal(declined.approvals[0].detail, `root_1 · ${project.app}\n\n${cut(patch, 4000)}`);
+    assertCutApproval(declined.approvals[0], `root_1 · ${project.app}\n\n${patch}`);
     assert.equal(detailOf(declined.activities, 'Patch 12 workspace files'), cut(summary, 1000));
     assert.equal(detailOf(declined.activities, 'Workspace patch declined'), cut(summary, 500));
 

@@ -31,6 +31,7 @@ import * as conversations from './conversations.js';
 import { errorMessage, lastPathSegment, newMissionId, newSessionId } from './ids.js';
 import * as projects from './projects.js';
 import { startActiveRunRecovery } from './recovery.js';
+import { accountView, capabilityViews, creditsView, paygView, planBalanceView, quotaView } from './snapshot-records.js';
 import { cancel, send } from './turn.js';
 
 /** The shell's dialogs and its way to the default browser: the part of the Shell the agent core uses. */
@@ -177,18 +178,18 @@ export class DesktopAgent {
       signedIn: this.account !== null,
       authStage: this.authStage,
       signingIn: this.signingIn,
-      account: this.account,
-      quota: this.quota,
-      credits: this.credits,
-      planBalance: this.planBalance,
-      payg: this.payg,
+      account: accountView(this.account),
+      quota: quotaView(this.quota),
+      credits: creditsView(this.credits),
+      planBalance: planBalanceView(this.planBalance),
+      payg: paygView(this.payg),
       projectPath: prefs.projectPath,
       projectName: prefs.projectPath ? lastPathSegment(prefs.projectPath) || prefs.projectPath : 'No project selected',
       workspaceRoot: scope ? scope.workspaceRoot : null,
       workspaceRootName: scope ? lastPathSegment(scope.workspaceRoot) || scope.workspaceRoot : '',
       workspaceRoots: roots,
       models: this.models,
-      capabilities: this.capabilities,
+      capabilities: capabilityViews(this.capabilities),
       model: prefs.model,
       effort: prefs.effort,
       mode: prefs.mode,

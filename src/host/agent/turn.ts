@@ -23,6 +23,7 @@ import {
   TURN_PATH,
   type TurnResult,
 } from './reconnect.js';
+import { accountingView } from './snapshot-records.js';
 import {
   accountingSummary,
   formatDuration,
@@ -474,7 +475,8 @@ async function recordResult(agent: DesktopAgent, run: ActiveRun, result: TurnRes
     if (resultModel) meta.model = resultModel;
     if (totalTokens !== undefined) meta.totalTokens = totalTokens;
     if (durationMs) meta.durationMs = durationMs;
-    if (isRecord(result.accounting)) meta.accounting = result.accounting;
+    const accounting = accountingView(result.accounting);
+    if (accounting) meta.accounting = accounting;
     conversation.messages.push({
       id: randomUUID(),
       role: 'assistant',

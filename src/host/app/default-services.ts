@@ -7,6 +7,7 @@ import { openDestination, openUserLink } from '../links.js';
 import { type ApplicationHost, type ApplicationHostOptions, createApplicationHost } from '../main.js';
 import { configureMenu, type MenuHost } from '../menu.js';
 import type { Shell } from '../shell.js';
+import { StudioService } from '../studio.js';
 import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from '../updates.js';
 import type { HostContext, HostServices } from './services.js';
 
@@ -32,7 +33,12 @@ function gateServices(host: Context): GateServices {
     checkForUpdates: (showResult) => checkForUpdates(updateHost(host), showResult),
     installUpdate: () => installUpdate(host),
     voice: host.voice,
-    studio: null,
+    studio: new StudioService({
+      shell: host.shell,
+      hub: host.client,
+      recordLog: host.recordLog,
+      mainWindow: host.mainWindow,
+    }),
   };
 }
 

@@ -4,7 +4,9 @@
 
 import path from 'node:path';
 import { applyUnifiedFilePatch, type FilePatch, parseUnifiedDiff } from '../unified-patch.js';
-import { safeWorkspacePath } from '../workspace-write.js';
+import { isSensitiveWorkspacePath, safeWorkspacePath } from '../workspace-write.js';
+import type { WorkspaceAnchor } from './anchored-files.js';
+import { shownName, shownText } from './approval-text.js';
 import { plural, type ToolContext } from './context.js';
 import type { ToolResult } from './types.js';
 import {
@@ -19,9 +21,18 @@ import {
 export const MIN_PATCH_CHARACTERS = 20;
 export const MAX_PATCH_CHARACTERS = 200_000;
 
-/** One line per file patch: its new path, else its old path, else "unknown". */
-export function patchSummary(filePatches: readonly FilePatch[]): string {
-  return filePatches.map((filePatch) => filePatch.newPath ?? filePatch.oldPath ?? 'unknown').join('\n');
+/** One line per file patch: its new path, else its old path, else "unknown"; `name` shows each path. */
+export function patchSummary(
+  filePatches: readonly FilePatch[],
+  name: (path: string) => string = (path) => path,
+): string {
+  return filePatches.map((filePatch) => name(filePatch.newPath ?? filePatch.oldPath ?? 'unknown')).join('\n');
+}
+
+/** The first path a patch creates, changes, renames or deletes whose writing is sensitive. */
+export function sensitivePatchPath(filePatches: readonly FilePatch[]): string | undefined {
+  const touched = filePatches.flatMap((filePatch) => [filePatch.oldPath, filePatch.newPath]);
+  return touched.find((path) => path !== undefined && isSensitiveWorkspacePath(path));
 }
 
 async function statusOrNull(files: WorkspaceFileSystem, target: string): Promise<WorkspaceEntryStatus | null> {
@@ -85,10 +96,11 @@ function decodeText(bytes: Uint8Array, relative: string, writtenBack: boolean): 
 /** Applies one file patch inside the root; the caller has checked the root's identity just before. */
 async function applyFilePatch(
   context: ToolContext,
-  rootPath: string,
+  root: WorkspaceAnchor,
   filePatch: FilePatch,
   files: WorkspaceFileSystem,
 ): Promise<void> {
+  const rootPath = root.path;
   const filePath = filePatch.newPath ?? filePatch.oldPath;
   if (filePath === undefined || safeWorkspacePath(filePath) === '') {
     throw new Error(`Unsafe patch path: ${filePath ?? 'unknown'}`);
@@ -108,28 +120,24 @@ async function applyFilePatch(
 
   const { oldLocation } = await checkLinks();
   const current =
-    oldLocation === undefined
+    oldLocation === undefined || oldPath === undefined
       ? ''
-      : decodeText(await files.readFile(oldLocation), oldPath ?? filePath, newPath !== undefined);
+      : decodeText(await files.readFile(root, oldPath), oldPath, newPath !== undefined);
   const next = applyUnifiedFilePatch(current, filePatch);
 
   // The root or a link may have changed while the file was read.
   await context.assertRootIdentities();
   const locations = await checkLinks();
 
-  if (locations.newLocation === undefined) {
-    if (locations.oldLocation !== undefined) await files.unlink(locations.oldLocation);
+  if (newPath === undefined || locations.newLocation === undefined) {
+    if (oldPath !== undefined) await files.unlink(root, oldPath);
     return;
   }
-  const oneEntry =
-    renamedFrom !== undefined && newPath !== undefined && (await namesOneEntry(rootPath, renamedFrom, newPath, files));
-  await files.mkdir(path.dirname(locations.newLocation));
-  await files.writeFile(locations.newLocation, next, DEFAULT_NEW_FILE_MODE);
+  const oneEntry = renamedFrom !== undefined && (await namesOneEntry(rootPath, renamedFrom, newPath, files));
+  await files.writeFile(root, newPath, next, DEFAULT_NEW_FILE_MODE);
   // A rename between two spellings of one entry is a change of that one file: removing the old
   // spelling would remove the file just written.
-  if (renamedFrom !== undefined && locations.oldLocation !== undefined && !oneEntry) {
-    await files.unlink(locations.oldLocation);
-  }
+  if (renamedFrom !== undefined && !oneEntry) await files.unlink(root, renamedFrom);
 }
 
 /** Applies a unified diff to the addressed root, file patch after file patch, without rollback. */
@@ -151,28 +159,34 @@ export async function applyPatch(
 
   const n = filePatches.length;
   const summary = patchSummary(filePatches);
+  const shownSummary = patchSummary(filePatches, shownName);
   context.report({
     kind: 'change',
     status: 'pending',
     title: `Patch ${n} workspace file${plural(n)}`,
-    detail: context.clip(summary, 1000),
+    detail: context.clip(shownSummary, 1000),
   });
 
   try {
     const root = context.rootFor(args);
     if (!context.trusted) {
+      // The whole patch: the runtime cuts what the dialog cannot show and then asks in every mode.
+      const sensitive = sensitivePatchPath(filePatches);
       const allowed = await context.requestApproval({
-        title: 'Apply this workspace patch?',
-        detail: `${root.rootId} · ${root.path}\n\n${context.clip(patch, 4000)}`,
+        title:
+          sensitive === undefined
+            ? 'Apply this workspace patch?'
+            : `Apply this workspace patch to ${shownName(sensitive)}, which can run code later?`,
+        detail: `${root.rootId} · ${shownName(root.path)}\n\n${shownText(patch)}`,
         confirmLabel: 'Apply patch',
-        risk: 'safe',
+        risk: sensitive === undefined ? 'safe' : 'sensitive',
       });
       if (!allowed) {
         context.report({
           kind: 'approval',
           status: 'cancelled',
           title: 'Workspace patch declined',
-          detail: context.clip(summary, 500),
+          detail: context.clip(shownSummary, 500),
         });
         return { success: false, output: 'The user declined this workspace patch.' };
       }
@@ -181,14 +195,14 @@ export async function applyPatch(
     await context.assertRootIdentities();
     for (const filePatch of filePatches) {
       await context.assertRootIdentities();
-      await applyFilePatch(context, root.path, filePatch, files);
+      await applyFilePatch(context, root, filePatch, files);
     }
 
     context.report({
       kind: 'change',
       status: 'success',
       title: 'Workspace patch applied',
-      detail: context.clip(summary, 700),
+      detail: context.clip(shownSummary, 700),
     });
     return { success: true, output: `Applied patch to ${n} file(s) in ${root.rootId}:\n${summary}` };
   } catch (error) {

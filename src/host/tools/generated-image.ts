@@ -10,7 +10,8 @@ import {
   MIN_GENERATED_IMAGE_BYTES,
   shortByteSize,
 } from '../image-file.js';
-import { safeWorkspacePath } from '../workspace-write.js';
+import { isSensitiveWorkspacePath, safeWorkspacePath } from '../workspace-write.js';
+import { shownName } from './approval-text.js';
 import { fileExtension } from './attachments.js';
 import type { ToolContext } from './context.js';
 import type { ToolResult } from './types.js';
@@ -93,33 +94,36 @@ export async function writeGeneratedImage(
     return { success: false, output: `Generated image write rejected: ${context.failureMessage(error)}` };
   }
 
-  const detail = `${image.path} · ${shortByteSize(image.bytes.length)} · ${image.mime}`;
+  const detail = `${shownName(image.path)} · ${shortByteSize(image.bytes.length)} · ${image.mime}`;
+  const sensitive = isSensitiveWorkspacePath(image.path);
   context.report({ kind: 'change', status: 'pending', title: 'Generated image ready', detail });
 
   try {
     const root = context.rootFor(args);
     if (!context.trusted) {
       const allowed = await context.requestApproval({
-        title: 'Save this generated image?',
-        detail: `${root.rootId} · ${root.path}\n\n${detail}`,
+        title: sensitive
+          ? `Save this generated image as ${shownName(image.path)}, which can run code later?`
+          : 'Save this generated image?',
+        detail: `${root.rootId} · ${shownName(root.path)}\n\n${detail}`,
         confirmLabel: 'Save image',
-        risk: 'safe',
+        risk: sensitive ? 'sensitive' : 'safe',
       });
       if (!allowed) {
         context.report({
           kind: 'approval',
           status: 'cancelled',
           title: 'Generated image save declined',
-          detail: image.path,
+          detail: shownName(image.path),
         });
         return { success: false, output: 'The user declined this generated image write.' };
       }
     }
 
     await context.assertRootIdentities();
-    const target = await writeWorkspaceFile(context, root.path, image.path, image.bytes, GENERATED_IMAGE_MODE, files);
+    await writeWorkspaceFile(context, root, image.path, image.bytes, GENERATED_IMAGE_MODE, files);
 
-    const written = await files.readFile(target);
+    const written = await files.readFile(root, image.path);
     if (!sameBytes(written, image.bytes)) throw new Error(`Read-back verification failed for ${image.path}.`);
 
     context.report({ kind: 'change', status: 'success', title: 'Generated image saved', detail });

@@ -2,6 +2,7 @@
 // after approval, then runs it with its time limit and reports each step to the timeline.
 
 import { assertShellCommandContained } from '../shell-scope.js';
+import { shownName, shownText } from './approval-text.js';
 import { failure, type ToolContext } from './context.js';
 import { type RunShellOptions, runShell } from './shell-process.js';
 import { shellCommandRisk } from './shell-risk.js';
@@ -61,7 +62,7 @@ export async function shell(
   if (!context.trusted) {
     const allowed = await context.requestApproval({
       title: 'Run this command?',
-      detail: `${directory}\n\n${context.clip(command, 2400)}`,
+      detail: `${shownName(directory)}\n\n${shownText(command)}`,
       confirmLabel: 'Run command',
       risk: shellCommandRisk(command),
     });

@@ -2,10 +2,11 @@
 // the file system is touched: the location inside the root (`workspaceTarget`) and the walk that refuses
 // symbolic links on the way there (`assertNoSymlink`). Patches and generated images use them as well.
 
-import { constants as fsConstants } from 'node:fs';
-import fs, { type FileHandle } from 'node:fs/promises';
+import fs from 'node:fs/promises';
 import path from 'node:path';
-import { safeWorkspacePath } from '../workspace-write.js';
+import { isSensitiveWorkspacePath, safeWorkspacePath } from '../workspace-write.js';
+import { anchoredFiles, crossesLinkMessage, redirectedRootMessage, type WorkspaceAnchor } from './anchored-files.js';
+import { shownName } from './approval-text.js';
 import { isRecord, plural, type ToolContext } from './context.js';
 import type { ToolResult } from './types.js';
 
@@ -25,75 +26,32 @@ export interface WorkspaceEntryStatus {
 }
 
 /**
- * The file-system calls the workspace tools make inside a root. The real one is `nodeWorkspaceFiles`;
- * tests substitute views of real folders for file systems that cannot exist here (letter case ignored).
+ * The file-system calls the workspace tools make inside a root. Queries take a path; changes take the
+ * root and the relative path, so that they can be made from the root folder itself (`AnchoredFiles`).
+ * The real one is `nodeWorkspaceFiles`; tests substitute views of real folders for file systems that
+ * cannot exist here (letter case ignored).
  */
 export interface WorkspaceFileSystem {
   lstat(target: string): Promise<WorkspaceEntryStatus>;
   realpath(target: string): Promise<string>;
   readdir(target: string): Promise<string[]>;
-  /** Reads a whole file; a link at the last component is refused where the platform can tell. */
-  readFile(target: string): Promise<Uint8Array>;
-  /** Replaces an existing file's bytes in place (same file, same permissions) or creates it with `mode`. */
-  writeFile(target: string, data: string | Uint8Array, mode: number): Promise<void>;
-  /** Creates a directory and every missing parent. */
-  mkdir(target: string): Promise<void>;
-  unlink(target: string): Promise<void>;
-}
-
-// O_NOFOLLOW closes the gap between the link walk and the write: a link planted at the target in
-// between makes the open fail instead of writing through it. Windows has no such flag. O_NONBLOCK keeps
-// a named pipe at the target from blocking the open until some other program opens its other end.
-const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
-const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW | NON_BLOCKING;
-const READ_FLAGS = fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING;
-
-const notRegularFile = (target: string) => `Workspace path is not a regular file: ${target}`;
-
-/** Opens a file of the project, refusing a named pipe, socket or device in its place. */
-async function openRegularFile(target: string, flags: number, mode?: number): Promise<FileHandle> {
-  let handle: FileHandle;
-  try {
-    handle = await fs.open(target, flags, mode);
-  } catch (error) {
-    // A named pipe without a reader refuses a non-blocking open for writing.
-    if (errorCode(error) === 'ENXIO') throw new Error(notRegularFile(target));
-    throw error;
-  }
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error(notRegularFile(target));
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  return handle;
+  /** Reads a whole regular file; a link on the way or at the file is refused. */
+  readFile(root: WorkspaceAnchor, relative: string): Promise<Uint8Array>;
+  /**
+   * Replaces an existing file's bytes (same permissions) or creates it with `mode`, creating missing
+   * folders on the way; a link on the way or at the file is refused.
+   */
+  writeFile(root: WorkspaceAnchor, relative: string, data: string | Uint8Array, mode: number): Promise<void>;
+  unlink(root: WorkspaceAnchor, relative: string): Promise<void>;
 }
 
 export const nodeWorkspaceFiles: WorkspaceFileSystem = {
   lstat: (target) => fs.lstat(target, { bigint: true }),
   realpath: (target) => fs.realpath(target),
   readdir: (target) => fs.readdir(target),
-  async readFile(target) {
-    const handle = await openRegularFile(target, READ_FLAGS);
-    try {
-      return await handle.readFile();
-    } finally {
-      await handle.close();
-    }
-  },
-  async writeFile(target, data, mode) {
-    const handle = await openRegularFile(target, WRITE_FLAGS, mode);
-    try {
-      await handle.writeFile(data);
-    } finally {
-      await handle.close();
-    }
-  },
-  async mkdir(target) {
-    await fs.mkdir(target, { recursive: true });
-  },
-  unlink: (target) => fs.unlink(target),
+  readFile: (root, relative) => anchoredFiles.readFile(root, relative),
+  writeFile: (root, relative, data, mode) => anchoredFiles.writeFile(root, relative, data, mode),
+  unlink: (root, relative) => anchoredFiles.unlink(root, relative),
 };
 
 function errorCode(error: unknown): unknown {
@@ -126,7 +84,7 @@ export async function assertNoSymlink(
   relative: string,
   files: WorkspaceFileSystem = nodeWorkspaceFiles,
 ): Promise<void> {
-  const redirected = `Workspace root is unavailable or redirected: ${rootPath}`;
+  const redirected = redirectedRootMessage(rootPath);
   let status: WorkspaceEntryStatus;
   try {
     status = await files.lstat(rootPath);
@@ -150,30 +108,29 @@ export async function assertNoSymlink(
       if (errorCode(error) === 'ENOENT') continue;
       throw error;
     }
-    if (entry.isSymbolicLink()) throw new Error(`Workspace path crosses a symbolic link: ${relative}`);
+    if (entry.isSymbolicLink()) throw new Error(crossesLinkMessage(relative));
   }
 }
 
 /**
  * Writes one file at a relative path inside a root, the way every structured tool writes: the location,
- * the link walk, the missing parent folders, then the root's identity and the link walk once more right
- * before the bytes go out, so that a root or folder swapped meanwhile stops the write. An existing file
- * is replaced in place; a new one is created with `mode`. Gives the location written.
+ * the link walk, the root's identity once more right before the change, then the write itself, which
+ * walks from the root folder, creates the missing folders and refuses a link or a swapped folder on the
+ * way. An existing file is replaced (in place unless it has other names); a new one is created with
+ * `mode`. Gives the location written.
  */
 export async function writeWorkspaceFile(
   context: Pick<ToolContext, 'assertRootIdentities'>,
-  rootPath: string,
+  root: WorkspaceAnchor,
   relative: string,
   data: string | Uint8Array,
   mode: number,
   files: WorkspaceFileSystem = nodeWorkspaceFiles,
 ): Promise<string> {
-  const target = workspaceTarget(rootPath, relative);
-  await assertNoSymlink(rootPath, relative, files);
-  await files.mkdir(path.dirname(target));
+  const target = workspaceTarget(root.path, relative);
+  await assertNoSymlink(root.path, relative, files);
   await context.assertRootIdentities();
-  await assertNoSymlink(rootPath, relative, files);
-  await files.writeFile(target, data, mode);
+  await files.writeFile(root, safeWorkspacePath(relative), data, mode);
   return target;
 }
 
@@ -208,9 +165,26 @@ export function parseWorkspaceWriteArguments(args: unknown): WorkspaceWriteEntry
   return entries;
 }
 
-/** One line per file, "{path} ({bytes} bytes)", joined by line feeds. */
-export function workspaceWriteSummary(entries: readonly WorkspaceWriteEntry[]): string {
-  return entries.map((entry) => `${entry.path} (${Buffer.byteLength(entry.content, 'utf8')} bytes)`).join('\n');
+/**
+ * One line per file, "{path} ({bytes} bytes)", joined by line feeds. `name` shows each path: as it is
+ * for the model, escaped (`shownName`) where a person reads it.
+ */
+export function workspaceWriteSummary(
+  entries: readonly WorkspaceWriteEntry[],
+  name: (path: string) => string = (path) => path,
+): string {
+  return entries.map((entry) => `${name(entry.path)} (${Buffer.byteLength(entry.content, 'utf8')} bytes)`).join('\n');
+}
+
+/** The question of a write request; a sensitive one names the first file that can run code. */
+export function workspaceWriteTitle(entries: readonly WorkspaceWriteEntry[]): string {
+  const n = entries.length;
+  const sensitive = entries.find((entry) => isSensitiveWorkspacePath(entry.path));
+  if (!sensitive) return `Write ${n} file${plural(n)}?`;
+  const name = shownName(sensitive.path);
+  return n === 1
+    ? `Write ${name}, which can run code later?`
+    : `Write ${n} files, including ${name}, which can run code later?`;
 }
 
 /** Writes up to 20 text files into the addressed root, one after another, without rollback. */
@@ -228,11 +202,12 @@ export async function writeFiles(
 
   const n = entries.length;
   const summary = workspaceWriteSummary(entries);
+  const shownSummary = workspaceWriteSummary(entries, shownName);
   context.report({
     kind: 'change',
     status: 'pending',
     title: `Write ${n} workspace file${plural(n)}`,
-    detail: context.clip(summary, 1200),
+    detail: context.clip(shownSummary, 1200),
   });
 
   const failed = (error: unknown): ToolResult => {
@@ -244,18 +219,19 @@ export async function writeFiles(
   try {
     const root = context.rootFor(args);
     if (!context.trusted) {
+      // The whole list: the runtime cuts what the dialog cannot show and then asks in every mode.
       const allowed = await context.requestApproval({
-        title: `Write ${n} file${plural(n)}?`,
-        detail: `${root.rootId} · ${root.path}\n\n${context.clip(summary, 2400)}`,
+        title: workspaceWriteTitle(entries),
+        detail: `${root.rootId} · ${shownName(root.path)}\n\n${shownSummary}`,
         confirmLabel: 'Write files',
-        risk: 'safe',
+        risk: entries.some((entry) => isSensitiveWorkspacePath(entry.path)) ? 'sensitive' : 'safe',
       });
       if (!allowed) {
         context.report({
           kind: 'approval',
           status: 'cancelled',
           title: 'Workspace write declined',
-          detail: context.clip(summary, 500),
+          detail: context.clip(shownSummary, 500),
         });
         return { success: false, output: 'The user declined this workspace file write.' };
       }
@@ -265,14 +241,14 @@ export async function writeFiles(
     await context.assertRootIdentities();
     for (const entry of entries) {
       await context.assertRootIdentities();
-      await writeWorkspaceFile(context, root.path, entry.path, entry.content, DEFAULT_NEW_FILE_MODE, files);
+      await writeWorkspaceFile(context, root, entry.path, entry.content, DEFAULT_NEW_FILE_MODE, files);
     }
 
     context.report({
       kind: 'change',
       status: 'success',
       title: 'Workspace files saved',
-      detail: context.clip(summary, 700),
+      detail: context.clip(shownSummary, 700),
     });
     return { success: true, output: `Saved ${n} file(s) in ${root.rootId}:\n${summary}` };
   } catch (error) {

@@ -1,7 +1,8 @@
 // The page bridge of the Chromium shell, run in every frame before the page's own script (it is built
-// into dist/bridge.js as a classic script). Only in the top frame of the private origin does it do
-// anything: it captures the shell's binding, removes its name, and defines a frozen `window.quorvane`
-// with one function per operation of the table and the two event subscriptions, nothing else.
+// into dist/bridge.js as a classic script). In every frame it first captures the shell's binding and
+// removes its name, so no page script of any frame finds it; only in the top frame of the private
+// origin does it then define a frozen `window.quorvane` with one function per operation of the table
+// and the two event subscriptions, nothing else. The host still checks the calling frame of each call.
 import { createQuorvaneBridge, unwrapBridgeReply } from '../../shared/bridge-client.js';
 import {
   BRIDGE_BINDING,
@@ -32,11 +33,36 @@ interface PageWindow {
 
 const page = globalThis as unknown as PageWindow;
 
-function install(): void {
-  if (page.location.origin !== CHROMIUM_PAGE_ORIGIN || page.top !== page) return;
+// Chunks travel several at a time: each one waits on the browser's protocol channel as much as on
+// the host, so eight in flight together take well under half the time of one after another.
+const CHUNKS_IN_FLIGHT = 8;
+
+/** Runs the tasks with at most CHUNKS_IN_FLIGHT at once; the results keep the tasks' order. */
+async function inParallel<T>(tasks: ReadonlyArray<() => Promise<T>>): Promise<T[]> {
+  const results = new Array<T>(tasks.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) {
+      const index = next;
+      next += 1;
+      results[index] = await tasks[index]();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CHUNKS_IN_FLIGHT, tasks.length) }, worker));
+  return results;
+}
+
+/** Takes the shell's binding out of the frame's globals, whatever the frame. */
+function takeBinding(): unknown {
   const binding = page[BRIDGE_BINDING];
-  if (typeof binding !== 'function') return;
   delete page[BRIDGE_BINDING];
+  return binding;
+}
+
+function install(): void {
+  const binding = takeBinding();
+  if (page.location.origin !== CHROMIUM_PAGE_ORIGIN || page.top !== page) return;
+  if (typeof binding !== 'function') return;
   const post = (message: WireMessage): Promise<WireReply> =>
     Promise.resolve((binding as (message: WireMessage) => unknown)(message)) as Promise<WireReply>;
 
@@ -44,12 +70,19 @@ function install(): void {
   async function settle(reply: WireReply): Promise<unknown> {
     let value = unwrapBridgeReply(reply);
     const slots = reply.ok ? (reply.bulk ?? []) : [];
+    const take = async (transfer: string, index: number) => {
+      const chunk = unwrapBridgeReply(await post({ kind: 'take', transfer, index }));
+      return chunk;
+    };
+    const taken = await inParallel(
+      slots.flatMap((slot) => Array.from({ length: slot.chunks }, (_, index) => () => take(slot.transfer, index))),
+    );
+    let next = 0;
     for (const slot of slots) {
-      const chunks: unknown[] = [];
-      for (let index = 0; index < slot.chunks; index += 1) {
-        const chunk = unwrapBridgeReply(await post({ kind: 'take', transfer: slot.transfer, index }));
-        if (chunkLength(chunk, slot.type) < 0) throw new Error('The desktop host sent an unreadable reply.');
-        chunks.push(chunk);
+      const chunks = taken.slice(next, next + slot.chunks);
+      next += slot.chunks;
+      if (chunks.some((chunk) => chunkLength(chunk, slot.type) < 0)) {
+        throw new Error('The desktop host sent an unreadable reply.');
       }
       const placed = placeLeaf(value, slot.path, joinChunks(slot.type, chunks));
       if (!placed) throw new Error('The desktop host sent an unreadable reply.');
@@ -78,16 +111,18 @@ function install(): void {
     async invoke(channel, args) {
       const { value, leaves } = extractLarge(args, BULK_THRESHOLD);
       const bulk: BulkSlot[] = [];
+      const puts: Array<() => Promise<unknown>> = [];
       for (const leaf of leaves) {
         const transfer = page.crypto.randomUUID();
         const chunks = splitChunks(leaf.value);
-        for (let index = 0; index < chunks.length; index += 1) {
-          unwrapBridgeReply(await post({ kind: 'put', transfer, index, data: chunks[index] }));
-        }
+        chunks.forEach((data, index) => {
+          puts.push(async () => unwrapBridgeReply(await post({ kind: 'put', transfer, index, data })));
+        });
         const type = typeof leaf.value === 'string' ? 'text' : 'bytes';
         const length = typeof leaf.value === 'string' ? leaf.value.length : leaf.value.byteLength;
         bulk.push({ path: leaf.path, transfer, type, length, chunks: chunks.length });
       }
+      await inParallel(puts);
       const message: WireMessage = { kind: 'call', channel, args: value as unknown[] };
       if (bulk.length > 0) message.bulk = bulk;
       return settle(await post(message));

@@ -2,7 +2,7 @@
 // the private page origin https://quorvane.invalid, the page bridge, the platform's dialogs, its
 // opener and its credential vault. Each member maps onto one facility and decides nothing; the host
 // core makes every decision.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,8 +37,16 @@ import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
 import { StringVault, type VaultEntry } from './vault.js';
 import { ChromiumWindow } from './window.js';
 
-/** The checkout this shell runs from: the folder holding package.json and dist/. */
-export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/** The checkout this shell runs from: the nearest folder above this module holding package.json
+ * (src/shell/chromium/ when run from source, dist/ when run built). */
+export const PROJECT_ROOT = projectRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+function projectRoot(start: string): string {
+  for (let folder = start; ; folder = path.dirname(folder)) {
+    if (existsSync(path.join(folder, 'package.json'))) return folder;
+    if (path.dirname(folder) === folder) return path.resolve(start, '..', '..', '..');
+  }
+}
 
 const NOT_FOUND: OriginResponse = { status: 404, body: 'Not found', contentType: 'text/plain; charset=utf-8' };
 

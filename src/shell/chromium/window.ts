@@ -223,6 +223,14 @@ export class ChromiumWindow implements ShellWindow {
       ),
     );
     await context.addInitScript({ path: this.profile.bridgeScript });
+    // The bridge script runs in documents loaded from now on; the start page already showing got the
+    // binding too, so its name is taken out there as well.
+    // A frame that goes away meanwhile needs nothing taken out; the host checks every call anyway.
+    for (const frame of page.frames()) {
+      await frame
+        .evaluate((name) => delete (globalThis as Record<string, unknown>)[name], BRIDGE_BINDING)
+        .catch(() => undefined);
+    }
     await context.route('**/*', (route) => this.route(route));
     await context.grantPermissions(this.profile.grantedPermissions(), { origin: this.profile.pageOrigin });
 
