@@ -101,6 +101,10 @@ interface WalkContext {
   walked: Set<string>;
   /** Directory changes already proven: where the shell lands from where, by what text. */
   changes: Map<string, ShellDirectory>;
+  /** The bodies of the functions the command defines, walked again wherever they are called. */
+  functions: Map<string, readonly ShellToken[]>;
+  /** Code set by trap, which runs later, from where the trap was set or where the shell ends. */
+  traps: Array<{ code: string; directories: ShellDirectory[]; pwdKnown: boolean }>;
 }
 
 /** The directories the shell may be in after a command succeeded, or after it failed. */
@@ -227,8 +231,17 @@ export async function walkShellCommand(
     accepted: new Map(),
     walked: new Set(),
     changes: new Map(),
+    functions: new Map(),
+    traps: [],
   };
-  await new CommandWalk(context, tokenizeShellCommand(command), directories, pwdKnown).run();
+  const walk = new CommandWalk(context, tokenizeShellCommand(command), directories, pwdKnown);
+  await walk.run();
+  const final = walk.finalDirectories();
+  for (let index = 0; index < context.traps.length; index++) {
+    const trap = context.traps[index];
+    const places = union(trap.directories, final);
+    await new CommandWalk(context, tokenizeShellCommand(trap.code), places, trap.pwdKnown).run();
+  }
 }
 
 class CommandWalk {
@@ -245,6 +258,8 @@ class CommandWalk {
   private command = freshCommand();
   private stage: StageOutput = { text: null, written: '' };
   private readonly groups: GroupFrame[] = [];
+  /** The last token of a function body just defined, which the walk steps over. */
+  private bodyEnd = -1;
   private readonly compounds: string[] = [];
 
   constructor(
@@ -268,6 +283,8 @@ class CommandWalk {
       if (token.kind === 'operator') await this.operator(index, token.value);
       else if (token.kind === 'heredoc') await this.hereDocument(token);
       else index = await this.word(index, token);
+      // A function's body runs where the function is called, not where it is defined.
+      if (this.bodyEnd > index) index = this.bodyEnd;
     }
     await this.finishCommand();
   }
@@ -380,6 +397,10 @@ class CommandWalk {
     const commandSubstitution = before?.kind === 'word' && before.marks.endsWith('x');
     if (!this.windows && before?.kind === 'word' && !commandSubstitution) this.refuseAttachedParenthesis(index, before);
     const substitution = processSubstitution || commandSubstitution;
+    const after = this.tokens[index + 1];
+    if (before?.kind === 'word' && after?.kind === 'operator' && after.value === ')') {
+      if (this.defineFunction(this.shellText(before), index + 2)) return;
+    }
     if (processSubstitution && before?.kind === 'operator' && before.value === '<' && this.readsCodeFile()) {
       await this.substitutedCode(index);
     }
@@ -410,6 +431,28 @@ class CommandWalk {
     const joined = operator.kind === 'operator' && operator.joined === true;
     if (functionDefinition || array || (!joined && this.command.start)) return;
     throw new Error(unverifiedExpansion(`${before.text}(`));
+  }
+
+  /** Keeps the body that starts at `start` ("{ … }" or "( … )") under the function's name. */
+  private defineFunction(name: string, start: number): boolean {
+    const first = this.tokens[start];
+    if (first === undefined) return false;
+    const braces = first.kind === 'word';
+    const opens = (token: ShellToken) =>
+      braces ? token.kind === 'word' && token.text === '{' : token.kind === 'operator' && token.value === '(';
+    const closes = (token: ShellToken) =>
+      braces ? token.kind === 'word' && token.text === '}' : token.kind === 'operator' && token.value === ')';
+    if (!opens(first)) return false;
+    let depth = 0;
+    for (let end = start; end < this.tokens.length; end++) {
+      if (opens(this.tokens[end])) depth++;
+      else if (closes(this.tokens[end]) && --depth === 0) {
+        this.context.functions.set(name, this.tokens.slice(start, end + 1));
+        this.bodyEnd = end;
+        return true;
+      }
+    }
+    return false;
   }
 
   private async closeGroup(index: number): Promise<void> {
@@ -567,6 +610,17 @@ class CommandWalk {
     if (directoryBuiltin !== null) return this.directoryChange(index, directoryBuiltin);
 
     await this.judgeWord(token, true);
+    // A function runs its body where it is called, which may be elsewhere than where it was defined.
+    const body = this.context.functions.get(text);
+    if (body !== undefined) {
+      const after = await this.nested(body, this.here());
+      // A body in braces runs in the caller's shell: a directory change in it stays.
+      if (body[0].kind === 'word') {
+        command.success = union(this.here(), after);
+        command.failure = command.success;
+      }
+    }
+    if (name === 'function') this.functionKeyword(index);
     if (TERMINATING_BUILTINS.has(text)) {
       command.success = [];
       command.failure = [];
@@ -582,6 +636,18 @@ class CommandWalk {
     else if (COMPOUND_CLOSERS.has(text)) this.compounds.pop();
     command.previous = text;
     return index;
+  }
+
+  /** "function name { … }" and "function name() { … }". */
+  private functionKeyword(index: number): void {
+    const nameToken = this.tokens[index + 1];
+    if (nameToken?.kind !== 'word') return;
+    let start = index + 2;
+    const open = this.tokens[start];
+    const close = this.tokens[start + 1];
+    if (open?.kind === 'operator' && open.value === '(' && close?.kind === 'operator' && close.value === ')')
+      start += 2;
+    this.defineFunction(this.shellText(nameToken), start);
   }
 
   /** A word of a program that starts the command after its own options and operands. */
@@ -752,7 +818,9 @@ class CommandWalk {
       case 'trap':
         if (command.args.length === 1 && text === '--') return;
         if (command.args.filter((arg) => arg.text !== '--').length === 1 && !text.startsWith('-')) {
+          // Judged now, and again once the whole command is read: it may call functions defined later.
           await this.nestedCode(token);
+          this.context.traps.push({ code: token.text, directories: this.here(), pwdKnown: this.pwdKnown });
         }
         return;
       case 'git':
@@ -956,14 +1024,26 @@ class CommandWalk {
     if (planted.size === plantedBefore && !this.context.removing) walked.add(key);
   }
 
-  private async nested(tokens: readonly ShellToken[], directories: readonly ShellDirectory[]): Promise<void> {
+  /** Walks tokens as a command of their own; gives the places the shell may be in after them. */
+  private async nested(
+    tokens: readonly ShellToken[],
+    directories: readonly ShellDirectory[],
+  ): Promise<ShellDirectory[]> {
     if (this.context.depth >= MAX_NESTING) throw new Error(unverifiedExpansion(tokens.map(tokenText).join(' ')));
     this.context.depth++;
     try {
-      await new CommandWalk(this.context, tokens, directories, this.pwdKnown).run();
+      const walk = new CommandWalk(this.context, tokens, directories, this.pwdKnown);
+      await walk.run();
+      return walk.finalDirectories();
     } finally {
       this.context.depth--;
     }
+  }
+
+  /** Where the shell may be once every token was walked. */
+  finalDirectories(): ShellDirectory[] {
+    this.endList(false);
+    return this.directories;
   }
 
   /** Inline program text: its literal paths, and its literal command lines when it runs commands. */
