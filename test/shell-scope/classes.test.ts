@@ -51,3 +51,25 @@ describe('a program word that is a link', () => {
     });
   }
 });
+
+describe('a pattern for any number of folders', () => {
+  // "**/" (zsh, or bash with globstar) reaches a link however deep it lies.
+  before(async () => {
+    await fs.symlink(workspace.outside, path.join(workspace.proj, 'a', 'b', 'up'));
+  });
+  after(async () => {
+    await fs.rm(path.join(workspace.proj, 'a', 'b', 'up'));
+  });
+
+  for (const platform of ['linux', 'darwin'] as const) {
+    it(`${platform}: cat **/up/deep`, async () => {
+      assert.equal(
+        await outcome('cat **/up/deep', workspace.roots, workspace.proj, { platform }),
+        crosses('a/b/up/deep'),
+      );
+    });
+  }
+  it('linux: ls src/**/*.c', async () => {
+    assert.equal(await outcome('ls src/**/*.c', workspace.roots, workspace.proj, { platform: 'linux' }), 'allowed');
+  });
+});

@@ -49,12 +49,23 @@ export async function expandGlob(
   for (const [index, component] of components.entries()) {
     if (absolute && index === 0) continue;
     const join = (match: Match, name: string, plain: boolean): Match => ({
-      text: index === 0 ? name : `${match.text}/${name}`,
+      text: match.text === '' && !absolute ? name : `${match.text}/${name}`,
       location: match.location.endsWith('/') ? `${match.location}${name}` : `${match.location}/${name}`,
       plain,
     });
     const pattern = hasLiveGlob(component);
     const next: Match[] = [];
+    // "**/" (zsh, and bash with globstar) stands for any number of folders: every real folder below.
+    if (component.text === '**' && component.marks === 'bb' && index < components.length - 1) {
+      for (const match of matches) {
+        const found = await foldersBelow(host, match.location, written);
+        next.push(match, ...found.map((relative) => join(match, relative, match.plain && !globbed)));
+        if (next.length > MAX_GLOB_MATCHES) throw new Error(unverifiedExpansion(written));
+      }
+      globbed = true;
+      matches = next;
+      continue;
+    }
     for (const match of matches) {
       if (!pattern) {
         next.push(join(match, component.text, match.plain && !globbed));
@@ -72,6 +83,24 @@ export async function expandGlob(
   }
   matches = matches.filter((match) => !match.plain);
   return matches.map((match) => match.text);
+}
+
+/** The real folders below `directory`, at any depth, as paths relative to it; links are not entered. */
+async function foldersBelow(host: ShellScopeHost, directory: string, written: string): Promise<string[]> {
+  const found: string[] = [];
+  const pending = [''];
+  while (pending.length > 0) {
+    const relative = pending.shift()!;
+    const location = relative === '' ? directory : `${directory}/${relative}`;
+    for (const entry of await listDirectory(host, location)) {
+      if (entry.name.startsWith('.') || entry.isSymbolicLink() || entry.isDirectory?.() !== true) continue;
+      const below = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      found.push(below);
+      pending.push(below);
+      if (found.length > MAX_GLOB_MATCHES) throw new Error(unverifiedExpansion(written));
+    }
+  }
+  return found;
 }
 
 async function listDirectory(host: ShellScopeHost, directory: string): Promise<ShellScopeEntry[]> {

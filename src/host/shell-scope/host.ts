@@ -29,6 +29,7 @@ export interface ShellScopeFileSystem {
 export interface ShellScopeEntry {
   name: string;
   isSymbolicLink(): boolean;
+  isDirectory?(): boolean;
 }
 
 export interface ShellScopeHost {

@@ -230,6 +230,21 @@ const TAR_CODE_OPTIONS = new Set([
   '--new-volume-script',
   '--checkpoint-action',
 ]);
+/** Long options of git subcommands whose value git runs as a command line. */
+const GIT_CODE_OPTIONS = new Set([
+  '--exec',
+  '--tree-filter',
+  '--index-filter',
+  '--msg-filter',
+  '--env-filter',
+  '--commit-filter',
+  '--parent-filter',
+  '--tag-name-filter',
+  '--extcmd',
+  '--open-files-in-pager',
+  '--upload-pack',
+  '--receive-pack',
+]);
 /** Settings of ssh, scp and sftp whose value is a local command line. */
 const SSH_CODE_SETTINGS = /^(?:proxycommand|localcommand|knownhostscommand)\s*[= ]\s*/i;
 
@@ -259,6 +274,12 @@ export function optionCode(name: string, word: string): string | NextCode | null
     if (word === '-o') return sshSettingCode;
     if (word.startsWith('-o')) return sshSettingCode(word.slice(2));
     return null;
+  }
+  if (name === 'git') {
+    const equals = word.indexOf('=');
+    const option = equals === -1 ? word : word.slice(0, equals);
+    if (!GIT_CODE_OPTIONS.has(option)) return null;
+    return equals === -1 ? wholeWord : word.slice(equals + 1);
   }
   if (name === 'rsync') {
     if (word === '-e' || word === '--rsh') return wholeWord;

@@ -49,6 +49,8 @@ export function tokenizeShellCommand(command: string): ShellToken[] {
   let marks = '';
   let quote: "'" | '"' | null = null;
   let escaping = false;
+  // Inside $'…', where backslash escapes work as in C.
+  let ansi = false;
   // A word has begun, even if only with an empty quoted part ("''#x" is one word, not a comment).
   let started = false;
   // The word holds a quote or an escape: as a here-document delimiter it makes the body plain data.
@@ -123,6 +125,21 @@ export function tokenizeShellCommand(command: string): ShellToken[] {
       value += character;
       continue;
     }
+    if (ansi) {
+      // In $'…' a backslash escapes the next character, a quote included.
+      if (character === '\\' && index + 1 < command.length) {
+        value += character + command[index + 1];
+        text += character + command[index + 1];
+        marks += 'qq';
+        index++;
+      } else if (character === "'") ansi = false;
+      else {
+        value += character;
+        text += character;
+        marks += 'q';
+      }
+      continue;
+    }
     if (quote !== null) {
       if (character === quote) quote = null;
       else {
@@ -130,6 +147,12 @@ export function tokenizeShellCommand(command: string): ShellToken[] {
         text += character;
         marks += quote === '"' ? 'd' : 'q';
       }
+      continue;
+    }
+    if (character === "'" && text.endsWith('$') && marks.endsWith('b')) {
+      ansi = true;
+      started = true;
+      quotedWord = true;
       continue;
     }
     if (character === "'" || character === '"') {

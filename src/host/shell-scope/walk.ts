@@ -48,6 +48,8 @@ import {
   wordCandidates,
 } from './words.js';
 
+/** "name=value", and "name+=value", which appends to the variable. */
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 const SEARCH_COMMANDS = new Set(['rg', 'grep', 'egrep', 'fgrep', 'sed', 'awk', 'gawk', 'mawk', 'nawk', 'gsed']);
 
 /** Reserved words after which the shell reads another command. */
@@ -128,12 +130,19 @@ interface ShellState {
   /** An operand was seen: the code or a script file. */
   operand: boolean;
   optionsDone: boolean;
+  /** The program comes from standard input all the same ("-s", or the script "/dev/stdin"). */
+  input: boolean;
 }
 
 interface LanguageState {
   language: string;
   done: boolean;
+  /** Inline code or a script file was given; without either the program is read from standard input. */
+  program: boolean;
 }
+
+/** A script operand that is the command's own standard input. */
+const STANDARD_INPUT = /^(?:-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/;
 
 /** Code that a command reads on its standard input. */
 interface InputCode {
@@ -513,7 +522,7 @@ class CommandWalk {
     }
 
     if (command.start) {
-      if (/^[A-Za-z_][A-Za-z0-9_]*=/.test(token.value)) {
+      if (ASSIGNMENT.test(token.value)) {
         await this.assignment(token);
         return index;
       }
@@ -629,8 +638,8 @@ class CommandWalk {
     if (RESERVED_COMMAND_PREFIXES.has(text)) command.start = true;
     else if (wrapper !== undefined)
       command.wrapper = { spec: wrapper, operands: wrapper.operands ?? 0, optionsDone: false };
-    else if (POSIX_SHELLS.has(name)) command.shell = { code: false, operand: false, optionsDone: false };
-    else if (languageOf(name) !== null) command.language = { language: languageOf(name)!, done: false };
+    else if (POSIX_SHELLS.has(name)) command.shell = { code: false, operand: false, optionsDone: false, input: false };
+    else if (languageOf(name) !== null) command.language = { language: languageOf(name)!, done: false, program: false };
     if (REMOVING_COMMANDS.has(name)) this.context.removing = true;
     if (COMPOUND_OPENERS.has(text)) this.compounds.push(text);
     else if (COMPOUND_CLOSERS.has(text)) this.compounds.pop();
@@ -722,6 +731,7 @@ class CommandWalk {
       else if (SHELL_VALUE_OPTIONS.has(text)) this.command.next = async (next) => this.judgeWord(next, false);
       else if (!text.startsWith('--')) {
         if (text.slice(1).includes('c')) state.code = true;
+        if (text.slice(1).includes('s')) state.input = true;
         if (/[oO]$/.test(text)) this.command.next = async () => {};
       }
       return;
@@ -735,6 +745,7 @@ class CommandWalk {
       return;
     }
     state.operand = true;
+    if (STANDARD_INPUT.test(text)) state.input = true;
     const previous = this.command.previous;
     if (state.code || (previous !== null && INLINE_CODE_FLAGS.has(previous))) await this.nestedCode(token);
     else await this.judgeWord(token, false);
@@ -749,10 +760,13 @@ class CommandWalk {
     const option = interpreterOption(state.language, text);
     switch (option.kind) {
       case 'code':
+        state.program = true;
         if (option.code === null) this.command.next = (next) => this.inlineCode(piece(next));
         else await this.inlineCode(suffixPiece(token, option.code));
         return;
       case 'value':
+        // "python -m module" runs the module as the program.
+        if (state.language === 'python' && /^-[A-Za-z]*m/.test(text)) state.program = true;
         if (option.value === null) this.command.next = async (next) => this.judgeWord(next, false);
         else await this.judgeWord(sliceWord(token, token.text.length - option.value.length), false);
         return;
@@ -760,6 +774,7 @@ class CommandWalk {
         return;
       case 'end': {
         state.done = true;
+        if (!STANDARD_INPUT.test(text) && text !== '--') state.program = true;
         const previous = this.command.previous;
         if (previous !== null && isInlineCodeFlag(previous)) await this.inlineCode(piece(token));
         else if (text !== '--') await this.judgeWord(token, false);
@@ -809,8 +824,15 @@ class CommandWalk {
       case 'eval':
       case 'alias':
       case 'watch':
+      case 'parallel':
         // Read whole when the command ends.
         return;
+      case 'deno':
+        if (first && text === 'eval') {
+          command.next = (next) => this.inlineCode(piece(next));
+          return;
+        }
+        break;
       case 'ln':
         // A link's target is read from the link's folder, once the command's words are known.
         if (!text.startsWith('-')) return;
@@ -842,7 +864,7 @@ class CommandWalk {
       default:
         break;
     }
-    if (DECLARATION_BUILTINS.has(name) && /^[A-Za-z_][A-Za-z0-9_]*=/.test(token.value)) {
+    if (DECLARATION_BUILTINS.has(name) && ASSIGNMENT.test(token.value)) {
       await this.assignment(token);
       return;
     }
@@ -912,6 +934,15 @@ class CommandWalk {
       case 'watch':
         await this.joinedCode(withoutOptions(words, ['-n', '--interval', '-q', '--equexit', '-s', '--shell']));
         break;
+      case 'parallel': {
+        // The words before ":::" are a command line that parallel hands to a shell.
+        const end = words.findIndex((word) => word.text.startsWith(':::'));
+        const code = end === -1 ? words : words.slice(0, end);
+        await this.joinedCode(
+          withoutOptions(code, ['-j', '--jobs', '-S', '--sshlogin', '--joblog', '-a', '--arg-file']),
+        );
+        break;
+      }
       case 'alias':
         for (const word of words) {
           const equals = word.text.indexOf('=');
@@ -930,7 +961,11 @@ class CommandWalk {
       default:
         break;
     }
-    if (command.shell !== null && !command.shell.code && !command.shell.operand) await this.shellInput();
+    const shell = command.shell;
+    if (shell !== null && !shell.code && (!shell.operand || shell.input)) await this.shellInput();
+    const language = command.language;
+    if (language !== null && !language.program) await this.programInput();
+    if ((name === 'source' || name === '.') && STANDARD_INPUT.test(words[0]?.text ?? '')) await this.shellInput();
   }
 
   /** A shell without code or script reads its program from standard input. */
@@ -945,6 +980,20 @@ class CommandWalk {
     if (!this.piped) return;
     if (this.stage.text === null) throw new Error(unverifiedExpansion(this.stage.written));
     await this.walkCode(this.stage.text);
+  }
+
+  /** An interpreter without inline code or script reads its program from standard input. */
+  private async programInput(): Promise<void> {
+    const stdin = this.command.stdin;
+    if (stdin === 'file') return;
+    if (stdin !== null) {
+      if (!stdin.literal) throw new Error(unverifiedExpansion(stdin.code.trim()));
+      await this.inlineCode({ text: stdin.code, marks: null });
+      return;
+    }
+    if (!this.piped) return;
+    if (this.stage.text === null) throw new Error(unverifiedExpansion(this.stage.written));
+    await this.inlineCode({ text: this.stage.text, marks: null });
   }
 
   /** What the command that just ended writes to a pipe, when that is literal text. */
@@ -1076,7 +1125,7 @@ class CommandWalk {
 
   private async assignment(token: ShellWordToken): Promise<void> {
     const at = token.text.indexOf('=') + 1;
-    const name = token.text.slice(0, at - 1);
+    const name = token.text.slice(0, at - 1).replace(/\+$/, '');
     const value = sliceWord(token, at, token.value.indexOf('=') + 1);
     // cd looks a relative directory up in CDPATH first: no directory change could be proven.
     if (name === 'CDPATH') throw new Error(DIRECTORY_NOT_LITERAL);

@@ -277,10 +277,14 @@ export function sequenceWords(inner: string): string[] | null {
   // More words than the guard examines: the caller refuses the word.
   if (count > MAX_BRACE_RESULTS) return [];
   const direction = to >= from ? 1 : -1;
+  // "{01..10}" keeps the width of its widest end.
+  const padded = numeric !== null && (/^-?0\d/.test(match[1]) || /^-?0\d/.test(match[2]));
+  const width = padded ? Math.max(match[1].length, match[2].length) : 0;
   const words: string[] = [];
   for (let index = 0; index < count; index++) {
     const value = from + direction * step * index;
-    words.push(numeric ? String(value) : String.fromCharCode(value));
+    const digits = String(Math.abs(value)).padStart(value < 0 ? width - 1 : width, '0');
+    words.push(numeric ? `${value < 0 ? '-' : ''}${digits}` : String.fromCharCode(value));
   }
   return words;
 }
@@ -313,7 +317,7 @@ const FILE_TOUCHING_CALL =
 // without parentheses (Perl, Ruby), a listing, a glob, a module loaded by path, a file opened by a
 // handle.
 const FILE_TOUCHING_WORD =
-  /\b(?:os\.(?:popen|listdir|scandir|walk|stat|lstat|open|access|readlink|symlink|link|chmod|chown|truncate|replace|removedirs|rmdir|path\.\w+|exec\w*|spawn\w*)|glob|iglob|fnmatch|subprocess|Popen|io\.open|codecs\.open|open|sysopen|opendir|readdir\w*|scandir|stat\w*|lstat\w*|realpath\w*|require|require_relative|load|import(?=\s*\()|include|include_once|require_once|file_get_contents|file_put_contents|fopen|file|readfile|fs|File|Dir|IO|FileUtils|Pathname|unlink|rename|mkdir|rmdir|chdir|symlink|link|copy|touch|chmod|chown|tempnam|copyfile|move|exec|system|spawn|popen|fork|shell_exec|passthru|proc_open|readFile\w*|writeFile\w*|appendFile\w*|createReadStream|createWriteStream|do\s+shell\s+script)\b|`/;
+  /\b(?:os\.(?:popen|listdir|scandir|walk|stat|lstat|open|access|readlink|symlink|link|chmod|chown|truncate|replace|removedirs|rmdir|path\.\w+|exec\w*|spawn\w*)|glob|iglob|fnmatch|subprocess|Popen|io\.open|codecs\.open|open|sysopen|opendir|readdir\w*|scandir|stat\w*|lstat\w*|realpath\w*|require|require_relative|load|import(?=\s*\()|include|include_once|require_once|file_get_contents|file_put_contents|fopen|file|readfile|fs|File|Dir|IO|FileUtils|Pathname|unlink|rename|mkdir|rmdir|chdir|symlink|link|copy|touch|chmod|chown|tempnam|copyfile|move|exec|system|spawn|popen|fork|shell_exec|passthru|proc_open|readFile\w*|writeFile\w*|appendFile\w*|createReadStream|createWriteStream|do\s+shell\s+script)\b|\bDeno\.|\b(?:read|write|append|copy|remove|rename|open|create|make|real)\w*(?:File|Dir|Path|Link)\w*|`/;
 // Calls that run further commands: their strings are command lines as well as paths.
 const RUNS_COMMANDS =
   /\b(?:system|exec\w*|spawn\w*|popen|Popen|subprocess|child_process|shell_exec|passthru|proc_open|fork|do\s+shell\s+script|qx)\b|`|\bos\.popen|\|\s*["']|open\s*\(?\s*\w*\s*,?\s*["'][^"']*\|/;

@@ -133,6 +133,14 @@ export function tokenize(text: string, nested: string[]): Token[] {
     } else if (char === '\\') {
       append(char + next, next);
       index += 2;
+    } else if (char === "'" && plain.endsWith('$') && !quoted) {
+      // $'…' is quoted as in C: a backslash escapes the next character, a quote included.
+      let end = index + 1;
+      while (end < text.length && text[end] !== "'") end += text[end] === '\\' ? 2 : 1;
+      const part = text.slice(index + 1, Math.min(end, text.length));
+      append(part, part);
+      quoted = true;
+      index = Math.min(end + 1, text.length);
     } else if (char === "'") {
       const end = text.indexOf("'", index + 1);
       const part = end < 0 ? text.slice(index + 1) : text.slice(index + 1, end);

@@ -161,6 +161,7 @@ const sensitive: Array<[string, string]> = [
   [`node -e "console.log([1,2].map(function (x) { return x * 2 }))"`, 'an interpreter with inline code'],
   ['cat script.sh | sh', 'a shell running what a pipe gives it'],
   ["# don't stop here\nrm -rf build", 'a command after a comment holding an apostrophe'],
+  ["echo $'it\\'s'\nrm -rf build", 'a command after a C-quoted apostrophe'],
   ["cat <<EOF\nit's\nEOF\nrm -rf build", 'a command after a here-document holding an apostrophe'],
   ['cat <<EOF\n$(rm -rf build)\nEOF', 'a substitution in an unquoted here-document'],
   ["bash <<'EOF'\nls\nEOF", 'a shell reading a here-document'],
