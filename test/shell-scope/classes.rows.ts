@@ -61,6 +61,7 @@ export const CLASS_ROWS: Record<string, ClassRow[]> = {
     row('cd src; f() { touch ../x; }; cd ..; f', leaves('../x')),
     row('f() { cd ..; }; f; touch x', leaves('..')),
     row('trap g EXIT; g() { touch ../x; }', leaves('../x')),
+    row('bash -c f; f() { touch ../x; }; export -f f; bash -c f', leaves('../x')),
     row("bash -s <<< 'touch ../x'", leaves('../x')),
     row("sh /dev/stdin <<< 'touch ../x'", leaves('../x')),
     row(". /dev/stdin <<< 'touch ../x'", leaves('../x')),

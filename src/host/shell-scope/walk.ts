@@ -105,6 +105,8 @@ interface WalkContext {
   changes: Map<string, ShellDirectory>;
   /** The bodies of the functions the command defines, walked again wherever they are called. */
   functions: Map<string, readonly ShellToken[]>;
+  /** How many function definitions were read: code walked before one may call it now. */
+  definitions: number;
   /** Code set by trap, which runs later, from where the trap was set or where the shell ends. */
   traps: Array<{ code: string; directories: ShellDirectory[]; pwdKnown: boolean }>;
 }
@@ -241,6 +243,7 @@ export async function walkShellCommand(
     walked: new Set(),
     changes: new Map(),
     functions: new Map(),
+    definitions: 0,
     traps: [],
   };
   const walk = new CommandWalk(context, tokenizeShellCommand(command), directories, pwdKnown);
@@ -457,6 +460,7 @@ class CommandWalk {
       if (opens(this.tokens[end])) depth++;
       else if (closes(this.tokens[end]) && --depth === 0) {
         this.context.functions.set(name, this.tokens.slice(start, end + 1));
+        this.context.definitions++;
         this.bodyEnd = end;
         return true;
       }
@@ -1065,7 +1069,7 @@ class CommandWalk {
 
   private async walkCode(code: string): Promise<void> {
     // The same code from the same places, with nothing made or removed meanwhile, is judged once.
-    const key = `${this.pwdKnown ? 'p' : ''}${directoriesKey(this.here())}\0${code}`;
+    const key = `${this.pwdKnown ? 'p' : ''}${this.context.functions.size}:${this.context.definitions}${directoriesKey(this.here())}\0${code}`;
     const { walked, planted } = this.context;
     if (walked.has(key) && !this.context.removing) return;
     const plantedBefore = planted.size;
@@ -1097,7 +1101,7 @@ class CommandWalk {
 
   /** Inline program text: its literal paths, and its literal command lines when it runs commands. */
   private async inlineCode(code: Piece): Promise<void> {
-    const key = `i${this.pwdKnown ? 'p' : ''}${directoriesKey(this.here())}\0${code.text}\0${code.marks}`;
+    const key = `i${this.pwdKnown ? 'p' : ''}${this.context.definitions}${directoriesKey(this.here())}\0${code.text}\0${code.marks}`;
     if (this.context.walked.has(key) && !this.context.removing) return;
     await this.inlineCodeOnce(code);
     this.context.walked.add(key);
