@@ -114,6 +114,8 @@ export const CLASS_ROWS: Record<string, ClassRow[]> = {
     row("setsid -w sh -c 'touch ../x'", leaves('../x')),
     row("flock lockfile -c 'touch ../x'", leaves('../x')),
     row("echo | xargs -0 sh -c 'touch ../x'", leaves('../x')),
+    row("time -p sh -c 'touch ../x'", leaves('../x')),
+    row("xargs touch <<'EOF'\n../x\nEOF", leaves('../x')),
     row("busybox sh -c 'touch ../x'", leaves('../x'), false),
     row("npm exec -c 'touch ../x'", leaves('../x'), false),
     row(`python3 -c "import sys; print(sys.argv)" src`, 'allowed'),

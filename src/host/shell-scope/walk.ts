@@ -53,7 +53,8 @@ const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 const SEARCH_COMMANDS = new Set(['rg', 'grep', 'egrep', 'fgrep', 'sed', 'awk', 'gawk', 'mawk', 'nawk', 'gsed']);
 
 /** Reserved words after which the shell reads another command. */
-const RESERVED_COMMAND_PREFIXES = new Set(['then', 'do', 'else', 'elif', 'if', 'while', 'until', '!', 'time', '{']);
+// "time" takes options ("time -p make") and is read as a wrapper.
+const RESERVED_COMMAND_PREFIXES = new Set(['then', 'do', 'else', 'elif', 'if', 'while', 'until', '!', '{', 'coproc']);
 /** Compound commands whose body may run any number of times, or not at all. */
 const COMPOUND_OPENERS = new Set(['if', 'while', 'until', 'for', 'select', 'case', '{']);
 const COMPOUND_CLOSERS = new Set(['fi', 'done', 'esac', '}']);
@@ -174,6 +175,8 @@ interface CommandState {
   stdin: InputCode | 'file' | null;
   /** A search command was given its pattern or program (so its operands are files). */
   patternGiven: boolean;
+  /** The command runs under xargs, which adds the words of its input as arguments. */
+  xargs: boolean;
   optionsDone: boolean;
 }
 
@@ -213,6 +216,7 @@ function freshCommand(): CommandState {
     within: null,
     stdin: null,
     patternGiven: false,
+    xargs: false,
     optionsDone: false,
   };
 }
@@ -640,9 +644,11 @@ class CommandWalk {
     }
     const wrapper = WRAPPERS.get(name);
     if (RESERVED_COMMAND_PREFIXES.has(text)) command.start = true;
-    else if (wrapper !== undefined)
+    else if (wrapper !== undefined) {
       command.wrapper = { spec: wrapper, operands: wrapper.operands ?? 0, optionsDone: false };
-    else if (POSIX_SHELLS.has(name)) command.shell = { code: false, operand: false, optionsDone: false, input: false };
+      if (name === 'xargs') command.xargs = true;
+    } else if (POSIX_SHELLS.has(name))
+      command.shell = { code: false, operand: false, optionsDone: false, input: false };
     else if (languageOf(name) !== null) command.language = { language: languageOf(name)!, done: false, program: false };
     if (REMOVING_COMMANDS.has(name)) this.context.removing = true;
     if (COMPOUND_OPENERS.has(text)) this.compounds.push(text);
@@ -967,6 +973,7 @@ class CommandWalk {
     }
     const shell = command.shell;
     if (shell !== null && !shell.code && (!shell.operand || shell.input)) await this.shellInput();
+    if (command.xargs && command.stdin !== null && command.stdin !== 'file') await this.inputArguments(command.stdin);
     const language = command.language;
     if (language !== null && !language.program) await this.programInput();
     if ((name === 'source' || name === '.') && STANDARD_INPUT.test(words[0]?.text ?? '')) await this.shellInput();
@@ -984,6 +991,14 @@ class CommandWalk {
     if (!this.piped) return;
     if (this.stage.text === null) throw new Error(unverifiedExpansion(this.stage.written));
     await this.walkCode(this.stage.text);
+  }
+
+  /** The words that xargs reads from a here-document or here-string, each an argument. */
+  private async inputArguments(input: InputCode): Promise<void> {
+    if (!input.literal) throw new Error(unverifiedExpansion(input.code.trim()));
+    for (const word of input.code.split(/\s+/)) {
+      if (word !== '') await this.judgePiece({ text: word, marks: null });
+    }
   }
 
   /** An interpreter without inline code or script reads its program from standard input. */

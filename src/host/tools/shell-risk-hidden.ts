@@ -14,6 +14,7 @@ import {
   SHELL_INTERPRETERS,
   WRAPPERS,
 } from '../shell-scope/programs.js';
+import { searchProgramReach } from '../shell-scope/search.js';
 import { commandName } from '../shell-scope/walk.js';
 import { attachedValueOffsets } from '../shell-scope/words.js';
 import type { Word } from './shell-risk-tokens.js';
@@ -29,6 +30,8 @@ const READERS = new Set(
   ),
 );
 const GIT_FOLDER = /(?:^|[\\/])\.git(?:[\\/]|$)/;
+/** A script operand that is the command's own standard input. */
+const STANDARD_INPUT = /^(?:-|\/dev\/stdin|\/dev\/fd\/0)$/;
 
 /** Whether one simple command (its words, assignments first) hides a command or a path behind them. */
 export function hidesCommand(words: readonly Word[], fedInput: boolean): boolean {
@@ -39,6 +42,8 @@ export function hidesCommand(words: readonly Word[], fedInput: boolean): boolean
     if (assignment !== null) {
       if (isCodeVariable(assignment[1])) return true;
     } else if (!KEYWORDS.has(word)) break;
+    // "time -p cmd": the keyword's own options come before the command.
+    if (word === 'time') while (words[index + 1]?.plain.startsWith('-')) index += 1;
   }
   if (index >= words.length) return false;
   const name = commandName(words[index].plain);
@@ -56,6 +61,16 @@ export function hidesCommand(words: readonly Word[], fedInput: boolean): boolean
     case 'source':
     case '.':
       return args.length === 0 || /^\/dev\/(?:stdin|fd\/)/.test(args[0].plain);
+    case 'deno':
+      return args.some((word) => word.plain === 'eval');
+    case 'sed':
+    case 'awk':
+    case 'gawk':
+      // A program that writes, reads or runs more than its input.
+      return args.some((word) => {
+        const reach = searchProgramReach(name, word.plain);
+        return reach.files.length > 0 || reach.commands.length > 0 || reach.unverified !== null;
+      });
     default:
       break;
   }
@@ -102,7 +117,7 @@ function shellRunsCode(name: string, args: readonly Word[], fedInput: boolean): 
     const flag = word.plain;
     if (isInlineCodeFlag(flag) || /^\/[ckr]$/i.test(flag)) return true;
     if (POSIX_SHELLS.has(name) && /^-[A-Za-z]*c[A-Za-z]*$/.test(flag)) return true;
-    if (!flag.startsWith('-') && !flag.startsWith('+')) return false;
+    if (!flag.startsWith('-') && !flag.startsWith('+')) return fedInput && STANDARD_INPUT.test(flag);
   }
   return fedInput;
 }
@@ -111,7 +126,7 @@ function interpreterRunsCode(language: string, args: readonly Word[], fedInput: 
   for (const word of args) {
     const option = interpreterOption(language, word.plain);
     if (option.kind === 'code') return true;
-    if (option.kind === 'end') return word.plain === '-' && fedInput;
+    if (option.kind === 'end') return STANDARD_INPUT.test(word.plain) && fedInput;
   }
   return fedInput;
 }

@@ -189,6 +189,11 @@ const sensitive: Array<[string, string]> = [
   ['make -C../x', 'an attached value naming a path'],
   ['node build.mjs --out=dist/app.js', 'an attached value naming a path'],
   ['touch .git/hooks/pre-commit', 'writes under .git'],
+  ["sh /dev/stdin <<'EOF'\nls\nEOF", 'a shell reading its script from a here-document'],
+  ["deno eval 'console.log(1)'", 'an interpreter with inline code'],
+  ['awk \'{ print > "out.txt" }\' data', 'an awk program that writes a file'],
+  ["sed -n 'w out.txt' data", 'a sed program that writes a file'],
+  ["time -p bash -c 'ls'", 'nested shell code behind time'],
   ['echo x >> .git/info/exclude', 'appends under .git'],
   ['git branch --set-upstream-to=origin/main', 'changes git settings'],
 ];

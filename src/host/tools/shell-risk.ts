@@ -205,7 +205,11 @@ const BRACE_LIST = /\{[^{}]*,[^{}]*\}/;
 function isSensitiveCommand(words: Word[], fullText: string, depth: number): boolean {
   let rest = words;
   for (;;) {
-    while (rest.length > 0 && (ASSIGNMENT.test(rest[0].plain) || KEYWORDS.has(rest[0].plain))) rest = rest.slice(1);
+    while (rest.length > 0 && (ASSIGNMENT.test(rest[0].plain) || KEYWORDS.has(rest[0].plain))) {
+      // "time -p cmd": the keyword takes options before the command it times.
+      rest =
+        rest[0].plain === 'time' ? skipOptions(rest.slice(1), ['-o', '-f', '--output', '--format']) : rest.slice(1);
+    }
     if (rest.length === 0) return false;
     const unwrapped = unwrap(rest);
     if (unwrapped === rest) break;
