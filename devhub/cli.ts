@@ -1,6 +1,7 @@
-// `npm run devhub [-- --port N] [--prefix /api] [--auto-approve EMAIL]`: runs the project's own hub on
-// 127.0.0.1 until interrupted and prints where it listens. Turns are answered by the demo brain, which
-// inspects the project through the desktop's tools.
+// `npm run devhub [-- --port N] [--prefix /api] [--auto-approve EMAIL] [--voice-transcript TEXT
+// [--voice-locale LOCALE]]`: runs the project's own hub on 127.0.0.1 until interrupted and prints where
+// it listens. Turns are answered by the demo brain, which inspects the project through the desktop's
+// tools; voice recordings get the fixed transcript when one is given, else transcription is not configured.
 import { parseArgs } from 'node:util';
 import { DemoBrain } from './brains/demo.js';
 import { BRAIN_EXTENSION } from './routes/turns.js';
@@ -13,6 +14,8 @@ const { values } = parseArgs({
     port: { type: 'string' },
     prefix: { type: 'string' },
     'auto-approve': { type: 'string' },
+    'voice-transcript': { type: 'string' },
+    'voice-locale': { type: 'string' },
   },
 });
 
@@ -26,6 +29,8 @@ const hub = await startDevhub({
   port,
   pathPrefix: values.prefix ?? '',
   autoApproveEmail: values['auto-approve'] ?? null,
+  voiceTranscript: values['voice-transcript'] ?? null,
+  voiceLocale: values['voice-locale'] ?? null,
   extensions: [[BRAIN_EXTENSION, new DemoBrain()]],
 });
 console.log(`devhub listening on ${hub.url}`);

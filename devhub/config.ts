@@ -54,6 +54,10 @@ export interface DevhubConfig {
   models: DevhubModel[];
   /** The catalog; `selected` is each capability's default until an account changes it. */
   capabilities: CapabilityRecord[];
+  /** The transcript every voice recording gets; null for none (transcription is not configured). */
+  voiceTranscript: string | null;
+  /** The locale reported with that transcript, if any. */
+  voiceLocale: string | null;
 }
 
 export type DevhubConfigInput = Partial<DevhubConfig>;
@@ -224,6 +228,8 @@ export function defaultDevhubConfig(): DevhubConfig {
     accounts: [demoAccount(DEMO_EMAIL, 'Demo User'), demoAccount(SECOND_EMAIL, 'Second User')],
     models: structuredClone(DEMO_MODELS),
     capabilities: structuredClone(DEMO_CAPABILITIES),
+    voiceTranscript: null,
+    voiceLocale: null,
   };
 }
 

@@ -45,6 +45,7 @@ const routeModules: readonly DevhubRouteModule[] = await Promise.all([
   import('./routes/account.js'),
   import('./routes/turns.js'),
   import('./routes/images.js'),
+  import('./routes/voice.js'),
 ]);
 
 export interface DevhubOptions extends DevhubConfigInput {

@@ -1,6 +1,7 @@
 // Builds dist/: one module per host area (dist/<module>.js), the page bundle and its static files
 // in dist/renderer, the page bridge scripts, the Electron main process (dist/electron-main.js), and
 // the native transcribers in dist/native.
+import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -141,11 +142,12 @@ writeFileSync(
 );
 await buildAssets(path.join(dist, 'renderer'));
 
-if (existsSync(at('native'))) {
-  const nativeFiles = readdirSync(at('native')).filter((name) => !name.endsWith('.md') && !name.endsWith('.test.ts'));
-  if (nativeFiles.length > 0) {
-    mkdirSync(path.join(dist, 'native'), { recursive: true });
-    for (const name of nativeFiles) cpSync(at('native', name), path.join(dist, 'native', name), { recursive: true });
-  }
+// The native transcribers: the Windows script as it is, and on macOS the program built from its
+// Swift source (it can only be built there; builds elsewhere have no macOS program).
+mkdirSync(path.join(dist, 'native'), { recursive: true });
+cpSync(at('native', 'windows-transcriber.ps1'), path.join(dist, 'native', 'windows-transcriber.ps1'));
+if (process.platform === 'darwin') {
+  const built = spawnSync('sh', [at('native', 'build-macos.sh'), path.join(dist, 'native')], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('The macOS transcriber could not be built.');
 }
 console.log('build complete');

@@ -3,11 +3,16 @@
 // demo data folder at it (a real installation is never touched), starts the application on that
 // folder, says what to try, and stops both on Ctrl+C or when the window closes. Everything the demo
 // keeps is in .tmp/demo of the checkout, or in the folder QUORVANE_DEMO_FOLDER names.
+//
+// Voice prompts: the demo hub answers every recording with one fixed transcript
+// (`npm run demo -- --voice-transcript "TEXT"` to choose it), and `--fake-microphone=FILE.wav` has
+// the window record that WAV file instead of the real microphone.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { DemoBrain } from '../devhub/brains/demo.js';
 import { writeSampleProject } from '../devhub/brains/demo-sample.js';
 import { DEMO_EMAIL } from '../devhub/config.js';
@@ -23,6 +28,11 @@ const SAMPLE_PROJECT = path.join(DEMO_FOLDER, 'sample-project');
 // The built shell entry (npm run demo builds first): no TypeScript is compiled at start.
 const START_SCRIPT = path.join(ROOT, 'dist', 'chromium-start.js');
 const QUIT_LIMIT_MS = 8_000;
+const DEMO_VOICE_TRANSCRIPT = 'Inspect this project and explain its architecture.';
+
+const { values: options } = parseArgs({
+  options: { 'voice-transcript': { type: 'string' }, 'fake-microphone': { type: 'string' } },
+});
 
 /** A text as one single-quoted word of a POSIX shell script. */
 const shellWord = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
@@ -144,6 +154,8 @@ function printInstructions(hub: RunningDevhub, project: string): void {
   say(`     ${project}`);
   say('  3. Ask "Inspect this project and explain its architecture." or "Run the tests".');
   say('     "Ask for approval" shows each command before it runs; "Full access" runs them without asking.');
+  say('  4. Or click the microphone, speak, and click it again: the demo hub transcribes every recording as');
+  say(`     "${hub.config.voiceTranscript}"`);
   say('');
   say('Stop with Ctrl+C here, or close the window.');
 }
@@ -158,6 +170,7 @@ async function main(): Promise<void> {
   const hub = await startDevhub({
     autoApproveEmail: DEMO_EMAIL,
     devicePollIntervalSeconds: 1,
+    voiceTranscript: options['voice-transcript'] ?? DEMO_VOICE_TRANSCRIPT,
     extensions: [[BRAIN_EXTENSION, new DemoBrain()]],
   });
   await pointAtHub(hub.url);
@@ -168,11 +181,17 @@ async function main(): Promise<void> {
   if (shims) env.PATH = `${shims}${path.delimiter}${env.PATH ?? ''}`;
   if (bus) env.DBUS_SESSION_BUS_ADDRESS = bus.address;
 
-  const app: ChildProcess = spawn(process.execPath, [START_SCRIPT, `--user-data-dir=${DATA_FOLDER}`], {
-    cwd: ROOT,
-    env,
-    stdio: 'inherit',
-  });
+  const app: ChildProcess = spawn(
+    process.execPath,
+    [
+      START_SCRIPT,
+      `--user-data-dir=${DATA_FOLDER}`,
+      ...(options['fake-microphone']
+        ? ['--use-fake-media', `--fake-audio-file=${path.resolve(options['fake-microphone'])}`]
+        : []),
+    ],
+    { cwd: ROOT, env, stdio: 'inherit' },
+  );
   let stopping = false;
   const exited = new Promise<number | null>((resolve) => {
     app.once('exit', (code) => resolve(code));

@@ -477,12 +477,16 @@ describe('voice operations', () => {
     assert.deepEqual(log, [{ event: 'voice-transcription-cancelled' }]);
   });
 
-  it('fails plainly while no transcriber is provided', async () => {
-    const { invoke } = gateFixture({ voice: null });
-    const unavailable = { message: 'Voice prompts are not available in this version of Quorvane Desktop.' };
-    await assert.rejects(invoke('transcribeVoice', [new Uint8Array(48)]), unavailable);
-    await assert.rejects(invoke('cancelVoice'), unavailable);
-    await assert.rejects(invoke('transcribeVoice', [new Uint8Array(2)]), { message: 'Invalid voice recording.' });
+  it('leaves a missing or empty source and locale out of the completion record', async () => {
+    const { log, invoke } = gateFixture({
+      voice: { transcribe: async () => ({ text: 'hello', source: 'hub', locale: '' }), cancel: () => {} },
+    });
+    await invoke('transcribeVoice', [new Uint8Array(48)]);
+    // As the diagnostic log writes it: a detail without a value is no field.
+    assert.equal(
+      JSON.stringify(log.at(-1)),
+      '{"event":"voice-transcription-complete","details":{"durationMs":25,"source":"hub"}}',
+    );
   });
 });
 

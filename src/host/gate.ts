@@ -19,12 +19,11 @@ import type { DesktopState } from '../shared/state.js';
 import { errorMessage } from './app/external.js';
 import { isPageAddress } from './app/origin.js';
 import type { BridgeHandler, BridgeSender, Shell } from './shell.js';
+import { MAX_RECORDING_BYTES, MIN_RECORDING_BYTES } from './voice.js';
 
 const INVALID_REQUEST = 'Invalid desktop request.';
 const INVALID_RECORDING = 'Invalid voice recording.';
 const UNTRUSTED_RENDERER = 'Untrusted renderer.';
-const MIN_AUDIO_BYTES = 48;
-const MAX_AUDIO_BYTES = 8 * 1024 * 1024;
 const MAX_SAVE_IMAGE_BASE64 = 36 * 1024 * 1024;
 const MAX_SAVE_IMAGE_MIME = 40;
 
@@ -74,7 +73,7 @@ export interface GateStudio {
   saveGeneratedImage(request: StudioSaveRequest): Promise<SaveImageResult>;
 }
 
-/** What each operation calls. Voice and Studio may be absent; their operations then fail plainly. */
+/** What each operation calls. Studio may be absent; its operations then fail plainly. */
 export interface GateServices {
   agent: GateAgent;
   recordLog(event: string, details?: Record<string, unknown>): void;
@@ -83,13 +82,12 @@ export interface GateServices {
   /** With result dialogs when `showResult` is true. */
   checkForUpdates(showResult: boolean): Promise<void>;
   installUpdate(): unknown;
-  voice?: GateVoice | null;
+  voice: GateVoice;
   studio?: GateStudio | null;
   /** Clock for the transcription's duration; Date.now unless a test gives another. */
   now?: () => number;
 }
 
-const VOICE_UNAVAILABLE = 'Voice prompts are not available in this version of Quorvane Desktop.';
 const STUDIO_UNAVAILABLE = 'Studio is not available in this version of Quorvane Desktop.';
 
 /** A failure that carries its message and nothing else: no code, no fields, no stack of the host. */
@@ -137,7 +135,7 @@ function isByteArray(value: unknown): value is Uint8Array {
 
 /** A byte array of 48 to 8 MiB, both inclusive. */
 export function requiredAudio(value: unknown): Uint8Array {
-  if (!isByteArray(value) || value.byteLength < MIN_AUDIO_BYTES || value.byteLength > MAX_AUDIO_BYTES) {
+  if (!isByteArray(value) || value.byteLength < MIN_RECORDING_BYTES || value.byteLength > MAX_RECORDING_BYTES) {
     throw new Error(INVALID_RECORDING);
   }
   return value;
@@ -222,15 +220,14 @@ export function checkArguments(checks: readonly ArgumentCheck[], args: readonly 
 type OperationHandler<K extends OperationName> = (checked: () => CheckedArguments<ChecksOf<K>>) => Promise<unknown>;
 type OperationHandlers = { [K in OperationName]: OperationHandler<K> };
 
-function requireVoice(services: GateServices): GateVoice {
-  if (!services.voice) throw new Error(VOICE_UNAVAILABLE);
-  return services.voice;
-}
-
 function requireStudio(services: GateServices): GateStudio {
   if (!services.studio) throw new Error(STUDIO_UNAVAILABLE);
   return services.studio;
 }
+
+/** A hub's transcript passes through unchanged; only a non-empty text of it is worth a log field. */
+const textOrNothing = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
 
 /** The transcription handler: logged from before the audio check to its outcome. */
 async function transcribeVoice(services: GateServices, checked: () => [Uint8Array]): Promise<TranscriptRecord> {
@@ -239,11 +236,11 @@ async function transcribeVoice(services: GateServices, checked: () => [Uint8Arra
   services.recordLog('voice-transcription-start');
   try {
     const [recording] = checked();
-    const transcript = await requireVoice(services).transcribe(recording);
+    const transcript = await services.voice.transcribe(recording);
     services.recordLog('voice-transcription-complete', {
       durationMs: now() - startedAt,
-      source: transcript.source,
-      locale: transcript.locale,
+      source: textOrNothing(transcript.source),
+      locale: textOrNothing(transcript.locale),
     });
     return transcript;
   } catch (error) {
@@ -295,7 +292,7 @@ function operationHandlers(services: GateServices): OperationHandlers {
     transcribeVoice: (checked) => transcribeVoice(services, checked),
     cancelVoice: async (checked) => {
       checked();
-      requireVoice(services).cancel();
+      services.voice.cancel();
       services.recordLog('voice-transcription-cancelled');
       return { cancelled: true };
     },

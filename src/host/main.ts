@@ -25,7 +25,14 @@ export {
   RENDERER_FILES,
   requestedPageFile,
 } from './app/origin.js';
-export type { AgentCore, HostContext, HostFacilities, HostServices, MainWindowSource } from './app/services.js';
+export type {
+  AgentCore,
+  HostContext,
+  HostFacilities,
+  HostServices,
+  MainWindowSource,
+  SelfCheckHost,
+} from './app/services.js';
 
 export const APP_TITLE = 'Quorvane Desktop';
 export const STARTUP_FAILED_TITLE = 'Quorvane Desktop could not start';
@@ -162,7 +169,15 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
 
     const selfCheck = this.argv.find((argument) => SELF_CHECK_SWITCHES.includes(argument));
     if (selfCheck && this.services.runSelfCheck) {
-      this.startRun = this.services.runSelfCheck(selfCheck, this.facilities).catch((error) => this.failStartup(error));
+      const host = {
+        ...this.facilities,
+        argv: this.argv,
+        pageFolder: this.pageFolder ?? path.join(distFolder(), 'renderer'),
+      };
+      this.startRun = this.services
+        .runSelfCheck(selfCheck, host)
+        .then(() => undefined)
+        .catch((error) => this.failStartup(error));
       return;
     }
 

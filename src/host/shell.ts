@@ -47,6 +47,10 @@ export interface ShellWindow {
   load(url: string): Promise<void>;
   /** Sends one host-to-page event on a named stream, in order. */
   send(channel: string, payload: unknown): void;
+  /** Self-checks only: evaluates an expression in the page and resolves with its value (JSON data). */
+  evaluate?(expression: string): Promise<unknown>;
+  /** Self-checks only: the messages of the page's uncaught errors since the window opened. */
+  pageErrors?(): readonly string[];
 }
 
 /** One request to the private page origin. */
@@ -218,7 +222,8 @@ export interface Shell {
   // Dialogs (owner window optional; without one they are shown unowned).
   showOpenDialog(options: OpenDialogOptions, owner?: ShellWindow): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions, owner?: ShellWindow): Promise<SaveDialogResult>;
-  showMessageBox(options: MessageBoxOptions, owner?: ShellWindow): Promise<MessageBoxResult>;
+  /** A cancelled signal closes the box, which then answers as dismissed (its `cancelId`). */
+  showMessageBox(options: MessageBoxOptions, owner?: ShellWindow, signal?: AbortSignal): Promise<MessageBoxResult>;
   showErrorBox(title: string, content: string): void;
 
   // Outside the application.
@@ -231,6 +236,9 @@ export interface Shell {
   isEncryptionAvailable(): Promise<boolean>;
   encryptString(text: string): Promise<Uint8Array>;
   decryptString(data: Uint8Array): Promise<string>;
+
+  /** Self-checks: names the dialogs this shell shows, or fails saying what is missing. */
+  describeDialogs?(): Promise<string>;
 
   /** The updater, or null where the build cannot update itself. */
   readonly updater: Updater | null;

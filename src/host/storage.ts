@@ -1,10 +1,10 @@
 // Every file of the application data folder but the diagnostic log: preferences, the encrypted
 // sign-in record, the conversations and the turn in flight of each account and project. Reads are
 // validated and never stop the application; writes replace the whole file, owner-only.
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicWriteFile } from './storage/atomic-write.js';
-import { conversationFileText, conversationsFrom } from './storage/conversations.js';
+import { atomicWriteFile, FILE_MODE, removeStaleTemporaries } from './storage/atomic-write.js';
+import { conversationFileText, conversationsFrom, type SerializedConversations } from './storage/conversations.js';
 import {
   type ActiveRun,
   type AuthRecord,
@@ -13,11 +13,14 @@ import {
   orderedPreferences,
   type Preferences,
   preferencesFrom,
+  storedToolCallsFrom,
 } from './storage/records.js';
-import { validActiveRun } from './storage/validators.js';
+import { isRecord, validActiveRun } from './storage/validators.js';
 
 export { FILE_MODE } from './storage/atomic-write.js';
 export {
+  boundedMessages,
+  cutText,
   MAX_CONVERSATION_FILE,
   MAX_CONVERSATIONS,
   MAX_MESSAGE_TEXT,
@@ -33,6 +36,7 @@ export {
   type FrozenWorkspaceRoot,
   MAX_ADDITIONAL_ROOTS,
   type Preferences,
+  type StoredToolCall,
 } from './storage/records.js';
 export {
   pathIdentity,
@@ -50,6 +54,23 @@ export const activeRunFile = (ownerKey: string): string => `active-run-${ownerKe
 
 export const VAULT_UNAVAILABLE = 'The operating-system credential vault is unavailable.';
 
+/** The files of this storage, by name. */
+const OWN_FILE = /^(?:preferences\.json|auth\.secure|conversations-[0-9a-f]+\.json|active-run-[0-9a-f]+\.json)$/;
+
+/** What the user is told when a stored file could not be read and was kept aside under `aside`. */
+const DAMAGED = {
+  preferences: (aside: string) =>
+    `The saved settings could not be read and were kept aside as ${aside}; the defaults apply.`,
+  conversations: (aside: string) => `The saved conversations could not be read and were kept aside as ${aside}.`,
+  activeRun: (aside: string) => `The saved task in progress could not be read and was kept aside as ${aside}.`,
+  auth: (aside: string) => `The saved sign-in could not be read and was kept aside as ${aside}. Sign in again.`,
+} as const;
+
+type StoredKind = keyof typeof DAMAGED;
+
+/** A stored file as read: missing, damaged (and kept aside), or its parsed value. */
+type StoredValue = { state: 'missing' } | { state: 'damaged' } | { state: 'value'; value: unknown };
+
 /**
  * The operating system's string encryption tied to the user's login. The Shell port offers exactly
  * these three functions, so a shell can be passed as it is.
@@ -65,6 +86,8 @@ export interface DesktopStorageOptions {
   platform?: NodeJS.Platform;
   /** Process id in the temporaries' names; this process by default. */
   pid?: number;
+  /** Clock for the names damaged files are kept aside under. */
+  now?: () => number;
 }
 
 type RememberedAuth = { state: 'not-loaded' } | { state: 'absent' } | { state: 'record'; record: AuthRecord };
@@ -75,6 +98,11 @@ export class DesktopStorage {
   readonly folder: string;
   private readonly platform: NodeJS.Platform;
   private readonly pid: number;
+  private readonly clock: () => number;
+  /** Sentences for the user about damaged files kept aside, until the agent core shows them. */
+  private notices: string[] = [];
+  /** Serialized conversations of the last saves, so an unchanged one is not serialized again. */
+  private readonly serializedConversations: SerializedConversations = new WeakMap();
   private auth: RememberedAuth = { state: 'not-loaded' };
   /** Counts saves and clears, so a slow load never replaces what a later save or clear remembered. */
   private authChanges = 0;
@@ -91,11 +119,59 @@ export class DesktopStorage {
     this.folder = folder;
     this.platform = options.platform ?? process.platform;
     this.pid = options.pid ?? process.pid;
+    this.clock = options.now ?? Date.now;
   }
 
   async initialize(): Promise<void> {
+    await this.makeFolder();
+    // Saves cut off by a kill or a crash leave their temporaries; nothing of this process writes yet.
+    await removeStaleTemporaries(this.folder, (name) => OWN_FILE.test(name));
+  }
+
+  private async makeFolder(): Promise<void> {
     await mkdir(this.folder, { recursive: true, mode: FOLDER_MODE });
     await chmod(this.folder, FOLDER_MODE).catch(() => undefined);
+  }
+
+  /** The sentences about damaged files kept aside since the last call, for the user; each given once. */
+  takeNotices(): string[] {
+    return this.notices.splice(0);
+  }
+
+  /**
+   * Reads a stored JSON file. A file that exists but cannot be read, is not JSON or whose value `fits`
+   * refuses is damaged: it is renamed aside, owner-only, before anything can be written in its place,
+   * and the user is told once.
+   */
+  private async readStored(name: string, kind: StoredKind, fits: (value: unknown) => boolean): Promise<StoredValue> {
+    let text: string;
+    try {
+      text = await readFile(this.file(name), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return { state: 'missing' };
+      await this.keepAside(name, kind);
+      return { state: 'damaged' };
+    }
+    try {
+      // Editors on Windows may save a hand-edited file with a byte-order mark, which JSON refuses.
+      const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+      if (fits(value)) return { state: 'value', value };
+    } catch {
+      // Not JSON: damaged like a value of the wrong shape.
+    }
+    await this.keepAside(name, kind);
+    return { state: 'damaged' };
+  }
+
+  private async keepAside(name: string, kind: StoredKind): Promise<void> {
+    const aside = `${name}.damaged-${this.clock()}`;
+    try {
+      await rename(this.file(name), this.file(aside));
+      await chmod(this.file(aside), FILE_MODE).catch(() => undefined);
+    } catch {
+      // Gone or not movable: nothing is kept, but the user still learns that it could not be read.
+    }
+    this.notices.push(DAMAGED[kind](aside));
   }
 
   file(name: string): string {
@@ -119,7 +195,7 @@ export class DesktopStorage {
       // The folder went away while the application ran (removed by hand or by a cleaning tool):
       // made again, owner-only, so that what the user has not saved yet is not lost.
       if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
-      await this.initialize();
+      await this.makeFolder();
       await atomicWriteFile(this.file(name), text, this.pid);
     }
   }
@@ -151,11 +227,15 @@ export class DesktopStorage {
     }
     // Nothing is remembered here, so that the next call asks the vault again.
     if (!(await this.encryption.isEncryptionAvailable())) throw new Error(VAULT_UNAVAILABLE);
-    remember(await this.decodeAuth(text.trim()));
+    const trimmed = text.trim();
+    // Empty is the cleared record; anything else that yields no record is damaged.
+    const record = trimmed === '' ? null : await this.decodeAuth(trimmed);
+    if (trimmed !== '' && record === null && this.authChanges === changes) await this.keepAside(AUTH_FILE, 'auth');
+    remember(record);
   }
 
   private async decodeAuth(text: string): Promise<AuthRecord | null> {
-    if (text === '' || !STRICT_BASE64.test(text)) return null;
+    if (!STRICT_BASE64.test(text)) return null;
     try {
       const plain = await this.encryption.decryptString(Uint8Array.from(Buffer.from(text, 'base64')));
       return authRecordFrom(JSON.parse(plain));
@@ -200,7 +280,8 @@ export class DesktopStorage {
   // Preferences.
 
   async loadPreferences(): Promise<Preferences> {
-    return preferencesFrom(await this.readJson(PREFERENCES_FILE, null), this.platform);
+    const stored = await this.readStored(PREFERENCES_FILE, 'preferences', (value) => value === null || isRecord(value));
+    return preferencesFrom(stored.state === 'value' ? stored.value : null, this.platform);
   }
 
   async savePreferences(preferences: Preferences): Promise<void> {
@@ -210,18 +291,36 @@ export class DesktopStorage {
   // Conversations of one account and project.
 
   async loadConversations(ownerKey: string): Promise<Conversation[]> {
-    return conversationsFrom(await this.readJson(conversationsFile(ownerKey), null));
+    const stored = await this.readStored(
+      conversationsFile(ownerKey),
+      'conversations',
+      (value) => value === null || Array.isArray(value),
+    );
+    return conversationsFrom(stored.state === 'value' ? stored.value : null);
   }
 
   async saveConversations(ownerKey: string, conversations: readonly Conversation[]): Promise<void> {
-    await this.atomicWrite(conversationsFile(ownerKey), conversationFileText(conversations));
+    await this.atomicWrite(
+      conversationsFile(ownerKey),
+      conversationFileText(conversations, this.serializedConversations),
+    );
   }
 
   // The turn in flight of one account and project.
 
   async loadActiveRun(ownerKey: string): Promise<ActiveRun | null> {
-    const value = await this.readJson(activeRunFile(ownerKey), null);
-    return validActiveRun(value, this.platform) ? (value as ActiveRun) : null;
+    const stored = await this.readStored(
+      activeRunFile(ownerKey),
+      'activeRun',
+      (value) => value === null || isRecord(value),
+    );
+    if (stored.state !== 'value' || !validActiveRun(stored.value, this.platform)) return null;
+    const run = stored.value as ActiveRun;
+    if (typeof run.messageId !== 'string') delete run.messageId;
+    const toolCalls = storedToolCallsFrom(run.toolCalls);
+    if (toolCalls) run.toolCalls = toolCalls;
+    else delete run.toolCalls;
+    return run;
   }
 
   async saveActiveRun(ownerKey: string, run: ActiveRun): Promise<void> {

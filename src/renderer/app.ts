@@ -15,6 +15,7 @@ import { startRefresh } from './refresh.js';
 import { render } from './render.js';
 import { wireStudio } from './studio.js';
 import { showToast } from './toast.js';
+import { wireVoice } from './voice.js';
 
 function on(id: string, action: () => unknown): void {
   byId(id).addEventListener('click', () => void action());
@@ -103,6 +104,7 @@ function wireControls(): void {
   }
 
   wireComposer();
+  wireVoice();
   wireMenus();
   wireDialogs();
   wireCapabilities();

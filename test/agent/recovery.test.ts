@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -16,9 +16,11 @@ import { isCompletedBrainTurn } from '../../src/host/agent/recovery.js';
 import { QuorvaneClient } from '../../src/host/client.js';
 import { DEFAULT_PREFERENCES, DesktopStorage } from '../../src/host/storage.js';
 import { ERROR_EVENT } from '../../src/shared/bridge.js';
+import type { PermissionMode } from '../../src/shared/state.js';
 import { FakeShell, FakeWindow } from '../support/fake-shell.js';
 import { IGNORE_WINDOW_EVENTS, WINDOW_OPTIONS } from './harness.js';
 import { fastTimers, restoreTimers, type TurnFixture, turnFixture, until } from './turn-harness.js';
+import type { KillPoint } from './turn-restart-child.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 let hub: RunningDevhub;
@@ -46,7 +48,7 @@ interface Desktop {
 }
 
 /** An application data folder with preferences pointing at the hub and a stored sign-in. */
-async function desktopFolder(): Promise<Desktop> {
+async function desktopFolder(mode: PermissionMode = 'default'): Promise<Desktop> {
   const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'quorvane-restart-')));
   cleanups.push(() => rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
   const dataFolder = path.join(base, 'data');
@@ -64,6 +66,7 @@ async function desktopFolder(): Promise<Desktop> {
     additionalProjectRoots: [],
     hubUrl: hub.url,
     projectPath: project,
+    mode,
   });
   const tokens = hub.testApi.issueTokens(DEMO_EMAIL);
   await storage.saveAuth({
@@ -75,11 +78,18 @@ async function desktopFolder(): Promise<Desktop> {
   return { dataFolder, work, project };
 }
 
-/** Runs a desktop process that sends `prompt`, waits until the hub registered its turn, and kills it. */
-async function sendAndKill(desktop: Desktop, prompt: string): Promise<string> {
+/** Starts a desktop process that sends `prompt` (and dies at `killPoint` when one is named). */
+function startDesktop(desktop: Desktop, prompt: string, killPoint?: KillPoint) {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'test/agent/turn-restart-child.ts'), desktop.dataFolder, prompt],
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'test/agent/turn-restart-child.ts'),
+      desktop.dataFolder,
+      prompt,
+      ...(killPoint ? [killPoint] : []),
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -95,11 +105,34 @@ async function sendAndKill(desktop: Desktop, prompt: string): Promise<string> {
   child.stderr?.on('data', (chunk: Buffer) => {
     errors += chunk.toString('utf8');
   });
-  await until(() => output.includes('\n') || child.exitCode !== null, 20_000, 'the desktop process to send');
-  assert.ok(output.includes('\n'), `the desktop process failed: ${errors}`);
-  const { result, scratch } = JSON.parse(output.split('\n')[0]) as { result: { status: string }; scratch: string };
-  cleanups.push(() => rm(path.dirname(scratch), { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
-  assert.equal(result.status, 'started');
+  const lines = () => output.split('\n').filter((line) => line !== '');
+  return {
+    child,
+    exited,
+    errors: () => errors,
+    /** The JSON lines printed so far: the scratch folder, then the send's answer. */
+    lines: () => lines().map((line) => JSON.parse(line) as { scratch?: string; result?: { status: string } }),
+    cleanScratch: () => {
+      const scratch = lines()[0] && (JSON.parse(lines()[0]) as { scratch: string }).scratch;
+      if (scratch)
+        cleanups.push(() =>
+          rm(path.dirname(scratch), { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
+        );
+    },
+  };
+}
+
+/** Runs a desktop process that sends `prompt`, waits until the hub registered its turn, and kills it. */
+async function sendAndKill(desktop: Desktop, prompt: string): Promise<string> {
+  const started = startDesktop(desktop, prompt);
+  await until(
+    () => started.lines().length >= 2 || started.child.exitCode !== null,
+    20_000,
+    'the desktop process to send',
+  );
+  assert.ok(started.lines().length >= 2, `the desktop process failed: ${started.errors()}`);
+  started.cleanScratch();
+  assert.equal(started.lines()[1].result?.status, 'started');
   const run = await turns.waitFor(
     () => turns.runs().find((entry) => String(entry.body.prompt).startsWith(prompt)),
     10_000,
@@ -112,9 +145,21 @@ async function sendAndKill(desktop: Desktop, prompt: string): Promise<string> {
         .some((entry) => entry.query.includes(run.requestId)),
     10_000,
   );
-  child.kill('SIGKILL');
-  await exited;
+  started.child.kill('SIGKILL');
+  await started.exited;
   return run.requestId;
+}
+
+/** Runs a desktop process that sends `prompt` and dies by itself at `killPoint`. */
+async function sendUntilKilledAt(desktop: Desktop, prompt: string, killPoint: KillPoint): Promise<void> {
+  const started = startDesktop(desktop, prompt, killPoint);
+  await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+  started.cleanScratch();
+  assert.equal(
+    started.child.signalCode,
+    'SIGKILL',
+    `the desktop process did not reach ${killPoint}: ${started.errors()}`,
+  );
 }
 
 /** A fresh agent on the data folder, as the application builds it at start. */
@@ -245,6 +290,70 @@ describe('recovery after a restart', () => {
     await second.idle();
     assert.equal(second.agent.activities.length, before, 'the next refresh finds nothing to recover');
   });
+});
+
+describe('a desktop killed at a point of its turn', () => {
+  for (const killPoint of ['prompt-stored', 'turn-stored'] as const) {
+    it(`answers a prompt once after a kill at ${killPoint}, before the turn was posted`, async () => {
+      const brain = new ScriptedBrain([{ result: { text: 'Answered after all' } }]);
+      turns.setBrain(brain);
+      const desktop = await desktopFolder();
+      await sendUntilKilledAt(desktop, 'Do not lose me', killPoint);
+      assert.equal(hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn' }).length, 0, 'killed before posting');
+
+      const second = await restart(desktop);
+      await second.idle();
+      assert.deepEqual(roles(second.agent), ['user: Do not lose me', 'assistant: Answered after all']);
+      const posts = hub.testApi.requests({ method: 'POST', path: '/v1/codex/turn' });
+      assert.equal(posts.length, 1);
+      assert.equal(brain.played.length, 1);
+      assert.equal(second.agent.current.messages.at(-1)?.meta?.requestId, posts[0].headers['x-request-id']);
+      const stored = await second.storage.loadConversations(second.agent.ownerKey());
+      assert.deepEqual(
+        stored[0].messages.map((message) => message.role),
+        ['user', 'assistant'],
+      );
+      assert.equal(await second.storage.loadActiveRun(second.agent.ownerKey()), null);
+    });
+  }
+
+  const toolCases: Array<{ killPoint: KillPoint; ran: string | null; success: boolean; output?: RegExp }> = [
+    {
+      killPoint: 'tool-started',
+      ran: null,
+      success: false,
+      output: /^Quorvane Desktop restarted while this tool was running, so it was not run again\./,
+    },
+    { killPoint: 'tool-finished', ran: 'ran\n', success: true },
+  ];
+  for (const { killPoint, ran, success, output } of toolCases) {
+    it(`answers a tool call from the stored turn after a kill at ${killPoint}, never running it again`, async () => {
+      const brain = new ScriptedBrain([
+        {
+          steps: [{ tool: 'device_shell', arguments: { command: 'echo ran >> runs.txt' }, callId: 'call_once' }],
+          result: (_turn, played) => ({ text: `Tool said: ${played.toolResults[0]?.success}` }),
+        },
+      ]);
+      turns.setBrain(brain);
+      const desktop = await desktopFolder('trusted');
+      await sendUntilKilledAt(desktop, 'Count runs', killPoint);
+      const before = await readFile(path.join(desktop.project, 'runs.txt'), 'utf8').catch(() => null);
+      assert.equal(before, ran);
+
+      hub.testApi.clearRequests();
+      const second = await restart(desktop);
+      await second.idle();
+      assert.equal(await readFile(path.join(desktop.project, 'runs.txt'), 'utf8').catch(() => null), ran);
+      const responds = hub.testApi.requests({ path: '/v1/codex/device-tools/respond' });
+      assert.equal(responds.length, 1);
+      const body = responds[0].body as { call_id: string; success: boolean; output: string };
+      assert.equal(body.call_id, 'call_once');
+      assert.equal(body.success, success);
+      if (output) assert.match(body.output, output);
+      assert.deepEqual(roles(second.agent), ['user: Count runs', `assistant: Tool said: ${success}`]);
+      assert.equal(await second.storage.loadActiveRun(second.agent.ownerKey()), null);
+    });
+  }
 });
 
 describe('stored turns found by a recovery check', () => {

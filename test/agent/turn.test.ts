@@ -66,12 +66,14 @@ describe('sending', () => {
       'effort',
       'mode',
       'attachments',
+      'messageId',
     ]);
     const stored = await made.storage.loadConversations(made.agent.ownerKey());
     assert.deepEqual(
       stored[0].messages.map((message) => [message.role, message.text]),
       [['user', 'Hello there']],
     );
+    assert.equal(run.messageId, stored[0].messages[0].id, 'the record names the prompt it carries');
 
     await made.turns.waitForRun(run.requestId);
     release.open();

@@ -29,6 +29,7 @@ describe('the Electron main-process entry', () => {
       'on second-instance',
       'on activate',
       'on window-all-closed',
+      'on before-quit',
       'requestSingleInstanceLock',
       'whenReady',
     ]);

@@ -10,6 +10,7 @@ import type { LifecycleHandlers, WindowHandlers, WindowOptions } from '../../src
 import { OPERATION_NAMES, STATE_EVENT } from '../../src/shared/bridge.js';
 import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
 import { type ChromiumWindow, HOST_RESOLVER_RULES, WINDOW_CLASS } from '../../src/shell/chromium/window.js';
+import { desktopState } from '../support/snapshots.js';
 import { assertBuilt, type Sandbox, sandbox, testShell, until } from './support.js';
 
 const OPTIONS: WindowOptions = {
@@ -232,7 +233,7 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
     }
   });
 
-  it('delivers events in order, before the reply of the operation that sent them', async () => {
+  it('delivers snapshots in order, merged to the latest, before the reply of the operation that sent them', async () => {
     let current: ChromiumWindow | null = null;
     shell.handleBridge(
       'quorvane:refresh',
@@ -254,7 +255,37 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
       log.push(await scope.quorvane.refresh());
       return log;
     });
-    assert.deepEqual(seen, [...Array.from({ length: 20 }, (_, index) => index + 1), 'reply']);
+    // Published in one burst, the twenty snapshots travel as one: the latest, whole.
+    assert.deepEqual(seen, [20, 'reply']);
+  });
+
+  it('rebuilds whole snapshots from changes, and sends a whole one to a reloaded page', async () => {
+    const { window } = await openWindow();
+    const page = window.page!;
+    await window.load(`${ORIGIN}/index.html`);
+    const listen = () =>
+      page.evaluate(() => {
+        const scope = globalThis as unknown as { quorvane: PageBridge; seen: unknown[] };
+        scope.seen = [];
+        scope.quorvane.onState((state) => scope.seen.push(state));
+      });
+    const seen = () => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen);
+    const message = (id: string, text: string) => ({ id, role: 'user' as const, text });
+    const first = desktopState({ messages: [message('m1', 'First')] });
+    const second = { ...first, draftText: 'Streaming', messages: [...first.messages, message('m2', 'Second')] };
+    await listen();
+    window.send(STATE_EVENT, first);
+    await until(async () => (await seen()).length === 1, 'the first snapshot');
+    window.send(STATE_EVENT, second);
+    await until(async () => (await seen()).length === 2, 'the second snapshot');
+    assert.deepEqual(await seen(), [first, second]);
+
+    await page.reload();
+    await listen();
+    const third = { ...second, busy: true };
+    window.send(STATE_EVENT, third);
+    await until(async () => (await seen()).length === 1, 'the snapshot after the reload');
+    assert.deepEqual(await seen(), [third]);
   });
 
   it('keeps the page on its origin and refuses new windows, handing their addresses to the host', async () => {

@@ -259,9 +259,24 @@ export class FakeShell implements Shell {
     this.saveDialogs.push(options);
     return this.answer(this.saveDialogAnswers, options, { canceled: true });
   }
-  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+  /** Boxes closed by their signal, in order. */
+  closedMessageBoxes: MessageBoxOptions[] = [];
+
+  /** A box whose signal is cancelled closes at once and answers `cancelId` (or 0), whatever its queued answer. */
+  showMessageBox(options: MessageBoxOptions, _owner?: ShellWindow, signal?: AbortSignal): Promise<MessageBoxResult> {
     this.messageBoxes.push(options);
-    return this.answer(this.messageBoxAnswers, options, { response: options.cancelId ?? 0 });
+    const dismissed = { response: options.cancelId ?? 0 };
+    const answer = this.answer(this.messageBoxAnswers, options, dismissed);
+    if (!signal) return answer;
+    return new Promise((resolve, reject) => {
+      const closed = () => {
+        this.closedMessageBoxes.push(options);
+        resolve(dismissed);
+      };
+      if (signal.aborted) closed();
+      else signal.addEventListener('abort', closed, { once: true });
+      answer.then(resolve, reject);
+    });
   }
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });

@@ -1,8 +1,9 @@
 // Conversations of the current owner (account and project): loading, saving, starting, opening and
 // deleting them.
-import type { Conversation } from '../storage.js';
+import { boundedMessages, type Conversation, MAX_MESSAGE_TEXT, MAX_MESSAGES } from '../storage.js';
 import type { DesktopAgent } from './desktop-agent.js';
 import { assertProjectControlsAvailable } from './projects.js';
+import { isPreparingTurn } from './turn.js';
 
 const HISTORY_LIMIT = 40;
 const TITLE_LIMIT = 80;
@@ -19,6 +20,16 @@ export async function loadConversations(agent: DesktopAgent): Promise<void> {
   const list = await agent.storage.loadConversations(agent.ownerKey());
   agent.conversations = list;
   agent.current = list.length > 0 ? copyOf(list[0]) : agent.newConversationRecord();
+}
+
+/**
+ * Bounds a conversation held in memory as it is stored (the last 80 messages, each text at most 30,000
+ * characters), so that a long session holds, and sends the page, no more than the history keeps.
+ */
+export function trimHeldConversation(conversation: Conversation): void {
+  const messages = conversation.messages;
+  const needed = messages.length > MAX_MESSAGES || messages.some((message) => message.text.length > MAX_MESSAGE_TEXT);
+  if (needed) conversation.messages = boundedMessages(messages);
 }
 
 /** One line of at most 80 characters from the first user message. */
@@ -67,7 +78,8 @@ export async function newConversation(agent: DesktopAgent): Promise<void> {
 
 export async function openConversation(agent: DesktopAgent, id: string): Promise<void> {
   if (agent.recoveryInFlight !== null) throw new Error('Wait for the saved task to finish reconnecting.');
-  if (agent.busy || id === agent.current.id) return;
+  // A prompt being prepared stays with the conversation it was typed in.
+  if (agent.busy || isPreparingTurn(agent) || id === agent.current.id) return;
   await agent.persistCurrent();
   const found = agent.conversations.find((conversation) => conversation.id === id);
   if (!found) throw new Error('Conversation not found.');

@@ -222,6 +222,8 @@ export class DesktopAgent {
     if (!window) return;
     try {
       window.send(STATE_EVENT, this.state());
+      // Damaged files kept aside while the data folder was read are told once, when a window can show it.
+      for (const notice of this.storage.takeNotices()) window.send(ERROR_EVENT, notice);
     } catch {
       // A window that went away between the check and the send simply misses this snapshot.
     }

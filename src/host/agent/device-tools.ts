@@ -1,8 +1,11 @@
 // The device-tool bridge: while a turn runs, the desktop polls the hub for the turn's activity events,
 // its streamed answer and its pending tool calls, runs each call through the tool runtime and posts the
 // result back. Results the hub has not yet accepted are kept, so a call offered again is never run twice.
+import { cutText, MAX_MESSAGE_TEXT } from '../storage.js';
 import type { ApprovalRequest, Attachment, ToolCall, ToolResult } from '../tools/types.js';
 import type { DesktopAgent } from './desktop-agent.js';
+import { signInEndedFailure } from './reconnect.js';
+import { ToolCallJournal } from './tool-journal.js';
 
 /** The timer functions every wait of the turn and the bridge goes through; tests replace them. */
 export const timers = {
@@ -101,9 +104,13 @@ function respondBody(requestId: string, callId: string, result: ToolResult): Rec
   return { request_id: requestId, call_id: callId, ...result };
 }
 
+/** The answer to a call whose start could not be written down: running it could make it run twice. */
+const NOT_RECORDED = 'Quorvane could not record this tool call on this device, so it was not run.';
+
 /**
  * Runs the bridge of one turn until `stopped()` gives true or the signal is cancelled. Every failure of a
  * cycle is absorbed: the bridge announces the interruption and polls again after a growing pause.
+ * `journal` remembers the calls started, in the turn's stored record when the turn has one.
  */
 export async function serviceTools(
   agent: DesktopAgent,
@@ -113,12 +120,11 @@ export async function serviceTools(
   trusted: boolean,
   stopped: () => boolean,
   signal: AbortSignal,
+  journal: ToolCallJournal = new ToolCallJournal(undefined, null),
 ): Promise<void> {
   let activityCursor = 0;
   let responseCursor = 0;
   let failures = 0;
-  // Results that ran here but that the hub has not accepted yet, by call id.
-  const unaccepted = new Map<string, ToolResult>();
   const over = () => stopped() || signal.aborted;
 
   while (!over()) {
@@ -137,20 +143,21 @@ export async function serviceTools(
       if (Number.isSafeInteger(answer.response_cursor)) {
         responseCursor = Math.max(responseCursor, answer.response_cursor as number);
       }
-      if (typeof answer.response_text === 'string' && answer.response_text !== agent.draftText) {
-        agent.draftText = answer.response_text;
-        agent.emit();
+      if (typeof answer.response_text === 'string') {
+        // The streamed text is held and shown no longer than the answer it becomes is kept.
+        const draft = cutText(answer.response_text, MAX_MESSAGE_TEXT);
+        if (draft !== agent.draftText) {
+          agent.draftText = draft;
+          agent.emit();
+        }
       }
       for (const entry of answer.data) {
         // The turn's end is observed between calls: no call starts once the result has been taken.
         if (over()) return;
         const call = toolCallFrom(entry);
         if (!call) continue;
-        let result = unaccepted.get(call.call_id);
-        if (!result) {
-          result = await runtime.execute(call, trusted, attachments);
-          unaccepted.set(call.call_id, result);
-        }
+        const result =
+          journal.knownResult(call.call_id) ?? (await runCall(journal, runtime, call, trusted, attachments));
         await agent.client.post(
           '/v1/codex/device-tools/respond',
           respondBody(requestId, call.call_id, result),
@@ -158,7 +165,7 @@ export async function serviceTools(
           signal,
           RESPOND_LIMIT_MS,
         );
-        unaccepted.delete(call.call_id);
+        journal.accepted(call.call_id);
         agent.addActivity({
           kind: 'thinking',
           status: 'running',
@@ -166,8 +173,11 @@ export async function serviceTools(
           detail: 'The local result was returned to the hub. Quorvane is deciding the next step.',
         });
       }
-    } catch {
+    } catch (error) {
       if (over()) return;
+      // Signed out (a refused token refresh): the turn fails once instead of polling for ever.
+      const ended = await signInEndedFailure(agent, error);
+      if (ended) throw ended;
       failures += 1;
       if (failures === 1 || failures % 10 === 0) {
         agent.addActivity({
@@ -182,12 +192,37 @@ export async function serviceTools(
   }
 }
 
+/** Runs a call the desktop has not seen, written down as started first. */
+async function runCall(
+  journal: ToolCallJournal,
+  runtime: ToolExecutor,
+  call: ToolCall,
+  trusted: boolean,
+  attachments: Attachment[],
+): Promise<ToolResult> {
+  try {
+    await journal.started(call.call_id);
+  } catch {
+    return { success: false, output: NOT_RECORDED };
+  }
+  const result = await runtime.execute(call, trusted, attachments);
+  await journal.finished(call.call_id, result);
+  return result;
+}
+
 /**
  * Decides an approval for a turn in its frozen permission mode: "auto" allows every request that is not
- * sensitive at once; everything else asks the user, and only the confirm button allows.
+ * sensitive at once; everything else asks the user, and only the confirm button allows. Stopping the
+ * turn (`signal`) closes the dialog as declined, and an answer that comes after the stop allows nothing.
  */
-export async function approveTool(agent: DesktopAgent, request: ApprovalRequest, frozenMode: string): Promise<boolean> {
+export async function approveTool(
+  agent: DesktopAgent,
+  request: ApprovalRequest,
+  frozenMode: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
   if (frozenMode === 'auto' && request.risk !== 'sensitive') return true;
+  if (signal?.aborted) return false;
   const answer = await agent.dialogs.showMessageBox(
     {
       type: 'warning',
@@ -200,6 +235,7 @@ export async function approveTool(agent: DesktopAgent, request: ApprovalRequest,
       noLink: true,
     },
     agent.liveWindow(),
+    signal,
   );
-  return answer.response === 1;
+  return answer.response === 1 && !signal?.aborted;
 }

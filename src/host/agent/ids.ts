@@ -2,6 +2,7 @@
 // sentence an error shows.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { cutText } from '../storage.js';
 
 /** True when both paths name the same folder: absolute and normalized, and without regard to case on Windows. */
 export function samePath(left: string, right: string, platform: NodeJS.Platform = process.platform): boolean {
@@ -21,9 +22,13 @@ export function newMissionId(): string {
   return `mission_${randomUUID()}`;
 }
 
-/** The sentence of an error value, otherwise its text form. */
+/** Characters of an error's sentence the user is shown; a hub can send a message of any size. */
+export const MAX_ERROR_SENTENCE = 2_000;
+
+/** The sentence of an error value, otherwise its text form, at most 2,000 characters. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const text = error instanceof Error ? error.message : String(error);
+  return text.length <= MAX_ERROR_SENTENCE ? text : `${cutText(text, MAX_ERROR_SENTENCE - 1)}…`;
 }
 
 /** The last segment of a path, split at both separators; empty when there is none. */

@@ -18,6 +18,7 @@ import type { ActiveRun } from '../storage.js';
 import type { ProjectScope, WorkspaceRoot } from '../tools/types.js';
 import type { DesktopAgent } from './desktop-agent.js';
 import { lastPathSegment, samePath } from './ids.js';
+import { isPreparingTurn } from './turn.js';
 
 export const ATTACHMENT_LIMIT = 8;
 /** 7 MB per attached file. */
@@ -31,7 +32,8 @@ export function assertProjectControlsAvailable(agent: DesktopAgent, action: stri
   if (agent.recoveryInFlight !== null) {
     throw new Error(`Wait for the saved task to finish reconnecting before ${action}.`);
   }
-  if (agent.busy) throw new Error(`Stop the active task before ${action}.`);
+  // A prompt being prepared is a turn already: its conversation and project must stay as they are.
+  if (agent.busy || isPreparingTurn(agent)) throw new Error(`Stop the active task before ${action}.`);
 }
 
 /** The folder picked in a folder dialog, or nothing when it was cancelled. */

@@ -3,6 +3,7 @@
 // same request id, which the hub treats as the same turn.
 import type { DesktopAgent } from './desktop-agent.js';
 import { abortableDelay, cancellationReason } from './device-tools.js';
+import { errorMessage } from './ids.js';
 
 export const TURN_PATH = '/v1/codex/turn';
 const STATUS_LIMIT_MS = 30_000;
@@ -17,6 +18,15 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** An error that ends a turn for good: the hub reported the run failed or its result incomplete. */
 export class FinalTurnFailure extends Error {}
+
+/**
+ * The failure that ends a turn once its sign-in is gone (a refused token refresh cleared it): no request
+ * of the turn can succeed again, so waiting on would never end. None while a usable sign-in remains.
+ */
+export async function signInEndedFailure(agent: DesktopAgent, error: unknown): Promise<FinalTurnFailure | null> {
+  const signedIn = await agent.client.signedIn().catch(() => true);
+  return signedIn ? null : new FinalTurnFailure(errorMessage(error));
+}
 
 /** The failure of a run record the hub reports as failed. */
 export function failedRunFailure(record: Record<string, unknown>): FinalTurnFailure {
@@ -73,6 +83,8 @@ export async function reconnectTurn(
       answer = await fetchTurnRecord(agent, requestId, signal);
     } catch (error) {
       if (signal.aborted) throw cancellationReason(signal);
+      const ended = await signInEndedFailure(agent, error);
+      if (ended) throw ended;
       if (isNotFound(error)) {
         missing += 1;
         if (missing < MISSING_BEFORE_REPOST) {

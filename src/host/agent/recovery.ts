@@ -1,6 +1,8 @@
 // Recovering the turn in flight after a restart: the stored turn reopens its conversation and
 // reconnects to the same request id on the hub, so the prompt is never sent as a new turn. A turn that
 // the hub already finished is recorded from its status record without starting any local tool.
+import type { ConversationMessage } from '../../shared/state.js';
+import type { ActiveRun, Conversation } from '../storage.js';
 import type { DesktopAgent } from './desktop-agent.js';
 import { samePath } from './ids.js';
 import { fetchTurnRecord, isRecord, type TurnResult } from './reconnect.js';
@@ -21,6 +23,18 @@ export function startActiveRunRecovery(agent: DesktopAgent): void {
   agent.recoveryInFlight = recover(agent, ownerKey);
 }
 
+/** The conversation a turn was sent from, made again from the turn's record. */
+function conversationOfRun(agent: DesktopAgent, run: ActiveRun): Conversation {
+  return {
+    ...agent.newConversationRecord(),
+    id: run.conversationId,
+    createdAt: run.startedAt,
+    projectPath: run.projectPath,
+    sessionId: run.sessionId,
+    missionId: run.missionId,
+  };
+}
+
 async function recover(agent: DesktopAgent, ownerKey: string): Promise<void> {
   // Let the caller see the recovery in flight before its first step runs.
   await Promise.resolve();
@@ -32,12 +46,20 @@ async function recover(agent: DesktopAgent, ownerKey: string): Promise<void> {
       await agent.storage.clearActiveRun(ownerKey);
       return;
     }
-    const conversation = agent.conversations.find((entry) => entry.id === run.conversationId);
+    const stored = agent.conversations.find((entry) => entry.id === run.conversationId);
+    // A record naming its prompt may come from a desktop killed before the prompt itself was filed.
+    const conversation = stored ? structuredClone(stored) : run.messageId ? conversationOfRun(agent, run) : null;
     if (!conversation) {
       await agent.storage.clearActiveRun(ownerKey);
       return;
     }
-    agent.current = structuredClone(conversation);
+    agent.current = conversation;
+    if (run.messageId && !conversation.messages.some((message) => message.id === run.messageId)) {
+      const message: ConversationMessage = { id: run.messageId, role: 'user', text: run.prompt };
+      if (run.attachments.length > 0) message.attachments = run.attachments.map((attachment) => attachment.name);
+      conversation.messages.push(message);
+      await agent.persistCurrent();
+    }
     let answer: unknown;
     try {
       answer = await fetchTurnRecord(agent, run.requestId);

@@ -8,9 +8,10 @@ import type { ConversationMessage, MessageMeta } from '../../shared/state.js';
 import { HubRequestError } from '../client.js';
 import { type LocalBrowser, LocalToolRuntime } from '../local-tools.js';
 import { freezeDesktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
-import type { ActiveRun, FrozenWorkspaceRoot } from '../storage.js';
+import { type ActiveRun, type Conversation, cutText, type FrozenWorkspaceRoot, MAX_MESSAGE_TEXT } from '../storage.js';
 import type { ApprovalRequest, Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 import { capabilityRecords } from './account.js';
+import { trimHeldConversation } from './conversations.js';
 import type { DesktopAgent } from './desktop-agent.js';
 import { abortableDelay, activeLocalTools, approveTool, cancellationReason, serviceTools } from './device-tools.js';
 import { errorMessage, samePath } from './ids.js';
@@ -24,6 +25,7 @@ import {
   type TurnResult,
 } from './reconnect.js';
 import { accountingView } from './snapshot-records.js';
+import { ToolCallJournal } from './tool-journal.js';
 import {
   accountingSummary,
   formatDuration,
@@ -108,33 +110,41 @@ async function prepareRun(
   projectPath: string,
   ownerKey: string,
 ): Promise<ActiveRun> {
+  // The prompt belongs to the conversation it was typed in, whatever the user opens meanwhile.
+  const conversation = agent.current;
   const scope = await resolveDesktopProjectScope(projectPath);
   agent.projectScope = scope;
   const roots = await freezeDesktopWorkspaceRoots(await agent.validatedCurrentWorkspaceRoots(scope));
-  try {
-    agent.capabilities =
-      capabilityRecords(await agent.client.get('/v1/codex/capabilities?target=desktop')) ?? agent.capabilities;
-  } catch {
-    // The last list stays: the hub enforces its current policy anyway.
-  }
   const attachments = agent.attachments;
   agent.attachments = [];
   const requestId = `desktop_${randomUUID()}`;
 
   const message: ConversationMessage = { id: randomUUID(), role: 'user', text: prompt };
   if (attachments.length > 0) message.attachments = attachments.map((attachment) => attachment.name);
-  const conversation = agent.current;
   conversation.messages.push(message);
+  trimHeldConversation(conversation);
+  // The prompt shows at once, however long the hub takes to list the capabilities.
+  agent.emit();
+  let runStored = false;
   try {
-    // The user message is saved before the turn in flight is stored, so a restart never loses a prompt.
-    await agent.persistCurrent();
-    const run = turnRecord(agent, requestId, prompt, scope, roots, attachments);
+    try {
+      agent.capabilities =
+        capabilityRecords(await agent.client.get('/v1/codex/capabilities?target=desktop')) ?? agent.capabilities;
+    } catch {
+      // The last list stays: the hub enforces its current policy anyway.
+    }
+    const run = turnRecord(agent, conversation, requestId, prompt, scope, roots, attachments, message.id);
+    // The turn in flight is stored before its prompt, so that a stored prompt always has its turn; a
+    // restart between the two files the prompt again from the turn's record.
     await agent.storage.saveActiveRun(ownerKey, run);
+    runStored = true;
+    await agent.persistCurrent();
     return run;
   } catch (error) {
     // Nothing was posted: the prompt is not shown as sent and the chosen files stay chosen.
     conversation.messages = conversation.messages.filter((entry) => entry !== message);
     agent.attachments = [...attachments, ...agent.attachments];
+    if (runStored) await agent.storage.clearActiveRun(ownerKey).catch(() => {});
     if (conversation.messages.length === 0) {
       agent.conversations = agent.conversations.filter((entry) => entry.id !== conversation.id);
     }
@@ -148,13 +158,14 @@ const NOT_SAVED = 'Quorvane could not save this task on this device, so it was n
 
 function turnRecord(
   agent: DesktopAgent,
+  conversation: Conversation,
   requestId: string,
   prompt: string,
   scope: ProjectScope,
   roots: readonly WorkspaceRoot[],
   attachments: Attachment[],
+  messageId: string,
 ): ActiveRun {
-  const conversation = agent.current;
   const run: ActiveRun = {
     requestId,
     conversationId: conversation.id,
@@ -172,6 +183,7 @@ function turnRecord(
     effort: agent.preferences.effort,
     mode: agent.preferences.mode,
     attachments,
+    messageId,
   };
   return run;
 }
@@ -292,7 +304,7 @@ export async function executeRun(
       });
       result = finished;
     } else {
-      result = await runTurnWithBridge(agent, run, recovering, controller, bridgeController);
+      result = await runTurnWithBridge(agent, run, recovering, controller, bridgeController, key);
       // The user pressed Stop: an answer that comes in while the hub is still being asked to stop the
       // turn is not presented, and the thread the cancel dropped stays dropped.
       if (agent.cancelling) throw new Error('The task was cancelled.');
@@ -331,13 +343,14 @@ async function runTurnWithBridge(
   recovering: boolean,
   controller: AbortController,
   bridgeController: AbortController,
+  ownerKey: string,
 ): Promise<TurnResult> {
   const roots = await agent.validatedRunWorkspaceRoots(run);
   const workspaceRoot = (roots.find((root) => root.primary) ?? roots[0])?.path ?? run.projectPath;
   const runtime = new LocalToolRuntime(
     () => roots,
     agent.version,
-    (request: ApprovalRequest) => approveTool(agent, request, run.mode),
+    (request: ApprovalRequest) => approveTool(agent, request, run.mode, controller.signal),
     (activity: ToolActivity) => agent.addActivity(activity),
     (agent.browser ?? undefined) as LocalBrowser | undefined,
     () => run.projectPath,
@@ -399,6 +412,12 @@ async function runTurnWithBridge(
     }
   })();
 
+  // The calls started are written into the stored turn, so that a restart never runs one again.
+  let stored = run;
+  const journal = new ToolCallJournal(run.toolCalls, async (toolCalls) => {
+    stored = { ...stored, toolCalls };
+    await agent.storage.saveActiveRun(ownerKey, stored);
+  });
   const bridge = serviceTools(
     agent,
     run.requestId,
@@ -407,6 +426,7 @@ async function runTurnWithBridge(
     run.mode === 'trusted',
     () => finishedTurn,
     bridgeController.signal,
+    journal,
   );
   // The bridge ends on its own only when cancelled; any other failure of it fails the turn.
   const bridgeFailure = bridge.then(
@@ -480,9 +500,11 @@ async function recordResult(agent: DesktopAgent, run: ActiveRun, result: TurnRes
     conversation.messages.push({
       id: randomUUID(),
       role: 'assistant',
-      text: text.trim() === '' ? 'The agent completed without a text response.' : text,
+      // A hub answer is held and shown no longer than the history keeps it.
+      text: text.trim() === '' ? 'The agent completed without a text response.' : cutText(text, MAX_MESSAGE_TEXT),
       meta,
     });
+    trimHeldConversation(conversation);
   }
 
   if (isRecord(result.quota)) {
@@ -528,6 +550,7 @@ async function recordFailure(
       error: true,
       meta: { requestId: run.requestId },
     });
+    trimHeldConversation(agent.current);
   }
   agent.addActivity(
     cancelled

@@ -6,9 +6,11 @@ import { type GateServices, type GateVoice, registerIpc } from '../gate.js';
 import { openDestination, openUserLink } from '../links.js';
 import { type ApplicationHost, type ApplicationHostOptions, createApplicationHost } from '../main.js';
 import { configureMenu, type MenuHost } from '../menu.js';
+import { runSelfCheck } from '../self-check/index.js';
 import type { Shell } from '../shell.js';
 import { StudioService } from '../studio.js';
 import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from '../updates.js';
+import { VoiceTranscriber } from '../voice.js';
 import type { HostContext, HostServices } from './services.js';
 
 /** The agent browser as the menu (its window) and the tool runtime (its actions) use it. */
@@ -25,6 +27,7 @@ const updateHost = (host: Context): UpdateHost => ({
 const linkHost = (host: Context) => ({ shell: host.shell, agent: host.agent });
 
 function gateServices(host: Context): GateServices {
+  if (!host.voice) throw new Error('The voice transcriber was not created.');
   return {
     agent: host.agent,
     recordLog: host.recordLog,
@@ -45,6 +48,11 @@ function gateServices(host: Context): GateServices {
 export function defaultServices(): HostServices<QuorvaneClient, DesktopAgent, GateVoice, AgentBrowserWindow> {
   return {
     createClient: (storage, hubUrl, version) => new QuorvaneClient(storage, hubUrl, version),
+    createVoice: (client, nativeFolder, host) =>
+      new VoiceTranscriber(client, nativeFolder, {
+        platform: host.shell.platform,
+        tempFolder: host.shell.tempFolder(),
+      }),
     createAgent: (storage, client, version, mainWindow, browser, host) =>
       new DesktopAgent(storage, client, version, mainWindow, browser, host.shell),
     registerIpc: (host) => registerIpc(host.shell, gateServices(host)),
@@ -61,6 +69,7 @@ export function defaultServices(): HostServices<QuorvaneClient, DesktopAgent, Ga
       }),
     configureUpdater: (host) => configureUpdater(updateHost(host)),
     checkForUpdates: (host, showResult) => checkForUpdates(updateHost(host), showResult),
+    runSelfCheck,
   };
 }
 

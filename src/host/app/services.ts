@@ -26,6 +26,15 @@ export interface HostFacilities {
   logFile(): string | null;
 }
 
+/** What a self-check mode gets in place of the normal start. */
+export interface SelfCheckHost extends HostFacilities {
+  argv: readonly string[];
+  /** The folder of the page's files (dist/renderer). */
+  pageFolder: string;
+  /** Where the report goes; standard output unless a test gives another. */
+  writeReport?: (text: string) => void;
+}
+
 /** Everything start-up has created, handed to the installers of step 9 and to the update check. */
 export interface HostContext<Client, Agent extends AgentCore, Voice, Browser> extends HostFacilities {
   storage: DesktopStorage;
@@ -58,5 +67,5 @@ export interface HostServices<Client, Agent extends AgentCore, Voice = unknown, 
   /** One update check; start-up runs it without result dialogs in packaged builds. */
   checkForUpdates?(host: HostContext<Client, Agent, Voice, Browser>, showResult: boolean): Promise<void>;
   /** Runs a self-check mode in place of the normal start. */
-  runSelfCheck?(mode: string, host: HostFacilities): Promise<void>;
+  runSelfCheck?(mode: string, host: SelfCheckHost): Promise<unknown>;
 }

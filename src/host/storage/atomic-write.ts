@@ -1,17 +1,43 @@
-// Whole-file replacement: the text goes to "{file}.{pid}.tmp" and is renamed over the file, so a
-// reader sees the old content or the new, never a part. The temporary's name depends only on the file
-// and the process, so writes of one file are queued one behind the other instead of sharing it.
-import { chmod, rename, writeFile } from 'node:fs/promises';
+// Whole-file replacement: the text goes to "{file}.{pid}.tmp", is flushed to the disk and renamed over
+// the file, and the folder is flushed after the rename, so that a reader, a kill or a power loss leaves
+// the old content or the new, never a part. The temporary's name depends only on the file and the
+// process, so writes of one file are queued one behind the other instead of sharing it.
+import { chmod, open, readdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
 
 export const FILE_MODE = 0o600;
 
 /** The write in progress or queued last, per target path, for this whole process. */
 const lastWrite = new Map<string, Promise<void>>();
 
+async function writeDurably(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'w', FILE_MODE);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a folder's entries (the rename) to the disk; systems that cannot open a folder skip it. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Windows opens no folder for flushing; its rename is flushed with the file system's journal.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 async function replaceFile(target: string, text: string, pid: number): Promise<void> {
   const temporary = `${target}.${pid}.tmp`;
-  await writeFile(temporary, text, { encoding: 'utf8', mode: FILE_MODE });
+  await writeDurably(temporary, text);
   await rename(temporary, target);
+  await syncFolder(path.dirname(target));
   // A temporary left over from an earlier run may have kept another mode.
   await chmod(target, FILE_MODE).catch(() => undefined);
 }
@@ -29,4 +55,31 @@ export function atomicWriteFile(target: string, text: string, pid: number = proc
     if (lastWrite.get(target) === settled) lastWrite.delete(target);
   });
   return write;
+}
+
+/** The name of the file a temporary of this module stands for ("{name}.{pid}.tmp"), or nothing. */
+export function temporaryTarget(name: string): string | null {
+  const match = /^(.+)\.\d+\.tmp$/.exec(name);
+  return match ? match[1] : null;
+}
+
+/**
+ * Removes the temporaries of the files `owned` accepts that writes cut off by a kill or a crash left in
+ * a folder. Called at start, before this process writes anything there; one that cannot go is left.
+ */
+export async function removeStaleTemporaries(folder: string, owned: (name: string) => boolean): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => {
+        const target = temporaryTarget(name);
+        return target !== null && owned(target);
+      })
+      .map((name) => rm(path.join(folder, name), { force: true }).catch(() => undefined)),
+  );
 }

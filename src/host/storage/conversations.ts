@@ -1,7 +1,7 @@
 // The conversation history of one account and project: what is kept when it is read back and how it
 // is bounded when it is written.
 import type { Conversation } from './records.js';
-import { isRecord, validConversation } from './validators.js';
+import { isRecord, validConversation, validMessage } from './validators.js';
 
 export const MAX_CONVERSATIONS = 40;
 export const MAX_MESSAGES = 80;
@@ -10,12 +10,16 @@ export const MAX_MESSAGE_TEXT = 30_000;
 /** Characters of compact JSON a conversation file may hold while it has more than one entry. */
 export const MAX_CONVERSATION_FILE = 4_000_000;
 
-/** The valid stored entries, each with a mission id, newest first, at most 40. */
+/**
+ * The valid stored entries, each with a mission id and only its valid messages (one broken entry must
+ * not hide the rest of a conversation), newest first, at most 40.
+ */
 export function conversationsFrom(value: unknown): Conversation[] {
   if (!Array.isArray(value)) return [];
   const kept = value.filter(validConversation) as Conversation[];
   for (const entry of kept) {
     if (typeof entry.missionId !== 'string' || entry.missionId === '') entry.missionId = `mission_${entry.id}`;
+    entry.messages = entry.messages.filter(validMessage);
   }
   // Array.prototype.sort is stable, so entries with equal times keep their file order.
   kept.sort((a, b) => b.updatedAt - a.updatedAt);
@@ -24,27 +28,52 @@ export function conversationsFrom(value: unknown): Conversation[] {
 
 /**
  * The first `max` code units of a text, one fewer when the cut would split a character outside the
- * basic plane (an emoji), so that no half of it is stored.
+ * basic plane (an emoji), so that no half of it is stored. The cut is a copy of its own: a slice of a
+ * huge hub text would otherwise keep the whole text in memory.
  */
-function cutText(text: string, max: number): string {
+export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
   const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+  const cut = text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+  return Buffer.from(cut, 'utf16le').toString('utf16le');
+}
+
+/** The messages a conversation keeps: the last 80, each text cut to 30,000 characters. */
+export function boundedMessages<T>(messages: readonly T[]): T[] {
+  return messages
+    .slice(-MAX_MESSAGES)
+    .map((message) =>
+      isRecord(message) && typeof message.text === 'string' && message.text.length > MAX_MESSAGE_TEXT
+        ? { ...message, text: cutText(message.text, MAX_MESSAGE_TEXT) }
+        : message,
+    );
 }
 
 function trimmedConversation(entry: Conversation): Conversation {
   if (!isRecord(entry)) return entry;
-  const messages = Array.isArray(entry.messages)
-    ? entry.messages
-        .slice(-MAX_MESSAGES)
-        .map((message) =>
-          isRecord(message) && typeof message.text === 'string' && message.text.length > MAX_MESSAGE_TEXT
-            ? { ...message, text: cutText(message.text, MAX_MESSAGE_TEXT) }
-            : message,
-        )
-    : entry.messages;
+  const messages = Array.isArray(entry.messages) ? boundedMessages(entry.messages) : entry.messages;
   const title = typeof entry.title === 'string' ? cutText(entry.title, MAX_TITLE_LENGTH) : entry.title;
   return { ...entry, title, messages };
+}
+
+/** Serialized entries kept from the last save, so that an unchanged conversation is not serialized again. */
+export type SerializedConversations = WeakMap<Conversation, { signature: string; text: string }>;
+
+/** What changes whenever the agent core changes a conversation it files (it always files a new copy). */
+function signatureOf(entry: Conversation): string {
+  const messages = Array.isArray(entry.messages) ? entry.messages : [];
+  const last = messages[messages.length - 1];
+  return `${entry.updatedAt}\u0000${entry.title}\u0000${messages.length}\u0000${isRecord(last) ? last.id : ''}`;
+}
+
+function serialized(entry: Conversation, kept?: SerializedConversations): string {
+  if (!kept || !isRecord(entry)) return JSON.stringify(trimmedConversation(entry)) ?? 'null';
+  const signature = signatureOf(entry);
+  const known = kept.get(entry);
+  if (known && known.signature === signature) return known.text;
+  const text = JSON.stringify(trimmedConversation(entry)) ?? 'null';
+  kept.set(entry, { signature, text });
+  return text;
 }
 
 /**
@@ -52,9 +81,9 @@ function trimmedConversation(entry: Conversation): Conversation {
  * counts and texts, and the oldest entries dropped while the JSON exceeds the file bound and more than
  * one remains. The list given is not changed.
  */
-export function conversationFileText(list: readonly Conversation[]): string {
+export function conversationFileText(list: readonly Conversation[], kept?: SerializedConversations): string {
   // Each entry is serialized once; the array's JSON is "[" + entries joined by "," + "]".
-  const parts = list.slice(0, MAX_CONVERSATIONS).map((entry) => JSON.stringify(trimmedConversation(entry)) ?? 'null');
+  const parts = list.slice(0, MAX_CONVERSATIONS).map((entry) => serialized(entry, kept));
   let length = 2 + parts.reduce((sum, part) => sum + part.length, 0) + Math.max(0, parts.length - 1);
   while (parts.length > 1 && length > MAX_CONVERSATION_FILE) {
     const dropped = parts.pop() as string;

@@ -2,7 +2,7 @@
 // back into a record (field by field, each failing field taking its default).
 import type { Appearance, ConversationMessage, Effort, Language, PermissionMode } from '../../shared/state.js';
 import { DEFAULT_HUB_ORIGIN } from '../settings.js';
-import type { Attachment, WorkspaceRoot } from '../tools/types.js';
+import type { Attachment, ToolResult, WorkspaceRoot } from '../tools/types.js';
 import { isAbsolutePath, isRecord, validHubUrl } from './validators.js';
 
 export type { ConversationMessage };
@@ -63,6 +63,31 @@ export interface ActiveRun {
   effort: string;
   mode: string;
   attachments: Attachment[];
+  /** Id of the turn's user message; a restart files it again when the kill came before it was stored. */
+  messageId?: string;
+  /** The device-tool calls of the turn started on this desktop, by call id, so none runs twice. */
+  toolCalls?: Record<string, StoredToolCall>;
+}
+
+/**
+ * A device-tool call as the turn in flight remembers it: started (and perhaps cut off by a restart),
+ * finished with its result, or accepted by the hub (its result no longer needed).
+ */
+export type StoredToolCall = { state: 'started' } | { state: 'finished'; result: ToolResult } | { state: 'accepted' };
+
+/** The stored tool calls that have a known state; anything else in the record is dropped. */
+export function storedToolCallsFrom(value: unknown): Record<string, StoredToolCall> | undefined {
+  if (!isRecord(value)) return undefined;
+  const calls: Record<string, StoredToolCall> = {};
+  for (const [callId, entry] of Object.entries(value)) {
+    if (!isRecord(entry)) continue;
+    if (entry.state === 'started' || entry.state === 'accepted') calls[callId] = { state: entry.state };
+    const result = entry.result;
+    if (entry.state === 'finished' && isRecord(result) && typeof result.success === 'boolean') {
+      calls[callId] = { state: 'finished', result: result as unknown as ToolResult };
+    }
+  }
+  return calls;
 }
 
 export const EFFORTS: readonly Effort[] = ['minimal', 'low', 'medium', 'high', 'xhigh'];

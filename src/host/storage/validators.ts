@@ -92,3 +92,17 @@ export function validActiveRun(value: unknown, platform: NodeJS.Platform = proce
   if (value.workspaceRoots === undefined) return true;
   return validWorkspaceRoots(value.workspaceRoots, value.activeRootId, platform);
 }
+
+/**
+ * A stored message the window can show: a record with a string id and text, role "user" or
+ * "assistant", and attachments and meta, when present, of their types.
+ */
+export function validMessage(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  if (typeof value.id !== 'string' || typeof value.text !== 'string') return false;
+  if (value.role !== 'user' && value.role !== 'assistant') return false;
+  if (value.attachments !== undefined) {
+    if (!Array.isArray(value.attachments) || !value.attachments.every((name) => typeof name === 'string')) return false;
+  }
+  return value.meta === undefined || isRecord(value.meta);
+}

@@ -3,6 +3,8 @@
 // the page in chunks. The host's gate still checks the sender's address on every request.
 import { randomUUID } from 'node:crypto';
 import type { BridgeHandler, BridgeSender } from '../../host/shell.js';
+import type { DesktopState } from '../../shared/state.js';
+import { SnapshotEncoder, type SnapshotWire } from '../../shared/state-delta.js';
 import {
   BULK_THRESHOLD,
   type BulkSlot,
@@ -41,6 +43,8 @@ export interface BridgeEndpointOptions {
   maxPending?: number;
   /** How long an unfinished transfer is kept. */
   transferLifetimeMs?: number;
+  /** Waits before a reply leaves, so that the snapshots its operation published reach the page first. */
+  beforeReply?: () => Promise<void>;
   setTimer?: (callback: () => void, ms: number) => { unref?(): unknown };
   clearTimer?: (timer: unknown) => void;
 }
@@ -184,8 +188,10 @@ export class BridgeEndpoint {
     try {
       value = await handler(sender, filled as unknown[]);
     } catch (error) {
+      await this.options.beforeReply?.();
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
+    await this.options.beforeReply?.();
     return this.reply(value);
   }
 
@@ -290,5 +296,52 @@ export class BridgeEndpoint {
     const timer = this.setTimer(callback, this.lifetime);
     timer.unref?.();
     return timer;
+  }
+}
+
+/**
+ * Publishes snapshots to the page: each as what changed since the one the page holds, and at most one
+ * on its way at a time. Snapshots published meanwhile are merged, the latest winning, so that a burst
+ * of changes costs one delivery rather than one each.
+ */
+export class SnapshotPublisher {
+  private readonly encoder = new SnapshotEncoder();
+  private pending: DesktopState | null = null;
+  private travelling: Promise<void> | null = null;
+
+  /** `deliver` gives true once the page has rebuilt the snapshot, false when it could not. */
+  constructor(private readonly deliver: (wire: SnapshotWire) => Promise<boolean>) {}
+
+  publish(state: DesktopState): void {
+    this.pending = state;
+    this.travelling ??= this.flush().finally(() => {
+      this.travelling = null;
+    });
+  }
+
+  /** Completes once every snapshot published so far has reached the page (or failed to). */
+  async delivered(): Promise<void> {
+    while (this.travelling) await this.travelling;
+  }
+
+  /** A new page holds no snapshot: the next one is whole. */
+  reset(): void {
+    this.encoder.reset();
+  }
+
+  private async flush(): Promise<void> {
+    // Published in the same turn as the first one, a burst goes out as one snapshot.
+    await Promise.resolve();
+    while (this.pending) {
+      const state = this.pending;
+      this.pending = null;
+      const wire = this.encoder.encode(state);
+      const delivered = await this.deliver(wire).catch(() => false);
+      if (delivered) continue;
+      // The page missed a snapshot or holds another one: it gets the next one whole, and at once
+      // when this one only carried changes.
+      this.encoder.reset();
+      if (wire.base !== undefined) this.pending ??= state;
+    }
   }
 }

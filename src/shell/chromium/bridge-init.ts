@@ -3,7 +3,9 @@
 // removes its name, so no page script of any frame finds it; only in the top frame of the private
 // origin does it then define a frozen `window.quorvane` with one function per operation of the table
 // and the two event subscriptions, nothing else. The host still checks the calling frame of each call.
+import { STATE_EVENT } from '../../shared/bridge.js';
 import { createQuorvaneBridge, unwrapBridgeReply } from '../../shared/bridge-client.js';
+import { SnapshotDecoder } from '../../shared/state-delta.js';
 import {
   BRIDGE_BINDING,
   BULK_THRESHOLD,
@@ -92,12 +94,22 @@ function install(): void {
   }
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  // Snapshots arrive as what changed since the last one; the page is given each one whole.
+  const snapshots = new SnapshotDecoder();
   page.addEventListener(PAGE_EVENT, (event) => {
     const detail = event.detail;
     if (typeof detail !== 'object' || detail === null || !('channel' in detail)) return;
     const channel = (detail as { channel: unknown }).channel;
     if (typeof channel !== 'string') return;
-    const payload = (detail as { payload?: unknown }).payload;
+    let payload = (detail as { payload?: unknown }).payload;
+    if (channel === STATE_EVENT) {
+      payload = snapshots.decode(payload);
+      if (payload === null) {
+        // A change of a snapshot this page does not hold: the shell sends the next one whole.
+        (detail as { refused?: boolean }).refused = true;
+        return;
+      }
+    }
     for (const listener of [...(listeners.get(channel) ?? [])]) {
       try {
         listener(payload);

@@ -11,6 +11,8 @@ export interface ProgramResult {
 
 export interface RunOptions {
   env?: NodeJS.ProcessEnv;
+  /** Ends the program (a dialog the application closes); the run then fails with the abort. */
+  signal?: AbortSignal;
 }
 
 /** Runs a program to its end and collects its output; fails only when it cannot be started. */
@@ -21,6 +23,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       shell: false,
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...(options.signal ? { signal: options.signal } : {}),
     });
     const out: Buffer[] = [];
     const err: Buffer[] = [];

@@ -12,6 +12,8 @@ export interface ChromiumSettings {
   dialogAnswers?: string;
   /** Chromium's fake microphone and camera, for automated runs. */
   fakeMedia: boolean;
+  /** A WAV file the fake microphone plays (in a loop) instead of its beep. */
+  fakeAudioFile?: string;
 }
 
 const truthy = (value: string | undefined): boolean =>
@@ -46,6 +48,8 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): C
   if (userDataDir) settings.userDataDir = userDataDir;
   const dialogAnswers = pathOption(argv, 'dialog-answers', env.QUORVANE_DIALOG_ANSWERS);
   if (dialogAnswers) settings.dialogAnswers = dialogAnswers;
+  const fakeAudioFile = pathOption(argv, 'fake-audio-file', env.QUORVANE_FAKE_AUDIO_FILE);
+  if (fakeAudioFile) settings.fakeAudioFile = fakeAudioFile;
   return settings;
 }
 

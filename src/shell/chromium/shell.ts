@@ -2,7 +2,8 @@
 // the private page origin https://quorvane.invalid, the page bridge, the platform's dialogs, its
 // opener and its credential vault. Each member maps onto one facility and decides nothing; the host
 // core makes every decision.
-import { existsSync, readFileSync } from 'node:fs';
+import { constants, existsSync, readFileSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,11 +29,15 @@ import type {
 } from '../../host/shell.js';
 import { CHROMIUM_PAGE_ORIGIN } from './bridge-wire.js';
 import { findBrowser } from './browser-discovery.js';
+import { dismissedResponse } from './dialogs/backend.js';
 import { chooseDialogs, type DialogBackend } from './dialogs/index.js';
+import { OpenDialogs } from './dialogs/open-dialogs.js';
 import { applicationDataFolder, profileFolders } from './folders.js';
 import { SystemOpener } from './opener.js';
 import { grantedPermissions } from './permissions.js';
+import { notInstalled, type ProgramResult, runProgram } from './programs.js';
 import type { ChromiumSettings } from './settings.js';
+import { hasDisplay } from './settings.js';
 import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
 import { StringVault, type VaultEntry } from './vault.js';
 import { ChromiumWindow } from './window.js';
@@ -46,6 +51,26 @@ function projectRoot(start: string): string {
     if (existsSync(path.join(folder, 'package.json'))) return folder;
     if (path.dirname(folder) === folder) return path.resolve(start, '..', '..', '..');
   }
+}
+
+// The program each platform's dialogs are shown with, and how to ask it for its version.
+const DIALOG_PROGRAMS: Partial<Record<NodeJS.Platform, [string, string[]]>> & { linux: [string, string[]] } = {
+  linux: ['zenity', ['--version']],
+  darwin: ['osascript', ['-e', 'return system version of (system info)']],
+  win32: ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', '$PSVersionTable.PSVersion.ToString()']],
+};
+
+/** Whether an executable of this name is in one of the folders of PATH. */
+async function onPath(program: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    try {
+      await access(path.join(folder, program), constants.X_OK);
+      return true;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return false;
 }
 
 const NOT_FOUND: OriginResponse = { status: 404, body: 'Not found', contentType: 'text/plain; charset=utf-8' };
@@ -101,6 +126,7 @@ export class ChromiumShell implements Shell {
   private readonly settings: ChromiumShellOptions;
   private readonly dataFolder: string;
   private readonly dialogs: DialogBackend;
+  private readonly openDialogs = new OpenDialogs();
   private readonly opener: SystemOpener;
   private readonly vault: StringVault;
   private readonly exit: (code: number) => void;
@@ -213,6 +239,7 @@ export class ChromiumShell implements Shell {
   }
 
   private async shutDown(): Promise<void> {
+    this.openDialogs.closeAll();
     const grace = this.settings.quitGraceMs ?? 3_000;
     const windows = [...this.windows];
     for (const window of windows) window.destroy();
@@ -252,6 +279,9 @@ export class ChromiumShell implements Shell {
         pageOrigin: this.pageOrigin,
         extraArgs: [
           ...(settings.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
+          ...(settings.fakeMedia && settings.fakeAudioFile
+            ? [`--use-file-for-fake-audio-capture=${settings.fakeAudioFile}`]
+            : []),
           ...(settings.chromiumArgs ?? []),
         ],
         ...(settings.env ? { env: settings.env } : {}),
@@ -271,6 +301,7 @@ export class ChromiumShell implements Shell {
 
   private windowClosed(window: ChromiumWindow): void {
     this.windows.delete(window);
+    this.openDialogs.closeAll();
     if (this.windows.size === 0 && !this.quitting) this.lifecycle?.windowAllClosed();
   }
 
@@ -288,15 +319,50 @@ export class ChromiumShell implements Shell {
     this.bridgeHandlers.set(channel, handler);
   }
 
-  // Dialogs are shown free-standing: the platform tools cannot be told which window owns them.
+  /** Which dialogs this shell shows: the scripted answers, or the platform's program and its version. */
+  async describeDialogs(): Promise<string> {
+    if (this.settings.dialogAnswers) return `scripted answers from ${this.settings.dialogAnswers}`;
+    const [program, args] = DIALOG_PROGRAMS[this.platform] ?? DIALOG_PROGRAMS.linux;
+    if (!hasDisplay(this.platform, this.env)) {
+      // zenity cannot even tell its version without a display: it is looked for on PATH instead.
+      if (!(await onPath(program, this.env))) {
+        throw new Error(`${program} is not installed, so no dialog can be shown (apt-get install -y ${program}).`);
+      }
+      return `${program} (no display is set now: dialogs fail until one is)`;
+    }
+    let result: ProgramResult;
+    try {
+      result = await runProgram(program, args, { env: this.env });
+    } catch (error) {
+      if (!notInstalled(error)) throw error;
+      throw new Error(
+        this.platform === 'linux'
+          ? 'zenity is not installed, so no dialog can be shown (apt-get install -y zenity).'
+          : `${program} could not be started, so no dialog can be shown.`,
+      );
+    }
+    if (result.code !== 0)
+      throw new Error(`${program} did not answer: ${result.stderr.trim() || `exit ${result.code}`}`);
+    return `${program} ${result.stdout.trim().split('\n')[0] ?? ''}`.trim();
+  }
+
+  // Dialogs are shown free-standing: the platform tools cannot be told which window owns them. A
+  // closed window or quitting closes them all, as cancelled.
   showOpenDialog(options: OpenDialogOptions, _owner?: ShellWindow): Promise<OpenDialogResult> {
-    return this.dialogs.showOpenDialog(options);
+    return this.openDialogs.show((signal) => this.dialogs.showOpenDialog(options, signal), {
+      canceled: true,
+      filePaths: [],
+    });
   }
   showSaveDialog(options: SaveDialogOptions, _owner?: ShellWindow): Promise<SaveDialogResult> {
-    return this.dialogs.showSaveDialog(options);
+    return this.openDialogs.show((signal) => this.dialogs.showSaveDialog(options, signal), { canceled: true });
   }
-  showMessageBox(options: MessageBoxOptions, _owner?: ShellWindow): Promise<MessageBoxResult> {
-    return this.dialogs.showMessageBox(options);
+  showMessageBox(options: MessageBoxOptions, _owner?: ShellWindow, signal?: AbortSignal): Promise<MessageBoxResult> {
+    return this.openDialogs.show(
+      (closed) => this.dialogs.showMessageBox(options, closed),
+      { response: dismissedResponse(options) },
+      signal,
+    );
   }
   showErrorBox(title: string, content: string): void {
     const shown = this.dialogs.showErrorBox(title, content).catch(() => undefined);

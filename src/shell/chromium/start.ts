@@ -1,7 +1,8 @@
 // The composition root of the Chromium shell (what `npm start` runs): the application host with its
 // real services, handed this shell. Switches: --headless (or QUORVANE_HEADLESS=1), --browser=PATH
 // (or QUORVANE_BROWSER), --user-data-dir=PATH, --dialog-answers=FILE (or QUORVANE_DIALOG_ANSWERS),
-// --use-fake-media (or QUORVANE_FAKE_MEDIA=1).
+// --use-fake-media (or QUORVANE_FAKE_MEDIA=1), with --fake-audio-file=WAV (or QUORVANE_FAKE_AUDIO_FILE)
+// for what the fake microphone plays.
 import { launchApplication } from '../../host/app/default-services.js';
 import { findBrowser } from './browser-discovery.js';
 import { hasDisplay, readSettings } from './settings.js';

@@ -12,7 +12,9 @@ import type {
   WindowHandlers,
   WindowOptions,
 } from '../../host/shell.js';
-import { BridgeEndpoint, onPageOrigin, toPageValue } from './bridge-host.js';
+import { STATE_EVENT } from '../../shared/bridge.js';
+import type { DesktopState } from '../../shared/state.js';
+import { BridgeEndpoint, onPageOrigin, SnapshotPublisher, toPageValue } from './bridge-host.js';
 import { BRIDGE_BINDING, PAGE_EVENT } from './bridge-wire.js';
 
 /** Background name lookups of the profile are answered "not found" (the page origin never resolves either). */
@@ -104,13 +106,15 @@ function bodyBuffer(body: Uint8Array | string): Buffer | string {
   return typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 }
 
-function dispatchPageEvent(event: { type: string; detail: unknown }): void {
+/** Gives false when the page's bridge could not rebuild the snapshot the event carried. */
+function dispatchPageEvent(event: { type: string; detail: unknown }): boolean {
   // Runs in the page; its globals are declared here because the shell builds without the DOM library.
   const scope = globalThis as unknown as {
     dispatchEvent(event: unknown): boolean;
     CustomEvent: new (type: string, init: { detail: unknown }) => unknown;
   };
   scope.dispatchEvent(new scope.CustomEvent(event.type, { detail: event.detail }));
+  return (event.detail as { refused?: unknown }).refused !== true;
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -131,6 +135,8 @@ export class ChromiumWindow implements ShellWindow {
   private finished = false;
   private minimized = false;
   private readyReported = false;
+  /** Uncaught errors of the page since the window opened, for self-checks. */
+  private readonly errors: string[] = [];
   private lastPageAddress: string | null = null;
   /** The document load() is waiting for, and the error status the origin answered it with. */
   private pendingLoad: { url: string; status?: number } | null = null;
@@ -138,6 +144,8 @@ export class ChromiumWindow implements ShellWindow {
   private probeStartedAt: number | null = null;
   private unresponsive = false;
   private readonly endpoint: BridgeEndpoint;
+  /** Snapshots on their way to the page: only what changed, one at a time, the latest winning. */
+  private readonly snapshots = new SnapshotPublisher((wire) => this.dispatch(STATE_EVENT, wire));
 
   constructor(
     readonly options: WindowOptions,
@@ -145,7 +153,11 @@ export class ChromiumWindow implements ShellWindow {
     private readonly profile: MainWindowProfile,
     private readonly onClosed: (window: ChromiumWindow) => void,
   ) {
-    this.endpoint = new BridgeEndpoint({ pageOrigin: profile.pageOrigin, handlerFor: profile.handlerFor });
+    this.endpoint = new BridgeEndpoint({
+      pageOrigin: profile.pageOrigin,
+      handlerFor: profile.handlerFor,
+      beforeReply: () => this.snapshots.delivered(),
+    });
     this.ended = new Promise((resolve) => {
       this.endedResolve = resolve;
     });
@@ -243,6 +255,7 @@ export class ChromiumWindow implements ShellWindow {
       if (onPageOrigin(page.url(), this.profile.pageOrigin)) this.handlers.didFinishLoad();
     });
     page.on('crash', () => this.handlers.processGone('crashed', -1));
+    page.on('pageerror', (error) => this.errors.push(error.message));
     page.on('framenavigated', (frame) => this.navigated(page, frame));
     page.on('close', () => this.finish());
 
@@ -253,7 +266,10 @@ export class ChromiumWindow implements ShellWindow {
       });
       // A new document of the top frame (not a change within one) ends the old one's transfers.
       this.cdp.on('Page.frameNavigated', (event: { frame?: { parentId?: string } }) => {
-        if (event.frame && !event.frame.parentId) this.endpoint.reset();
+        if (event.frame && !event.frame.parentId) {
+          this.endpoint.reset();
+          this.snapshots.reset();
+        }
       });
       await this.cdp.send('Page.enable');
       const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -475,12 +491,38 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  send(channel: string, payload: unknown): void {
+  async evaluate(expression: string): Promise<unknown> {
+    await this.launched;
     const page = this.currentPage;
-    if (!page || this.destroyed) return;
+    if (!page || this.destroyed) throw new Error('The Quorvane Desktop window was closed.');
+    return page.evaluate(expression);
+  }
+
+  pageErrors(): readonly string[] {
+    return [...this.errors];
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (!this.currentPage || this.destroyed) return;
+    if (channel === STATE_EVENT) {
+      this.snapshots.publish(payload as DesktopState);
+      return;
+    }
     // Issued at once (not queued behind earlier sends), so that it leaves before any later reply.
-    page
-      .evaluate(dispatchPageEvent, { type: PAGE_EVENT, detail: { channel, payload: toPageValue(payload) } })
-      .catch(() => undefined);
+    void this.dispatch(channel, payload);
+  }
+
+  /** Dispatches one event in the page; false when it did not arrive or could not be rebuilt there. */
+  private async dispatch(channel: string, payload: unknown): Promise<boolean> {
+    const page = this.currentPage;
+    if (!page || this.destroyed) return false;
+    try {
+      return await page.evaluate(dispatchPageEvent, {
+        type: PAGE_EVENT,
+        detail: { channel, payload: toPageValue(payload) },
+      });
+    } catch {
+      return false;
+    }
   }
 }

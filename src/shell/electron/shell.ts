@@ -7,6 +7,7 @@ import {
   BrowserWindow,
   shell as desktop,
   dialog,
+  type IpcMainEvent,
   ipcMain,
   Menu,
   type MenuItemConstructorOptions,
@@ -35,12 +36,31 @@ import type {
   WindowHandlers,
   WindowOptions,
 } from '../../host/shell.js';
+import { STATE_EVENT } from '../../shared/bridge.js';
 import { settleBridgeReply } from '../../shared/bridge-client.js';
+import type { DesktopState } from '../../shared/state.js';
+import { SNAPSHOT_LOST, SnapshotEncoder } from '../../shared/state-delta.js';
 import { createElectronUpdater } from './updater.js';
 
 /** A native window hosting the page. */
 class ElectronWindow implements ShellWindow {
-  constructor(readonly browserWindow: BrowserWindow) {}
+  /** Snapshots go out as what changed since the last one; those published within one turn are merged. */
+  private readonly snapshots = new SnapshotEncoder();
+  private pendingSnapshot: DesktopState | null = null;
+  private lastSnapshot: DesktopState | null = null;
+
+  constructor(readonly browserWindow: BrowserWindow) {
+    const contents = browserWindow.webContents;
+    // A new document holds no snapshot; one that could not rebuild a snapshot asks for a whole one.
+    contents.on('did-navigate', () => this.snapshots.reset());
+    const lost = (event: IpcMainEvent) => {
+      if (event.sender !== contents) return;
+      this.snapshots.reset();
+      if (this.lastSnapshot) this.publish(this.lastSnapshot);
+    };
+    ipcMain.on(SNAPSHOT_LOST, lost);
+    browserWindow.once('closed', () => ipcMain.removeListener(SNAPSHOT_LOST, lost));
+  }
 
   isDestroyed(): boolean {
     return this.browserWindow.isDestroyed();
@@ -64,7 +84,22 @@ class ElectronWindow implements ShellWindow {
     await this.browserWindow.loadURL(url);
   }
   send(channel: string, payload: unknown): void {
-    if (!this.browserWindow.isDestroyed()) this.browserWindow.webContents.send(channel, payload);
+    if (this.browserWindow.isDestroyed()) return;
+    if (channel === STATE_EVENT) this.publish(payload as DesktopState);
+    else this.browserWindow.webContents.send(channel, payload);
+  }
+
+  private publish(state: DesktopState): void {
+    const scheduled = this.pendingSnapshot !== null;
+    this.pendingSnapshot = state;
+    if (scheduled) return;
+    setImmediate(() => {
+      const latest = this.pendingSnapshot;
+      this.pendingSnapshot = null;
+      if (!latest || this.browserWindow.isDestroyed()) return;
+      this.lastSnapshot = latest;
+      this.browserWindow.webContents.send(STATE_EVENT, this.snapshots.encode(latest));
+    });
   }
 }
 
@@ -119,6 +154,7 @@ export class ElectronShell implements Shell {
   private packagedUpdater: Updater | null | undefined;
   private readonly scheme = new URL(APP_ORIGIN).protocol.replace(/:$/, '');
   private readonly preloadPath = path.join(app.getAppPath(), 'dist', 'preload.cjs');
+  private closingDialogs = new AbortController();
 
   /** electron-updater in a packaged build, made on first use; an unpackaged run cannot update itself. */
   get updater(): Updater | null {
@@ -144,6 +180,7 @@ export class ElectronShell implements Shell {
     app.on('second-instance', () => handlers.secondInstance());
     app.on('activate', () => handlers.activate());
     app.on('window-all-closed', () => handlers.windowAllClosed());
+    app.on('before-quit', () => this.closeDialogs());
   }
   async whenReady(): Promise<void> {
     await app.whenReady();
@@ -209,7 +246,10 @@ export class ElectronShell implements Shell {
     contents.on('will-navigate', (event) => {
       if (!handlers.willNavigate(event.url)) event.preventDefault();
     });
-    window.on('closed', () => handlers.closed());
+    window.on('closed', () => {
+      this.closeDialogs();
+      handlers.closed();
+    });
     return new ElectronWindow(window);
   }
 
@@ -254,10 +294,25 @@ export class ElectronShell implements Shell {
     const result = window ? await dialog.showSaveDialog(window, options) : await dialog.showSaveDialog(options);
     return result.filePath ? { canceled: result.canceled, filePath: result.filePath } : { canceled: result.canceled };
   }
-  async showMessageBox(options: MessageBoxOptions, owner?: ShellWindow): Promise<MessageBoxResult> {
+  /** A cancelled signal, a closed window or quitting aborts the box; it then answers as dismissed. */
+  async showMessageBox(
+    options: MessageBoxOptions,
+    owner?: ShellWindow,
+    signal?: AbortSignal,
+  ): Promise<MessageBoxResult> {
     const window = ownerWindow(owner);
-    const result = window ? await dialog.showMessageBox(window, options) : await dialog.showMessageBox(options);
-    return { response: result.response };
+    const closed = signal ? AbortSignal.any([this.closingDialogs.signal, signal]) : this.closingDialogs.signal;
+    const dismissed = { response: options.cancelId ?? 0 };
+    if (closed.aborted) return dismissed;
+    const shown = { ...options, signal: closed };
+    const result = window ? await dialog.showMessageBox(window, shown) : await dialog.showMessageBox(shown);
+    return closed.aborted ? dismissed : { response: result.response };
+  }
+
+  /** Aborts every message box open now. */
+  private closeDialogs(): void {
+    this.closingDialogs.abort();
+    this.closingDialogs = new AbortController();
   }
   showErrorBox(title: string, content: string): void {
     dialog.showErrorBox(title, content);

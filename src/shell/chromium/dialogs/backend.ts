@@ -10,10 +10,11 @@ import type {
 } from '../../../host/shell.js';
 import { type ProgramResult, startProgram } from '../programs.js';
 
+/** Every dialog takes a signal that closes it; the shell then answers as if it had been cancelled. */
 export interface DialogBackend {
-  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
-  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
-  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(options: OpenDialogOptions, signal?: AbortSignal): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions, signal?: AbortSignal): Promise<SaveDialogResult>;
+  showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult>;
   /**
    * Shows the error box without waiting for the user; it may stay up after the application has quit.
    * Completes once the box is up or its text has gone to standard error instead.

@@ -6,6 +6,7 @@ import { after, describe, it } from 'node:test';
 import type { MessageBoxOptions } from '../../../host/shell.js';
 import type { DialogBackend } from './backend.js';
 import { MacDialogs } from './macos.js';
+import { OpenDialogs } from './open-dialogs.js';
 import { ScriptedDialogs } from './scripted.js';
 import { REQUEST_VARIABLE, WindowsDialogs } from './windows.js';
 import { ZenityDialogs } from './zenity.js';
@@ -266,5 +267,80 @@ describe('scripted dialogs', () => {
     });
     const wrong = await answers({ messageBox: { response: 1 } });
     await assert.rejects(new ScriptedDialogs(wrong).showSaveDialog({}), /"messageBox" is not a list/);
+  });
+});
+
+describe('dialogs closed by the application', () => {
+  const BOX: MessageBoxOptions = {
+    type: 'warning',
+    title: 'Run command?',
+    message: 'Run command?',
+    buttons: ['Cancel', 'Run command'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+
+  /** A dialog program that stays up until killed, writing its process id first. */
+  async function lingeringProgram(): Promise<{ file: string; pid: () => Promise<number> }> {
+    const file = path.join(base, `lingering-${++programs}`);
+    await writeFile(
+      file,
+      `#!${process.execPath}\nrequire('node:fs').writeFileSync(__filename + '.pid', String(process.pid));\nsetInterval(() => {}, 1000);\n`,
+    );
+    await chmod(file, 0o755);
+    return {
+      file,
+      async pid() {
+        for (;;) {
+          const text = await readFile(`${file}.pid`, 'utf8').catch(() => '');
+          if (text) return Number(text);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      },
+    };
+  }
+
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('ends a zenity box whose signal is cancelled, and the box answers as dismissed', async () => {
+    const program = await lingeringProgram();
+    const dialogs = new OpenDialogs();
+    const stop = new AbortController();
+    const answer = dialogs.show(
+      (signal) => new ZenityDialogs({}, program.file).showMessageBox(BOX, signal),
+      { response: 0 },
+      stop.signal,
+    );
+    const pid = await program.pid();
+    stop.abort();
+    assert.deepEqual(await answer, { response: 0 });
+    for (let tries = 0; alive(pid) && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(alive(pid), false, 'the dialog program was ended');
+  });
+
+  it('closes every open dialog at once, and later dialogs open as usual', async () => {
+    const file = path.join(base, 'held-answers.json');
+    await writeFile(
+      file,
+      JSON.stringify({
+        messageBox: [{ response: 1, holdMs: 60_000 }, { response: 1, holdMs: 60_000 }, { response: 1 }],
+      }),
+    );
+    const scripted = new ScriptedDialogs(file);
+    const dialogs = new OpenDialogs();
+    const boxes = [1, 2].map(() => dialogs.show((signal) => scripted.showMessageBox(BOX, signal), { response: 0 }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    dialogs.closeAll();
+    assert.deepEqual(await Promise.all(boxes), [{ response: 0 }, { response: 0 }]);
+    assert.deepEqual(await dialogs.show((signal) => scripted.showMessageBox(BOX, signal), { response: 0 }), {
+      response: 1,
+    });
   });
 });

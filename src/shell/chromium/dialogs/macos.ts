@@ -110,20 +110,21 @@ export class MacDialogs implements DialogBackend {
     private readonly errorOutput: ErrorOutput = standardError,
   ) {}
 
-  private async ask(request: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return scriptAnswer(await runProgram(this.program, ['-l', 'JavaScript', '-e', SCRIPT, JSON.stringify(request)]));
+  private async ask(request: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    const args = ['-l', 'JavaScript', '-e', SCRIPT, JSON.stringify(request)];
+    return scriptAnswer(await runProgram(this.program, args, signal ? { signal } : {}));
   }
 
-  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return openResult(await this.ask(openRequest(options)));
+  async showOpenDialog(options: OpenDialogOptions, signal?: AbortSignal): Promise<OpenDialogResult> {
+    return openResult(await this.ask(openRequest(options), signal));
   }
 
-  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return saveResult(await this.ask(saveRequest(options)));
+  async showSaveDialog(options: SaveDialogOptions, signal?: AbortSignal): Promise<SaveDialogResult> {
+    return saveResult(await this.ask(saveRequest(options), signal));
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const answer = await this.ask(messageRequest(options));
+  async showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult> {
+    const answer = await this.ask(messageRequest(options), signal);
     const index = typeof answer.button === 'string' ? boxButtons(options).indexOf(answer.button) : -1;
     return { response: index === -1 ? dismissedResponse(options) : index };
   }

@@ -1,7 +1,9 @@
 // Scripted dialog answers for automated runs: a JSON file such as
 //   {"openDialog":[{"filePaths":["/x"]}],"saveDialog":[{"filePath":"/y.png"}],"messageBox":[{"response":1}]}
 // whose answers are used in order, one per dialog of that kind. When a kind runs out, its dialogs are
-// cancelled (a message box answers as if dismissed). Error boxes go to standard error.
+// cancelled (a message box answers as if dismissed). An answer with "holdMs" is given only after that
+// many milliseconds, as a user who takes time would; a dialog closed meanwhile answers nothing.
+// Error boxes go to standard error.
 import { readFile } from 'node:fs/promises';
 import type {
   MessageBoxOptions,
@@ -39,6 +41,22 @@ function list(value: unknown, name: string, file: string): unknown[] {
   return [...value];
 }
 
+/** Waits `ms`, or fails as soon as the dialog is closed. */
+function held(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const closed = () => {
+      clearTimeout(timer);
+      reject(new Error('The dialog was closed.'));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', closed);
+      resolve();
+    }, ms);
+    if (signal?.aborted) closed();
+    else signal?.addEventListener('abort', closed, { once: true });
+  });
+}
+
 export class ScriptedDialogs implements DialogBackend {
   private answers: Promise<Answers> | null = null;
 
@@ -70,27 +88,29 @@ export class ScriptedDialogs implements DialogBackend {
     return this.answers;
   }
 
-  private async next(kind: keyof Answers): Promise<Record<string, unknown> | null> {
+  private async next(kind: keyof Answers, signal?: AbortSignal): Promise<Record<string, unknown> | null> {
     const answers = await this.load();
     const answer = answers[kind].shift();
-    return isRecord(answer) ? answer : null;
+    if (!isRecord(answer)) return null;
+    if (typeof answer.holdMs === 'number' && answer.holdMs > 0) await held(answer.holdMs, signal);
+    return answer;
   }
 
-  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const answer = await this.next('openDialog');
+  async showOpenDialog(options: OpenDialogOptions, signal?: AbortSignal): Promise<OpenDialogResult> {
+    const answer = await this.next('openDialog', signal);
     const paths = Array.isArray(answer?.filePaths) ? answer.filePaths.filter((item) => typeof item === 'string') : [];
     if (!answer || answer.canceled === true || paths.length === 0) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: options.properties.includes('multiSelections') ? paths : paths.slice(0, 1) };
   }
 
-  async showSaveDialog(_options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const answer = await this.next('saveDialog');
+  async showSaveDialog(_options: SaveDialogOptions, signal?: AbortSignal): Promise<SaveDialogResult> {
+    const answer = await this.next('saveDialog', signal);
     if (!answer || answer.canceled === true || typeof answer.filePath !== 'string') return { canceled: true };
     return { canceled: false, filePath: answer.filePath };
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const answer = await this.next('messageBox');
+  async showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult> {
+    const answer = await this.next('messageBox', signal);
     const response = answer?.response;
     const valid =
       typeof response === 'number' &&

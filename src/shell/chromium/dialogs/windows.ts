@@ -167,21 +167,21 @@ export class WindowsDialogs implements DialogBackend {
     return ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', ENCODED_SCRIPT];
   }
 
-  private async ask(request: Record<string, unknown>): Promise<Record<string, unknown>> {
+  private async ask(request: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>> {
     const env = { ...process.env, [REQUEST_VARIABLE]: JSON.stringify(request) };
-    return scriptAnswer(await runProgram(this.program, this.args(), { env }));
+    return scriptAnswer(await runProgram(this.program, this.args(), { env, ...(signal ? { signal } : {}) }));
   }
 
-  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return openResult(await this.ask(openRequest(options)));
+  async showOpenDialog(options: OpenDialogOptions, signal?: AbortSignal): Promise<OpenDialogResult> {
+    return openResult(await this.ask(openRequest(options), signal));
   }
 
-  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return saveResult(await this.ask(saveRequest(options)));
+  async showSaveDialog(options: SaveDialogOptions, signal?: AbortSignal): Promise<SaveDialogResult> {
+    return saveResult(await this.ask(saveRequest(options), signal));
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const answer = await this.ask(messageRequest(options));
+  async showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult> {
+    const answer = await this.ask(messageRequest(options), signal);
     const buttons = boxButtons(options);
     const response = answer.response;
     return {

@@ -97,10 +97,10 @@ export class ZenityDialogs implements DialogBackend {
    * Runs zenity to its answer. It ends with 0 for a choice and 1 for a cancel (or, with "--switch",
    * for a button of the box); a box it could not put up must not pass for a cancel by the user.
    */
-  private async run(args: string[]): Promise<ProgramResult> {
+  private async run(args: string[], signal?: AbortSignal): Promise<ProgramResult> {
     let result: ProgramResult;
     try {
-      result = await runProgram(this.program, args, { env: this.env });
+      result = await runProgram(this.program, args, { env: this.env, ...(signal ? { signal } : {}) });
     } catch (error) {
       throw notInstalled(error) ? new Error(ZENITY_MISSING) : error;
     }
@@ -109,19 +109,19 @@ export class ZenityDialogs implements DialogBackend {
     return result;
   }
 
-  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const chosen = selection(await this.run(openDialogArguments(options)));
+  async showOpenDialog(options: OpenDialogOptions, signal?: AbortSignal): Promise<OpenDialogResult> {
+    const chosen = selection(await this.run(openDialogArguments(options), signal));
     if (!chosen) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: options.properties.includes('multiSelections') ? chosen : chosen.slice(0, 1) };
   }
 
-  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const chosen = selection(await this.run(saveDialogArguments(options)));
+  async showSaveDialog(options: SaveDialogOptions, signal?: AbortSignal): Promise<SaveDialogResult> {
+    const chosen = selection(await this.run(saveDialogArguments(options), signal));
     return chosen ? { canceled: false, filePath: chosen[0] } : { canceled: true };
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const result = await this.run(messageBoxArguments(options));
+  async showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult> {
+    const result = await this.run(messageBoxArguments(options), signal);
     const label = result.stdout.replace(/\r?\n$/, '');
     const index = boxButtons(options).indexOf(label);
     return { response: index === -1 ? dismissedResponse(options) : index };

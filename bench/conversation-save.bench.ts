@@ -1,0 +1,95 @@
+// Saving the conversations as a turn does: 40 conversations at the file bound, of which only the
+// current one changed (a new copy with one more message), against writing the same bytes with
+// fs.writeFile and flushing them to the disk (the save flushes the file and its folder, so that a
+// power loss leaves the old file or the new). A plain writeFile without the flush is shown beside it.
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { type Conversation, DesktopStorage } from '../src/host/storage.js';
+
+const ROUNDS = 9;
+
+const noVault = {
+  isEncryptionAvailable: async () => false,
+  encryptString: async (): Promise<Uint8Array> => {
+    throw new Error('unused');
+  },
+  decryptString: async (): Promise<string> => {
+    throw new Error('unused');
+  },
+};
+
+function historyAtBound(): Conversation[] {
+  const text = 'word '.repeat(240);
+  return Array.from({ length: 40 }, (_, index) => ({
+    id: `c${index}`,
+    title: `Conversation ${index}`,
+    projectPath: '/projects/app',
+    createdAt: 1_700_000_000_000 + index,
+    updatedAt: 1_700_000_100_000 - index,
+    sessionId: `tsess_${index}`,
+    missionId: `mission_${index}`,
+    messages: Array.from({ length: 79 }, (_, message) => ({
+      id: `c${index}-m${message}`,
+      role: message % 2 === 0 ? ('user' as const) : ('assistant' as const),
+      text,
+    })),
+  }));
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function durableWrite(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function run(): Promise<{ name: string; ratio: number; detail: string }> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'quorvane-bench-save-'));
+  try {
+    const storage = new DesktopStorage(folder, noVault);
+    await storage.initialize();
+    let history = historyAtBound();
+    await storage.saveConversations('bench', history);
+
+    const saves: number[] = [];
+    const durable: number[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // The current conversation is filed as a new copy in front, as the agent core does.
+      const [current, ...others] = history;
+      const changed: Conversation = {
+        ...current,
+        updatedAt: current.updatedAt + 1,
+        messages: [...current.messages.slice(-79), { id: `r${round}`, role: 'assistant', text: `Answer ${round}` }],
+      };
+      history = [changed, ...others];
+      let started = performance.now();
+      await storage.saveConversations('bench', history);
+      saves.push(performance.now() - started);
+      const text = await readFile(storage.file('conversations-bench.json'), 'utf8');
+      started = performance.now();
+      await durableWrite(path.join(folder, 'durable.json'), text);
+      durable.push(performance.now() - started);
+      started = performance.now();
+      await writeFile(path.join(folder, 'plain.json'), text, 'utf8');
+      plain.push(performance.now() - started);
+    }
+    const save = median(saves);
+    const flushed = median(durable);
+    const written = median(plain);
+    return {
+      name: 'save: conversations after one changed',
+      ratio: save / flushed,
+      detail: `${save.toFixed(1)} ms vs writeFile + fsync ${flushed.toFixed(1)} ms (writeFile alone ${written.toFixed(1)} ms, ${(save / written).toFixed(2)}×), median of ${ROUNDS}`,
+    };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
