@@ -39,6 +39,8 @@ export type ShellToken = ShellWordToken | ShellOperatorToken | ShellHereDocument
 const OPERATOR_CHARACTERS = ';&|()<>';
 const PAIRED_OPERATORS = new Set(['&&', '||', '>>', '<<']);
 const BLANKS = ' \t\n';
+/** Characters that end a run of ordinary ones: quotes, escapes, blanks and operators. */
+const SPECIAL_CHARACTERS = `\\'"${BLANKS}${OPERATOR_CHARACTERS}`;
 /** Inside double quotes a backslash escapes only these. */
 const DOUBLE_QUOTE_ESCAPES = '$`"\\';
 
@@ -202,10 +204,15 @@ export function tokenizeShellCommand(command: string): ShellToken[] {
       }
       continue;
     }
+    // A run of ordinary characters goes into the word at once.
+    let end = index + 1;
+    while (end < command.length && !SPECIAL_CHARACTERS.includes(command[end])) end++;
+    const run = command.slice(index, end);
     started = true;
-    value += character;
-    text += character;
-    marks += 'b';
+    value += run;
+    text += run;
+    marks += 'b'.repeat(run.length);
+    index = end - 1;
   }
 
   if (escaping) {
