@@ -432,6 +432,10 @@ class CommandWalk {
       stage: this.stage,
     });
     this.startList();
+    // "name=(…)" is an array: its words are values (zsh's "path" is the search path), never commands.
+    if (before?.kind === 'word' && ASSIGNMENT.test(before.value) && before.text.endsWith('=')) {
+      this.command = { ...this.command, start: false, name: '=', positional: 1 };
+    }
   }
 
   /**
@@ -1147,7 +1151,8 @@ class CommandWalk {
     const name = token.text.slice(0, at - 1).replace(/\+$/, '');
     const value = sliceWord(token, at, token.value.indexOf('=') + 1);
     // cd looks a relative directory up in CDPATH first: no directory change could be proven.
-    if (name === 'CDPATH') throw new Error(DIRECTORY_NOT_LITERAL);
+    // zsh keeps the same list in the array "cdpath".
+    if (name === 'CDPATH' || name === 'cdpath') throw new Error(DIRECTORY_NOT_LITERAL);
     if (isCodeVariable(name)) {
       if (value.text !== '') await this.nestedCode(value);
       return;
