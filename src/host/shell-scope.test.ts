@@ -259,6 +259,9 @@ describe('Windows rules', () => {
     ['cat C:\\x', leaves('C:\\x')],
     // cmd.exe reads "%NAME%" and "%H" alike; on macOS and Linux "%H" is plain text.
     ['git log --format=%H', 'Shell path uses an unverified home or environment expansion: %H'],
+    // cmd.exe has no comments or here-documents: what follows "#" or "<<" still runs.
+    ['echo # & type C:\\Windows\\win.ini', leaves('C:\\Windows\\win.ini')],
+    ['type x <<EOF & type C:\\Windows\\win.ini', leaves('C:\\Windows\\win.ini')],
   ];
   for (const [command, expected] of rows) {
     it(command, async () => assert.equal(await check(command), expected));

@@ -44,7 +44,11 @@ const SPECIAL_CHARACTERS = `\\'"${BLANKS}${OPERATOR_CHARACTERS}`;
 /** Inside double quotes a backslash escapes only these. */
 const DOUBLE_QUOTE_ESCAPES = '$`"\\';
 
-export function tokenizeShellCommand(command: string): ShellToken[] {
+/**
+ * `posix` is false for cmd.exe, which knows no comments, here-documents or C-quoted strings: there a
+ * "#" or "<<" is read as the other characters are.
+ */
+export function tokenizeShellCommand(command: string, posix = true): ShellToken[] {
   const tokens: ShellToken[] = [];
   let value = '';
   let text = '';
@@ -151,7 +155,7 @@ export function tokenizeShellCommand(command: string): ShellToken[] {
       }
       continue;
     }
-    if (character === "'" && text.endsWith('$') && marks.endsWith('b')) {
+    if (posix && character === "'" && text.endsWith('$') && marks.endsWith('b')) {
       ansi = true;
       started = true;
       quotedWord = true;
@@ -164,7 +168,7 @@ export function tokenizeShellCommand(command: string): ShellToken[] {
       continue;
     }
     // A "#" that begins a word starts a comment, which ends at the line feed.
-    if (character === '#' && !started) {
+    if (posix && character === '#' && !started) {
       const end = command.indexOf('\n', index);
       index = (end === -1 ? command.length : end) - 1;
       continue;
@@ -182,7 +186,12 @@ export function tokenizeShellCommand(command: string): ShellToken[] {
       const joined = started;
       endWord(character === '(');
       const pair = character + (command[index + 1] ?? '');
-      if (pair === '<<' && command[index + 2] === '<') {
+      if (!posix) {
+        if (PAIRED_OPERATORS.has(pair)) {
+          tokens.push({ kind: 'operator', value: pair });
+          index++;
+        } else tokens.push({ kind: 'operator', value: character, joined: character === '(' ? joined : undefined });
+      } else if (pair === '<<' && command[index + 2] === '<') {
         tokens.push({ kind: 'operator', value: '<<<' });
         index += 2;
       } else if (pair === '<<') {

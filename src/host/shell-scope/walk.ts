@@ -250,13 +250,14 @@ export async function walkShellCommand(
     definitions: 0,
     traps: [],
   };
-  const walk = new CommandWalk(context, tokenizeShellCommand(command), directories, pwdKnown);
+  const posix = !isWindows(guard.host);
+  const walk = new CommandWalk(context, tokenizeShellCommand(command, posix), directories, pwdKnown);
   await walk.run();
   const final = walk.finalDirectories();
   for (let index = 0; index < context.traps.length; index++) {
     const trap = context.traps[index];
     const places = union(trap.directories, final);
-    await new CommandWalk(context, tokenizeShellCommand(trap.code), places, trap.pwdKnown).run();
+    await new CommandWalk(context, tokenizeShellCommand(trap.code, posix), places, trap.pwdKnown).run();
   }
 }
 
@@ -1092,7 +1093,7 @@ class CommandWalk {
     const { walked, planted } = this.context;
     if (walked.has(key) && !this.context.removing) return;
     const plantedBefore = planted.size;
-    await this.nested(tokenizeShellCommand(code), this.here());
+    await this.nested(tokenizeShellCommand(code, !this.windows), this.here());
     if (planted.size === plantedBefore && !this.context.removing) walked.add(key);
   }
 

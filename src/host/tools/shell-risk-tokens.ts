@@ -26,8 +26,9 @@ export type Token = Word | Operator;
 
 /**
  * The words and operators of a command text; the text of each substitution found is added to `nested`.
+ * `posix` is false for cmd.exe, which has no comments, here-documents or C-quoted strings.
  */
-export function tokenize(text: string, nested: string[]): Token[] {
+export function tokenize(text: string, nested: string[], posix = true): Token[] {
   const tokens: Token[] = [];
   let raw = '';
   let plain = '';
@@ -126,14 +127,14 @@ export function tokenize(text: string, nested: string[]): Token[] {
   while (index < text.length) {
     const char = text[index];
     const next = text[index + 1] ?? '';
-    if (char === '#' && !inWord) {
+    if (posix && char === '#' && !inWord) {
       // A comment runs to the end of its line.
       const end = text.indexOf('\n', index);
       index = end < 0 ? text.length : end;
     } else if (char === '\\') {
       append(char + next, next);
       index += 2;
-    } else if (char === "'" && plain.endsWith('$') && !quoted) {
+    } else if (posix && char === "'" && plain.endsWith('$') && !quoted) {
       // $'…' is quoted as in C: a backslash escapes the next character, a quote included.
       let end = index + 1;
       while (end < text.length && text[end] !== "'") end += text[end] === '\\' ? 2 : 1;
@@ -186,7 +187,7 @@ export function tokenize(text: string, nested: string[]): Token[] {
       else index += operator('>', 1);
     } else if (char === '<') {
       if (text.startsWith('<<<', index)) index += operator('<<<', 3);
-      else if (next === '<') index = hereDocument(index + operator('<<', 2));
+      else if (next === '<') index = posix ? hereDocument(index + operator('<<', 2)) : index + operator('<<', 2);
       else if (next === '&') index += operator('<&', 2);
       else index += operator('<', 1);
     } else if (char === '&') {

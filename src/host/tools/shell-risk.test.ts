@@ -210,6 +210,12 @@ describe('shellCommandRisk', () => {
     });
   }
 
+  it('reads "#" and "<<" as cmd.exe does on Windows', () => {
+    assert.equal(shellCommandRisk('echo # & del /q build', 'win32'), 'sensitive');
+    assert.equal(shellCommandRisk('type x <<EOF & del /q build', 'win32'), 'sensitive');
+    assert.equal(shellCommandRisk('echo # & del /q build', 'linux'), 'safe');
+  });
+
   it('treats nesting beyond its depth limit as sensitive', () => {
     let command = 'ls';
     for (let level = 0; level < 12; level += 1) command = `bash -c ${JSON.stringify(command)}`;

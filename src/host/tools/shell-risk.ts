@@ -138,15 +138,16 @@ const CODE_SENSITIVE = new RegExp(
 );
 
 /** Whether a command may run without asking in "Approve for me". */
-export function shellCommandRisk(command: string): ApprovalRisk {
+export function shellCommandRisk(command: string, platform: NodeJS.Platform = process.platform): ApprovalRisk {
   runnerTriesLeft = RUNNER_TRIES;
+  posixShell = platform !== 'win32';
   return isSensitiveText(command, 0) ? 'sensitive' : 'safe';
 }
 
 function isSensitiveText(text: string, depth: number): boolean {
   if (depth > MAX_DEPTH) return true;
   const nested: string[] = [];
-  const tokens = tokenize(text, nested);
+  const tokens = tokenize(text, nested, posixShell);
   if (nested.some((inner) => isSensitiveText(inner, depth + 1))) return true;
   let words: Word[] = [];
   // The command reads a pipe or a here-document: a shell or interpreter runs it as its program.
@@ -297,6 +298,8 @@ const COMMAND_RUNNERS = new Set(
 const RUNNER_WINDOW = 32;
 const RUNNER_TRIES = 1024;
 let runnerTriesLeft = RUNNER_TRIES;
+// Commands run in cmd.exe on Windows, which reads "#" and "<<" as plain characters.
+let posixShell = true;
 
 function runsSensitiveCommand(name: string, args: Word[], fullText: string, depth: number): boolean {
   // Every runner but the keyword starts a command the approval should show.
@@ -469,7 +472,7 @@ function inlineShellIsSensitive(name: string, args: Word[], fullText: string, de
 
 /** Whether any word of the text that holds white space or an operator, taken as a command, is sensitive. */
 function quotedTextIsSensitive(text: string, depth: number): boolean {
-  return tokenize(text, []).some(
+  return tokenize(text, [], posixShell).some(
     (token) => token.kind === 'word' && /[\s;&|()<>]/.test(token.plain) && isSensitiveText(token.plain, depth + 1),
   );
 }
