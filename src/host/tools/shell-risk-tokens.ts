@@ -134,7 +134,7 @@ export function tokenize(text: string, nested: string[], posix = true): Token[] 
     } else if (char === '\\') {
       append(char + next, next);
       index += 2;
-    } else if (posix && char === "'" && plain.endsWith('$') && !quoted) {
+    } else if (posix && char === "'" && text[index - 1] === '$' && text[index - 2] !== '\\') {
       // $'…' is quoted as in C: a backslash escapes the next character, a quote included.
       let end = index + 1;
       while (end < text.length && text[end] !== "'") end += text[end] === '\\' ? 2 : 1;

@@ -162,6 +162,7 @@ const sensitive: Array<[string, string]> = [
   ['cat script.sh | sh', 'a shell running what a pipe gives it'],
   ["# don't stop here\nrm -rf build", 'a command after a comment holding an apostrophe'],
   ["echo $'it\\'s'\nrm -rf build", 'a command after a C-quoted apostrophe'],
+  ['echo "$"\'\\\' ; rm -rf build', 'a command after a quoted dollar sign and a plain quoted backslash'],
   ["cat <<EOF\nit's\nEOF\nrm -rf build", 'a command after a here-document holding an apostrophe'],
   ['cat <<EOF\n$(rm -rf build)\nEOF', 'a substitution in an unquoted here-document'],
   ["bash <<'EOF'\nls\nEOF", 'a shell reading a here-document'],
