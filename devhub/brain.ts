@@ -119,6 +119,22 @@ export type ScriptStep =
   | { fail: string; message?: string; settled?: Record<string, unknown> }
   | { run: (context: BrainContext, turn: BrainTurn, played: PlayedTurn) => unknown };
 
+/** One action of the desktop's browser, as the hub asks for it. */
+export type BrowserCall =
+  | { action: 'open'; url: string }
+  | { action: 'inspect' }
+  | { action: 'click'; target_id: string }
+  | { action: 'type'; target_id: string; text: string; submit?: boolean }
+  | { action: 'close' };
+
+/**
+ * A step that asks the desktop's browser for one action. Any other record is sent as it is, so that
+ * a test can also send what a faulty hub would.
+ */
+export function browserStep(call: BrowserCall | Record<string, unknown>, callId?: string): ScriptStep {
+  return { tool: 'device_browser', arguments: call, ...(callId ? { callId } : {}) };
+}
+
 export interface TurnScript {
   /** Which turns this script serves; the first unused script that matches is taken. Any turn when absent. */
   match?: (turn: BrainTurn) => boolean;

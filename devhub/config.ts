@@ -58,6 +58,8 @@ export interface DevhubConfig {
   voiceTranscript: string | null;
   /** The locale reported with that transcript, if any. */
   voiceLocale: string | null;
+  /** The folder the hub keeps its state in across restarts; none keeps it in memory only. */
+  stateDir?: string | null;
 }
 
 export type DevhubConfigInput = Partial<DevhubConfig>;

@@ -15,6 +15,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DemoBrain } from '../devhub/brains/demo.js';
 import { writeSampleProject } from '../devhub/brains/demo-sample.js';
+import {
+  installModelBrain,
+  MODEL_ARGUMENTS,
+  type ModelSettings,
+  modelSettings,
+  modelSummary,
+} from '../devhub/brains/model-options.js';
 import { DEMO_EMAIL } from '../devhub/config.js';
 import { BRAIN_EXTENSION } from '../devhub/routes/turns.js';
 import { type RunningDevhub, startDevhub } from '../devhub/server.js';
@@ -31,7 +38,7 @@ const QUIT_LIMIT_MS = 8_000;
 const DEMO_VOICE_TRANSCRIPT = 'Inspect this project and explain its architecture.';
 
 const { values: options } = parseArgs({
-  options: { 'voice-transcript': { type: 'string' }, 'fake-microphone': { type: 'string' } },
+  options: { 'voice-transcript': { type: 'string' }, 'fake-microphone': { type: 'string' }, ...MODEL_ARGUMENTS },
 });
 
 /** A text as one single-quoted word of a POSIX shell script. */
@@ -142,11 +149,12 @@ async function privateVault(): Promise<SessionBus | null> {
   return { address, stop };
 }
 
-function printInstructions(hub: RunningDevhub, project: string): void {
+function printInstructions(hub: RunningDevhub, project: string, model: ModelSettings | null): void {
   say('');
   say('Quorvane Desktop demo');
   say(`  local hub   ${hub.url}  (account ${DEMO_EMAIL}; sign-ins are approved automatically)`);
   say(`  data folder ${DATA_FOLDER}`);
+  if (model) say(`  model       ${modelSummary(model)}`);
   say('');
   say('In the window:');
   say('  1. Click "Continue with Quorvane". The demo hub approves the sign-in by itself.');
@@ -156,6 +164,8 @@ function printInstructions(hub: RunningDevhub, project: string): void {
   say('     "Ask for approval" shows each command before it runs; "Full access" runs them without asking.');
   say('  4. Or click the microphone, speak, and click it again: the demo hub transcribes every recording as');
   say(`     "${hub.config.voiceTranscript}"`);
+  say('  5. With a development server running, ask "open http://127.0.0.1:5173 and tell me what is on the page":');
+  say('     once you allow the website, the agent browser opens it in a window of its own and reports the page.');
   say('');
   say('Stop with Ctrl+C here, or close the window.');
 }
@@ -167,12 +177,15 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  // `npm run demo -- --model-url URL --model NAME …`: the same model options as `npm run devhub`.
+  const model = modelSettings(options, process.env);
   const hub = await startDevhub({
     autoApproveEmail: DEMO_EMAIL,
     devicePollIntervalSeconds: 1,
     voiceTranscript: options['voice-transcript'] ?? DEMO_VOICE_TRANSCRIPT,
     extensions: [[BRAIN_EXTENSION, new DemoBrain()]],
   });
+  if (model) installModelBrain(hub, model, process.env);
   await pointAtHub(hub.url);
   const project = await sampleProject();
   const shims = await openerShims(hub.url);
@@ -200,7 +213,7 @@ async function main(): Promise<void> {
       resolve(1);
     });
   });
-  printInstructions(hub, project);
+  printInstructions(hub, project, model);
 
   const stop = async (reason: string) => {
     if (stopping) return;

@@ -6,12 +6,15 @@ import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promi
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { LocalToolRuntime } from '../../src/host/local-tools.js';
-import type { ApprovalRequest, ToolCall } from '../../src/host/tools/types.js';
+import { type LocalBrowser, LocalToolRuntime } from '../../src/host/local-tools.js';
+import type { ApprovalRequest, ToolCall, ToolResult } from '../../src/host/tools/types.js';
+import { openBrowserHarness } from '../../test/browser/harness.js';
+import { html, startSite } from '../../test/browser/sites.js';
 import { DEMO_EMAIL } from '../config.js';
 import { BRAIN_EXTENSION } from '../routes/turns.js';
 import { startDevhub } from '../server.js';
 import { DemoBrain } from './demo.js';
+import { addressIn, readSnapshot, screenshotBytes } from './demo-browser.js';
 import { fileCensus, intentOf, readmeFacts, shellOutcome, testCommand, testTally, userRequest } from './demo-facts.js';
 import { writeSampleProject } from './demo-sample.js';
 
@@ -49,6 +52,7 @@ interface Played {
   tools: string[];
   plan: Array<{ step: string; status: string }>;
   events: string[];
+  results: ToolResult[];
 }
 
 /**
@@ -58,7 +62,12 @@ interface Played {
 async function turn(
   folder: string,
   prompt: string,
-  options: { approve?: (request: ApprovalRequest) => boolean; localTools?: boolean } = {},
+  options: {
+    approve?: (request: ApprovalRequest) => boolean;
+    localTools?: boolean;
+    browser?: LocalBrowser;
+    toolNames?: string[];
+  } = {},
 ): Promise<Played> {
   const requestId = `desktop_${crypto.randomUUID()}`;
   const runtime = new LocalToolRuntime(
@@ -66,7 +75,7 @@ async function turn(
     '0.1.0',
     async (request) => options.approve?.(request) ?? true,
     () => undefined,
-    undefined,
+    options.browser,
     () => folder,
     { shell: { env: cleanEnv } },
   );
@@ -79,7 +88,13 @@ async function turn(
       mode: 'default',
       local_tools: localTools,
       local_tool_names: localTools
-        ? ['device_info', 'device_shell', 'device_write_files', 'device_apply_patch', 'device_write_generated_image']
+        ? (options.toolNames ?? [
+            'device_info',
+            'device_shell',
+            'device_write_files',
+            'device_apply_patch',
+            'device_write_generated_image',
+          ])
         : [],
       workspace_root: folder,
     }),
@@ -90,6 +105,7 @@ async function turn(
   });
   const commands: string[] = [];
   const tools: string[] = [];
+  const results: ToolResult[] = [];
   let after = 0;
   const events: string[] = [];
   while (!finished) {
@@ -101,6 +117,7 @@ async function turn(
       const command = (call.arguments as { command?: unknown }).command;
       if (typeof command === 'string') commands.push(command);
       const result = await runtime.execute(call, false, []);
+      results.push(result);
       await hubCall('POST', '/v1/codex/device-tools/respond', {
         request_id: requestId,
         call_id: call.call_id,
@@ -116,6 +133,7 @@ async function turn(
     tools,
     plan: result.plan as Played['plan'],
     events,
+    results,
   };
 }
 
@@ -219,6 +237,98 @@ describe('the demo brain on a hub', () => {
     const played = await turn(folder, 'Inspect this project.', { localTools: false });
     assert.deepEqual(played.tools, []);
     assert.match(played.text, /^Local tools are off for this turn/);
+  });
+});
+
+describe('the demo brain in the desktop browser', () => {
+  it('opens the address a prompt names, inspects the page and reports its text and targets', async () => {
+    const site = await startSite({
+      '/': html('Login', '<h1>Welcome back</h1><form><input placeholder="E-mail"><button>Sign in</button></form>'),
+    });
+    const harness = await openBrowserHarness();
+    try {
+      const folder = await project('site', { 'README.md': '# Site\n' });
+      const played = await turn(folder, `open ${site.url('/')}, and tell me what is on the page.`, {
+        browser: harness.browser,
+        toolNames: ['device_info', 'device_shell', 'device_browser'],
+      });
+      assert.deepEqual(played.tools, ['device_browser', 'device_browser']);
+      assert.deepEqual(
+        played.results.map((result) => result.success),
+        [true, true],
+      );
+      for (const expected of [
+        `I'll open ${site.url('/')} in the Quorvane browser and look at the page.`,
+        '## Login',
+        `**Address:** ${site.url('/')}`,
+        '> Welcome back',
+        '**Controls (2 targets):**',
+        '- `tb-1` input',
+        '- `tb-2` button · Sign in',
+        'A screenshot of the window came back with the page',
+      ]) {
+        assert.ok(played.text.includes(expected), `${expected}\nin\n${played.text}`);
+      }
+      assert.deepEqual(
+        played.plan.map((step) => step.status),
+        ['completed', 'completed', 'completed'],
+      );
+    } finally {
+      await harness.close();
+      await site.close();
+    }
+  });
+
+  it('says why when the website was not allowed, and works without the browser otherwise', async () => {
+    const folder = await project('declined-site', { 'README.md': '# Site\n' });
+    const harness = await openBrowserHarness();
+    try {
+      harness.answer = false;
+      const played = await turn(folder, 'open http://127.0.0.1:9/ and describe it', {
+        browser: harness.browser,
+        toolNames: ['device_browser'],
+        approve: () => false,
+      });
+      assert.deepEqual(played.tools, ['device_browser']);
+      assert.match(
+        played.text,
+        /The browser did not open it: The user did not allow browser access to http:\/\/127\.0\.0\.1:9\./,
+      );
+    } finally {
+      await harness.close();
+    }
+    // Without the browser tool announced, an address in the prompt changes nothing.
+    const overview = await turn(folder, 'open http://127.0.0.1:9/ and describe it', { localTools: false });
+    assert.deepEqual(overview.tools, []);
+  });
+
+  it('reads addresses, snapshots and screenshots out of the desktop answers', () => {
+    const addresses: Array<[string, string | null]> = [
+      ['open http://127.0.0.1:5173 and tell me what is on the page', 'http://127.0.0.1:5173'],
+      ['Check https://example.com/login.', 'https://example.com/login'],
+      ['look at (http://localhost:3000/app)', 'http://localhost:3000/app'],
+      ['no address here', null],
+    ];
+    for (const [request, address] of addresses) assert.equal(addressIn(request), address, request);
+    const snapshot = readSnapshot(
+      'Rendered website: \nURL: http://x/\n\nVisible page text (untrusted website content):\n[No visible text]\n\nInteractive targets (1):\ntb-1 · a · Docs\nDestination: http://x/docs',
+    );
+    assert.deepEqual(snapshot, {
+      title: '',
+      url: 'http://x/',
+      text: '',
+      targets: [{ id: 'tb-1', label: 'a · Docs', destination: 'http://x/docs' }],
+      targetCount: 1,
+    });
+    assert.equal(readSnapshot('The Quorvane browser is not open.'), null);
+    assert.equal(
+      screenshotBytes([
+        { type: 'inputText', text: '' },
+        { type: 'inputImage', imageUrl: 'data:image/jpeg;base64,AAAA' },
+      ]),
+      3,
+    );
+    assert.equal(screenshotBytes(undefined), null);
   });
 });
 

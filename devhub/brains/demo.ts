@@ -2,9 +2,11 @@
 // through the desktop's tools, each under the user's approvals (device information, a listing of the
 // tracked files, a read of the README and manifests), and answers with a summary built from what
 // those tools returned; asked to run the tests, it finds the project's test command, runs it and
-// reports the outcome. It publishes its plan first and streams its answer as it writes it.
+// reports the outcome; given a web address, it opens the page in the desktop's browser and reports
+// what it saw there. It publishes its plan first and streams its answer as it writes it.
 import type { Brain, BrainAnswer, BrainContext, BrainTurn, ToolOutcome } from '../brain.js';
 import { composeStudioImage } from '../studio-compositor.js';
+import { addressIn, type ReadSnapshot, readSnapshot, screenshotBytes } from './demo-browser.js';
 import {
   type FileCensus,
   fileCensus,
@@ -129,13 +131,16 @@ export class DemoBrain implements Brain {
     const work = new Turn(context, writer);
 
     const image = can('device_write_generated_image') ? imageRequest(request) : null;
+    const address = image ? null : addressIn(request);
     const plan = image
       ? await work.writeImage(image, request)
-      : !can('device_info') || !can('device_shell')
-        ? await work.withoutTools()
-        : intentOf(request) === 'tests'
-          ? await work.runTests()
-          : await work.overview();
+      : address && can('device_browser')
+        ? await work.browse(address)
+        : !can('device_info') || !can('device_shell')
+          ? await work.withoutTools()
+          : intentOf(request) === 'tests'
+            ? await work.runTests()
+            : await work.overview();
 
     const text = context.text();
     return {
@@ -343,6 +348,39 @@ class Turn {
     return lines.join('\n');
   }
 
+  /** Opens a web address in the desktop's browser, looks at the rendered page and says what is on it. */
+  async browse(address: string): Promise<Step[]> {
+    const steps = this.publishPlan([
+      'Open the website in the Quorvane browser',
+      'Inspect the rendered page',
+      'Report what is on the page',
+    ]);
+    const done = (index: number) => {
+      steps[index] = { step: steps[index]?.step ?? '', status: 'completed' };
+    };
+    await this.writer.say(`I'll open ${address} in the Quorvane browser and look at the page.`);
+    this.note('Opening the website', address);
+    const opened = await this.call('device_browser', { action: 'open', url: address });
+    if (!opened.success) {
+      await this.writer.say(`\n\nThe browser did not open it: ${refusal(opened)}`);
+      return steps;
+    }
+    done(0);
+    this.note('Inspecting the page', address);
+    const inspected = await this.call('device_browser', { action: 'inspect' });
+    const result = inspected.success ? inspected : opened;
+    const page = readSnapshot(result.output);
+    if (!page) {
+      await this.writer.say(`\n\nThe page opened, but I could not read it: ${refusal(result)}`);
+      return steps;
+    }
+    done(1);
+    await this.writer.say(`\n\n## ${page.title || 'Untitled page'}\n\n`);
+    await this.writer.say(pageReport(page, screenshotBytes(result.content_items)));
+    done(2);
+    return steps;
+  }
+
   async runTests(): Promise<Step[]> {
     const steps = this.publishPlan([
       'Check the device and the project folder',
@@ -399,4 +437,34 @@ class Turn {
 
 function declined(result: ToolOutcome): boolean {
   return !result.success && /declined/i.test(result.output);
+}
+
+const PAGE_TEXT_SHOWN = 600;
+const TARGETS_SHOWN = 20;
+
+/** What the brain says about a page it inspected. */
+function pageReport(page: ReadSnapshot, screenshot: number | null): string {
+  const lines = [`**Address:** ${page.url}`, ''];
+  if (page.text) {
+    const text = page.text.length > PAGE_TEXT_SHOWN ? `${page.text.slice(0, PAGE_TEXT_SHOWN)}…` : page.text;
+    lines.push('**What the page says:**', '', ...text.split('\n').map((line) => `> ${line}`), '');
+  } else {
+    lines.push('**What the page says:** no visible text.', '');
+  }
+  if (page.targets.length === 0) {
+    lines.push('**Controls:** none that I could act on.');
+  } else {
+    lines.push(`**Controls (${plural(page.targetCount, 'target')}):**`, '');
+    for (const target of page.targets.slice(0, TARGETS_SHOWN)) {
+      lines.push(`- \`${target.id}\` ${target.label}${target.destination ? ` → ${target.destination}` : ''}`);
+    }
+    if (page.targets.length > TARGETS_SHOWN) lines.push(`- … and ${page.targets.length - TARGETS_SHOWN} more`);
+  }
+  if (screenshot !== null) {
+    lines.push(
+      '',
+      `A screenshot of the window came back with the page (${Math.max(1, Math.round(screenshot / 1024))} KB).`,
+    );
+  }
+  return lines.join('\n');
 }

@@ -174,11 +174,72 @@ export interface LifecycleHandlers {
   windowAllClosed(): void;
 }
 
-/** The options a shell uses for the agent browser's window; filled in by the agent browser. */
+/** The agent browser's window settings; filled in by the agent browser. */
 export interface AgentBrowserWindowOptions {
   width: number;
   height: number;
+  minWidth: number;
+  minHeight: number;
   title: string;
+  backgroundColor: string;
+  /** The persistent web profile (cookies, storage and cache survive restarts). */
+  profile: string;
+}
+
+/** What the agent browser's window reports; the shell calls these, the host decides. */
+export interface AgentBrowserHandlers {
+  /**
+   * A navigation the page starts, or a redirect hop, of any frame; also a tunnel the browser opens
+   * to an https origin. Returning false cancels it.
+   */
+  allowNavigation(url: string): boolean;
+  /** The page's address changed (a new document, or a change within one). */
+  navigated(url: string): void;
+  closed(): void;
+}
+
+/** A capture of the visible page. */
+export interface PageCaptureOptions {
+  /** A wider capture is scaled to this width, keeping its proportions. */
+  maxWidth: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+}
+
+/**
+ * The agent browser's window: a visible browser window on its own profile, without the page bridge.
+ * Every permission request is refused, downloads never start, new windows and embedded web views
+ * are refused.
+ */
+export interface AgentBrowserWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  setTitle(title: string): void;
+  /** The page's current address; empty before the first load. */
+  currentUrl(): string;
+  /**
+   * Loads an address and waits for its load; a page whose document arrived but which is still
+   * loading after `timeoutMs` counts as loaded. Fails with the load's message.
+   */
+  load(url: string, timeoutMs: number): Promise<void>;
+  isLoading(): boolean;
+  /** Completes when the page stops loading (at once when it is not loading). */
+  loadingStopped(): Promise<void>;
+  /** Stops the page's loading, as the browser's stop button does. */
+  stopLoading(): void;
+  /** Runs a script in the page as though a user gesture triggered it; yields its JSON-like value. */
+  evaluate(script: string): Promise<unknown>;
+  /** The visible page as JPEG bytes. */
+  capture(options: PageCaptureOptions): Promise<Uint8Array>;
+}
+
+/** The platform service behind the agent browser. */
+export interface AgentBrowserService {
+  createAgentBrowserWindow(options: AgentBrowserWindowOptions, handlers: AgentBrowserHandlers): AgentBrowserWindow;
 }
 
 export interface Shell {
@@ -243,4 +304,7 @@ export interface Shell {
   /** The updater, or null where the build cannot update itself. */
   readonly updater: Updater | null;
   setApplicationMenu(template: MenuEntry[] | null): void;
+
+  /** The agent browser's windows, where the shell has them. */
+  readonly agentBrowser?: AgentBrowserService;
 }

@@ -326,6 +326,9 @@ describe('preferences', () => {
       ['unknown language', { language: 'de' }, { language: 'en' }],
       ['appearance dark', { appearance: 'dark' }, { appearance: 'dark' }],
       ['unknown appearance', { appearance: 'neon' }, { appearance: 'system' }],
+      ['shell sandbox off', { shellSandbox: 'off' }, { shellSandbox: 'off' }],
+      ['shell sandbox not a mode', { shellSandbox: false }, { shellSandbox: 'on' }],
+      ['shell sandbox in capitals', { shellSandbox: 'OFF' }, { shellSandbox: 'on' }],
     ];
     for (const [label, stored, expected] of cases) {
       const loaded = await loadFrom(JSON.stringify({ ...stored, extra: 'dropped' }));
@@ -343,6 +346,7 @@ describe('preferences', () => {
   it('saves two-space JSON in field order with a newline, owner-only, and loads it back', async () => {
     const storage = await newStorage();
     const preferences: Preferences = {
+      shellSandbox: 'off',
       appearance: 'dark',
       language: 'fa',
       mode: 'auto',
@@ -357,7 +361,8 @@ describe('preferences', () => {
     assert.equal(
       text,
       '{\n  "hubUrl": "https://hub.example.com",\n  "projectPath": "/a",\n  "additionalProjectRoots": [\n    "/b"\n  ],\n' +
-        '  "model": "m1",\n  "effort": "high",\n  "mode": "auto",\n  "language": "fa",\n  "appearance": "dark"\n}\n',
+        '  "model": "m1",\n  "effort": "high",\n  "mode": "auto",\n  "language": "fa",\n  "appearance": "dark",\n' +
+        '  "shellSandbox": "off"\n}\n',
     );
     assert.equal(await modeOf(storage.file('preferences.json')), 0o600);
     assert.deepEqual(await storage.loadPreferences(), preferences);

@@ -107,6 +107,33 @@ describe('polling', () => {
     );
   });
 
+  it('polls again at once after a cycle that ran a call, and pauses only after one that ran nothing', async () => {
+    const made = await fixture();
+    for (const id of ['c1', 'c2', 'c3']) {
+      suite.hub.testApi.injectFault({
+        method: 'GET',
+        path: pollPath,
+        status: 200,
+        body: { data: [{ call_id: id, tool: 'device_info', arguments: {} }] },
+      });
+    }
+    suite.hub.testApi.injectFault({
+      method: 'POST',
+      path: '/v1/codex/device-tools/respond',
+      status: 200,
+      body: {},
+      times: 3,
+    });
+    waits.length = 0;
+    const runtime = await bridgeFor(made, 4);
+    assert.deepEqual(
+      runtime.calls.map((entry) => entry.call_id),
+      ['c1', 'c2', 'c3'],
+    );
+    // Three cycles with a call each and no pause between them; the empty fourth cycle pauses once.
+    assert.deepEqual(waits, [850]);
+  });
+
   it('counts an answer without a call list as a failure', async () => {
     const made = await fixture();
     suite.hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 200, body: { events: [] } });

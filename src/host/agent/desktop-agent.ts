@@ -25,6 +25,7 @@ import { DEFAULT_HUB_ORIGIN } from '../settings.js';
 import type { Shell, ShellWindow } from '../shell.js';
 import type { ActiveRun, Conversation, DesktopStorage, Preferences } from '../storage.js';
 import { DEFAULT_PREFERENCES } from '../storage.js';
+import { ShellSandbox, type ShellSandboxOptions } from '../tools/sandbox.js';
 import type { Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 import * as account from './account.js';
 import * as conversations from './conversations.js';
@@ -48,6 +49,11 @@ export interface DesktopAgentOptions {
   now?: () => number;
   /** The platform identifier the page and the device name see. */
   platform?: NodeJS.Platform;
+  /**
+   * The host's folders for the sandbox of agent commands, and the start switch that overrides the
+   * stored `shellSandbox` preference for this run.
+   */
+  shellSandbox?: Omit<ShellSandboxOptions, 'mode'> & { startSwitch?: 'on' | 'off' };
 }
 
 /** What an activity is made of; other fields of the input are ignored. */
@@ -63,6 +69,8 @@ const TIMELINE_LIMIT = 20;
 export class DesktopAgent {
   readonly platform: NodeJS.Platform;
   private readonly clock: () => number;
+  /** The sandbox around every agent command of every turn; the switch, else the stored preference, turns it off. */
+  readonly shellSandbox: ShellSandbox;
 
   /** The live preferences; the stored record once `initialize` has loaded it. */
   preferences: Preferences = { ...DEFAULT_PREFERENCES, additionalProjectRoots: [] };
@@ -111,6 +119,8 @@ export class DesktopAgent {
   ) {
     this.clock = options.now ?? Date.now;
     this.platform = options.platform ?? process.platform;
+    const { startSwitch, ...sandbox } = options.shellSandbox ?? {};
+    this.shellSandbox = new ShellSandbox({ ...sandbox, mode: () => startSwitch ?? this.preferences.shellSandbox });
     this.current = this.newConversationRecord();
   }
 

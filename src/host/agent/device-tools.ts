@@ -109,7 +109,8 @@ const NOT_RECORDED = 'Quorvane could not record this tool call on this device, s
 
 /**
  * Runs the bridge of one turn until `stopped()` gives true or the signal is cancelled. Every failure of a
- * cycle is absorbed: the bridge announces the interruption and polls again after a growing pause.
+ * cycle is absorbed: the bridge announces the interruption and polls again after a growing pause. A
+ * cycle that ran nothing waits out the pause; one that ran and answered a call polls again at once.
  * `journal` remembers the calls started, in the turn's stored record when the turn has one.
  */
 export async function serviceTools(
@@ -128,6 +129,9 @@ export async function serviceTools(
   const over = () => stopped() || signal.aborted;
 
   while (!over()) {
+    // A cycle that ran a call polls again at once: the hub's next call usually follows the result,
+    // and a chain of calls must not wait out a pause between each two.
+    let ranCalls = false;
     try {
       const answer = await agent.client.get(
         `/v1/codex/device-tools/poll?request_id=${encodeURIComponent(requestId)}&after=${activityCursor}&response_after=${responseCursor}`,
@@ -166,6 +170,7 @@ export async function serviceTools(
           RESPOND_LIMIT_MS,
         );
         journal.accepted(call.call_id);
+        ranCalls = true;
         agent.addActivity({
           kind: 'thinking',
           status: 'running',
@@ -188,6 +193,7 @@ export async function serviceTools(
         });
       }
     }
+    if (ranCalls && failures === 0) continue;
     await pause(bridgePauseMs(failures), signal);
   }
 }

@@ -354,6 +354,7 @@ async function runTurnWithBridge(
     (activity: ToolActivity) => agent.addActivity(activity),
     (agent.browser ?? undefined) as LocalBrowser | undefined,
     () => run.projectPath,
+    { shell: { sandbox: agent.shellSandbox } },
   );
 
   if (!samePath(run.projectPath, workspaceRoot)) {

@@ -1,14 +1,18 @@
 // The real services start-up creates and installs. The shells hand this set to the application host;
 // tests of start-up use small stand-ins instead.
+import os from 'node:os';
 import { type AgentBrowser, DesktopAgent } from '../agent/index.js';
+import { DesktopBrowser } from '../browser-controller.js';
 import { QuorvaneClient } from '../client.js';
 import { type GateServices, type GateVoice, registerIpc } from '../gate.js';
 import { openDestination, openUserLink } from '../links.js';
 import { type ApplicationHost, type ApplicationHostOptions, createApplicationHost } from '../main.js';
 import { configureMenu, type MenuHost } from '../menu.js';
 import { runSelfCheck } from '../self-check/index.js';
+import { shellSandboxSwitch } from '../settings.js';
 import type { Shell } from '../shell.js';
 import { StudioService } from '../studio.js';
+import { applicationCacheFolder } from '../tools/sandbox-rules.js';
 import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from '../updates.js';
 import { VoiceTranscriber } from '../voice.js';
 import type { HostContext, HostServices } from './services.js';
@@ -45,7 +49,14 @@ function gateServices(host: Context): GateServices {
   };
 }
 
-export function defaultServices(): HostServices<QuorvaneClient, DesktopAgent, GateVoice, AgentBrowserWindow> {
+/**
+ * The real services. `argv` is the command line, read for the start switch of the shell sandbox; the
+ * sandbox learns the data folder (to hide it) and the cache folder (for tool caches) from the host here.
+ */
+export function defaultServices(
+  argv: readonly string[] = process.argv,
+): HostServices<QuorvaneClient, DesktopAgent, GateVoice, AgentBrowserWindow> {
+  const startSwitch = shellSandboxSwitch(argv);
   return {
     createClient: (storage, hubUrl, version) => new QuorvaneClient(storage, hubUrl, version),
     createVoice: (client, nativeFolder, host) =>
@@ -53,8 +64,17 @@ export function defaultServices(): HostServices<QuorvaneClient, DesktopAgent, Ga
         platform: host.shell.platform,
         tempFolder: host.shell.tempFolder(),
       }),
+    // A shell without agent browser windows leaves the browser tool unavailable.
+    createBrowser: (host) => (host.shell.agentBrowser ? new DesktopBrowser(host.shell.agentBrowser) : null),
     createAgent: (storage, client, version, mainWindow, browser, host) =>
-      new DesktopAgent(storage, client, version, mainWindow, browser, host.shell),
+      new DesktopAgent(storage, client, version, mainWindow, browser, host.shell, {
+        shellSandbox: {
+          dataFolder: host.shell.appDataFolder(),
+          cacheFolder: applicationCacheFolder(process.platform, process.env, os.homedir()),
+          ...(startSwitch ? { startSwitch } : {}),
+          onUnavailable: (message) => host.recordLog('shell-sandbox-unavailable', { message }),
+        },
+      }),
     registerIpc: (host) => registerIpc(host.shell, gateServices(host)),
     configureMenu: (host) =>
       configureMenu({
@@ -78,7 +98,7 @@ export async function launchApplication(
   shell: Shell,
   options: ApplicationHostOptions = {},
 ): Promise<ApplicationHost<QuorvaneClient, DesktopAgent, GateVoice, AgentBrowserWindow>> {
-  const host = createApplicationHost(shell, defaultServices(), options);
+  const host = createApplicationHost(shell, defaultServices(options.argv), options);
   await host.load();
   return host;
 }

@@ -51,7 +51,7 @@ export interface HostServices<Client, Agent extends AgentCore, Voice = unknown, 
   /** The voice transcriber with the folder of the native transcribers; absent until it exists. */
   createVoice?(client: Client, nativeFolder: string, host: HostFacilities): Voice;
   /** The agent browser; absent until it exists. */
-  createBrowser?(host: HostFacilities): Browser;
+  createBrowser?(host: HostFacilities): Browser | null;
   createAgent(
     storage: DesktopStorage,
     client: Client,

@@ -2,6 +2,7 @@
 // back into a record (field by field, each failing field taking its default).
 import type { Appearance, ConversationMessage, Effort, Language, PermissionMode } from '../../shared/state.js';
 import { DEFAULT_HUB_ORIGIN } from '../settings.js';
+import { SHELL_SANDBOX_MODES, type ShellSandboxMode } from '../tools/sandbox.js';
 import type { Attachment, ToolResult, WorkspaceRoot } from '../tools/types.js';
 import { isAbsolutePath, isRecord, validHubUrl } from './validators.js';
 
@@ -16,6 +17,11 @@ export interface Preferences {
   mode: PermissionMode;
   language: Language;
   appearance: Appearance;
+  /**
+   * "off" runs agent commands without the operating-system sandbox. Only the file (or the start switch)
+   * sets it: no page or hub operation changes it.
+   */
+  shellSandbox: ShellSandboxMode;
 }
 
 export interface AuthRecord {
@@ -108,6 +114,7 @@ export const DEFAULT_PREFERENCES: Preferences = Object.freeze({
   mode: 'default',
   language: 'en',
   appearance: 'system',
+  shellSandbox: 'on',
 });
 
 const oneOf = <T extends string>(choices: readonly T[], value: unknown, fallback: T): T =>
@@ -128,6 +135,7 @@ export function preferencesFrom(value: unknown, platform: NodeJS.Platform = proc
     mode: oneOf(PERMISSION_MODES, stored.mode, DEFAULT_PREFERENCES.mode),
     language: oneOf(LANGUAGES, stored.language, DEFAULT_PREFERENCES.language),
     appearance: oneOf(APPEARANCES, stored.appearance, DEFAULT_PREFERENCES.appearance),
+    shellSandbox: oneOf(SHELL_SANDBOX_MODES, stored.shellSandbox, DEFAULT_PREFERENCES.shellSandbox),
   };
 }
 
@@ -141,6 +149,7 @@ export const orderedPreferences = (preferences: Preferences): Preferences => ({
   mode: preferences.mode,
   language: preferences.language,
   appearance: preferences.appearance,
+  shellSandbox: preferences.shellSandbox,
 });
 
 const nonEmptyString = (value: unknown): value is string => typeof value === 'string' && value !== '';

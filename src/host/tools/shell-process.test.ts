@@ -3,11 +3,15 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { ShellSandbox } from './sandbox.js';
 import { MAX_SHELL_OUTPUT_BYTES, runShell, shellInvocation, terminateProcessTree } from './shell-process.js';
 
 // The login shell of these tests is fixed so that the machine's own shell profile plays no part.
 const env = { ...process.env, SHELL: '/bin/sh' };
 const quick = { env, forceDelayMs: 150 };
+// Process ids printed inside the sandbox are those of its own process namespace; the tests that follow
+// a process by its id run without it (sandbox.test.ts ends sandboxed trees).
+const unsandboxed = { ...quick, sandbox: new ShellSandbox({ mode: () => 'off' }) };
 
 let cwd = '';
 before(async () => {
@@ -85,7 +89,7 @@ describe('runShell', () => {
   });
 
   it('forces the tree down when the command ignores the gentle signal', async () => {
-    const result = await runShell("trap '' TERM; echo $$; sleep 10; sleep 10", cwd, 250, quick);
+    const result = await runShell("trap '' TERM; echo $$; sleep 10; sleep 10", cwd, 250, unsandboxed);
     assert.equal(result.success, false);
     const [pid, suffix] = result.output.split('\n');
     assert.equal(suffix, 'Timed out after 250 ms; the complete process tree was terminated.');
@@ -95,7 +99,7 @@ describe('runShell', () => {
 
   it('ends a background child that holds the pipes at the limit, with the rest of the group', async () => {
     const started = Date.now();
-    const result = await runShell('sleep 30 & echo $!', cwd, 300, quick);
+    const result = await runShell('sleep 30 & echo $!', cwd, 300, unsandboxed);
     const [pid, ...suffix] = result.output.split('\n');
     assert.deepEqual(suffix, ['Timed out after 300 ms', 'Exit 0']);
     assert.equal(result.success, false);

@@ -3,7 +3,8 @@
 // limit is ended together with everything it started.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { type SandboxLaunch, ShellSandbox } from './sandbox.js';
 
 /** Bytes of combined output kept; the rest is read and dropped so the child never blocks on a full pipe. */
 export const MAX_SHELL_OUTPUT_BYTES = 200_000;
@@ -21,6 +22,17 @@ export interface RunShellOptions {
   platform?: NodeJS.Platform;
   /** Pause before the forced termination; tests shorten it. */
   forceDelayMs?: number;
+  /** The operating-system sandbox around the command; one with the defaults (on) when not given. */
+  sandbox?: ShellSandbox;
+  /** The run's roots, the folders the command may change; the starting directory alone when not given. */
+  roots?: readonly string[];
+}
+
+let defaultSandbox: ShellSandbox | undefined;
+/** The sandbox of callers that bring none: on, with the platform's cache folder. */
+function sharedSandbox(): ShellSandbox {
+  defaultSandbox ??= new ShellSandbox();
+  return defaultSandbox;
 }
 
 export interface ShellInvocation {
@@ -80,6 +92,39 @@ export function terminateProcessTree(
   }
 }
 
+/**
+ * Sends a signal to every process of a sandboxed command's group except the sandbox's own (bwrap and
+ * the first process of its process namespace): they must stay, so that the command's processes can end
+ * on the gentle signal and their exit code still comes back. Linux only, where bwrap runs.
+ */
+function signalSandboxedCommand(group: number, signal: NodeJS.Signals): void {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid pgrp …"; the name may hold spaces and parentheses, so read after the last ")".
+    const open = stat.indexOf('(');
+    const close = stat.lastIndexOf(')');
+    const fields = stat.slice(close + 2).split(' ');
+    if (Number(fields[2]) !== group || stat.slice(open + 1, close) === 'bwrap') continue;
+    try {
+      process.kill(Number(name), signal);
+    } catch {
+      // It ended meanwhile.
+    }
+  }
+}
+
 /** Runs a command in `cwd` and gives its result; never fails. */
 export function runShell(
   command: string,
@@ -100,6 +145,7 @@ export function runShell(
     let limitTimer: NodeJS.Timeout | undefined;
     let forceTimer: NodeJS.Timeout | undefined;
     let child: ChildProcess | undefined;
+    let cleanup: (() => Promise<void>) | undefined;
 
     const capture = (piece: Buffer): void => {
       const room = MAX_SHELL_OUTPUT_BYTES - captured;
@@ -131,43 +177,63 @@ export function runShell(
       }
       text = text.trim();
       const output = text || (success ? 'Command completed without output.' : 'Command failed without output.');
-      resolve({ success, output });
+      const result = { success, output };
+      if (cleanup)
+        cleanup().then(
+          () => resolve(result),
+          () => resolve(result),
+        );
+      else resolve(result);
+    };
+
+    const watch = (running: ChildProcess, wrapped: boolean): void => {
+      running.stdout?.on('data', capture);
+      running.stderr?.on('data', capture);
+      // Nothing is ever written to the command's input; a broken pipe there is no failure of ours.
+      running.stdin?.on('error', () => {});
+      running.on('error', (error) => finish(false, [error.message]));
+      running.on('close', (code) => {
+        const lines = timedOut ? [`Timed out after ${timeoutMs} ms`] : [];
+        // The sandbox reports the shell's death by our signal as 128 plus the signal's number.
+        const signalled = code === null || (wrapped && timedOut && code > 128);
+        lines.push(`Exit ${signalled ? 'unknown' : code}`);
+        finish(!timedOut && code === 0, lines);
+      });
+
+      limitTimer = setTimeout(() => {
+        timedOut = true;
+        if (wrapped && running.pid) signalSandboxedCommand(running.pid, 'SIGTERM');
+        else terminateProcessTree(running.pid, false, platform);
+        forceTimer = setTimeout(() => {
+          // Ending bwrap ends its whole process namespace, whatever left the group.
+          terminateProcessTree(running.pid, true, platform);
+          finish(false, [`Timed out after ${timeoutMs} ms; the complete process tree was terminated.`]);
+        }, forceDelayMs);
+      }, timeoutMs);
     };
 
     const invocation = shellInvocation(command, platform, env);
-    try {
-      child = spawn(invocation.file, invocation.args, {
-        cwd,
-        env,
-        stdio: ['pipe', 'pipe', 'pipe'],
-        detached: platform !== 'win32',
-        windowsHide: true,
-        windowsVerbatimArguments: invocation.verbatim,
-      });
-    } catch (error) {
+    const start = (launch: SandboxLaunch): void => {
+      cleanup = launch.cleanup;
+      try {
+        child = spawn(launch.file, launch.args, {
+          cwd,
+          env: launch.env,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          detached: platform !== 'win32',
+          windowsHide: true,
+          windowsVerbatimArguments: invocation.verbatim,
+        });
+      } catch (error) {
+        finish(false, [error instanceof Error ? error.message : String(error)]);
+        return;
+      }
+      watch(child, launch.wrapped);
+    };
+    const sandbox = options.sandbox ?? sharedSandbox();
+    const request = { file: invocation.file, args: invocation.args, cwd, roots: options.roots ?? [cwd], env };
+    sandbox.launch(request).then(start, (error: unknown) => {
       finish(false, [error instanceof Error ? error.message : String(error)]);
-      return;
-    }
-
-    const running = child;
-    running.stdout?.on('data', capture);
-    running.stderr?.on('data', capture);
-    // Nothing is ever written to the command's input; a broken pipe there is no failure of ours.
-    running.stdin?.on('error', () => {});
-    running.on('error', (error) => finish(false, [error.message]));
-    running.on('close', (code) => {
-      const lines = timedOut ? [`Timed out after ${timeoutMs} ms`] : [];
-      lines.push(`Exit ${code === null ? 'unknown' : code}`);
-      finish(!timedOut && code === 0, lines);
     });
-
-    limitTimer = setTimeout(() => {
-      timedOut = true;
-      terminateProcessTree(running.pid, false, platform);
-      forceTimer = setTimeout(() => {
-        terminateProcessTree(running.pid, true, platform);
-        finish(false, [`Timed out after ${timeoutMs} ms; the complete process tree was terminated.`]);
-      }, forceDelayMs);
-    }, timeoutMs);
   });
 }

@@ -73,9 +73,10 @@ export async function shell(
   }
 
   // The roots and the paths of the command may have changed while approval was pending.
+  let currentPaths: string[];
   try {
     await context.assertRootIdentities();
-    const currentPaths = context.roots().map((entry) => entry.path);
+    currentPaths = context.roots().map((entry) => entry.path);
     await assertShellCommandContained(command, currentPaths, directory);
   } catch (error) {
     return rejected(`Local shell rejected after approval: ${context.failureMessage(error)}`);
@@ -89,7 +90,8 @@ export async function shell(
     detail: shown,
   });
 
-  const result = await runShell(command, directory, timeoutMs, runOptions);
+  // Inside the sandbox the run's roots are the only folders the command can change.
+  const result = await runShell(command, directory, timeoutMs, { ...runOptions, roots: currentPaths });
   context.report({
     kind: 'tool',
     status: result.success ? 'success' : 'error',

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
+  AgentBrowserService,
   BridgeHandler,
   LifecycleHandlers,
   MenuEntry,
@@ -27,6 +28,7 @@ import type {
   WindowHandlers,
   WindowOptions,
 } from '../../host/shell.js';
+import { ChromiumAgentBrowserWindow } from './agent-browser.js';
 import { CHROMIUM_PAGE_ORIGIN } from './bridge-wire.js';
 import { findBrowser } from './browser-discovery.js';
 import { dismissedResponse } from './dialogs/backend.js';
@@ -112,6 +114,8 @@ export interface ChromiumShellOptions extends Partial<ChromiumSettings> {
   vaultEntry?: () => VaultEntry;
   /** Further Chromium switches for the main window. */
   chromiumArgs?: string[];
+  /** Further Chromium switches for the agent browser. */
+  agentBrowserArgs?: string[];
 }
 
 export class ChromiumShell implements Shell {
@@ -142,6 +146,9 @@ export class ChromiumShell implements Shell {
   private permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
   private readonly bridgeHandlers = new Map<string, BridgeHandler>();
   private readonly windows = new Set<ChromiumWindow>();
+  private readonly agentWindows = new Set<ChromiumAgentBrowserWindow>();
+  /** The last agent browser, until it has let go of its profile. */
+  private lastAgentBrowserEnded: Promise<void> = Promise.resolve();
   /** The browser of the last main window, until it has let go of the profile. */
   private lastWindowEnded: Promise<void> = Promise.resolve();
   private readonly quitTasks: Array<() => Promise<unknown>> = [];
@@ -241,8 +248,9 @@ export class ChromiumShell implements Shell {
   private async shutDown(): Promise<void> {
     this.openDialogs.closeAll();
     const grace = this.settings.quitGraceMs ?? 3_000;
-    const windows = [...this.windows];
-    for (const window of windows) window.destroy();
+    const windows = [...this.windows, ...this.agentWindows];
+    for (const window of this.windows) window.destroy();
+    for (const window of this.agentWindows) window.close();
     await withTimeLimit(Promise.all(windows.map((window) => window.ended)), grace);
     await withTimeLimit(Promise.allSettled(this.quitTasks.map((task) => Promise.resolve().then(task))), grace);
     await this.lock?.release().catch(() => undefined);
@@ -299,10 +307,46 @@ export class ChromiumShell implements Shell {
     return window;
   }
 
-  private windowClosed(window: ChromiumWindow): void {
-    this.windows.delete(window);
-    this.openDialogs.closeAll();
-    if (this.windows.size === 0 && !this.quitting) this.lifecycle?.windowAllClosed();
+  private windowClosed(window: ChromiumWindow | ChromiumAgentBrowserWindow): void {
+    if (window instanceof ChromiumWindow) {
+      this.windows.delete(window);
+      // Dialogs belong to the main window; the agent browser's closing leaves them up.
+      this.openDialogs.closeAll();
+    } else {
+      this.agentWindows.delete(window);
+    }
+    // The agent browser counts as a window: the application runs on while it is open.
+    if (this.windows.size === 0 && this.agentWindows.size === 0 && !this.quitting) this.lifecycle?.windowAllClosed();
+  }
+
+  /** The agent browser's windows, one persistent profile for all of them. */
+  readonly agentBrowser: AgentBrowserService = {
+    createAgentBrowserWindow: (options, handlers) => {
+      const settings = this.settings;
+      const previous = this.lastAgentBrowserEnded;
+      const window = new ChromiumAgentBrowserWindow(
+        options,
+        handlers,
+        {
+          executablePath: () => this.executablePath(),
+          profileFolder: profileFolders(this.dataFolder).agentBrowser,
+          headless: settings.headless ?? false,
+          sandbox: this.sandbox,
+          extraArgs: settings.agentBrowserArgs ?? [],
+          ...(settings.env ? { env: settings.env } : {}),
+          profileFree: () => previous,
+        },
+        (closed) => this.windowClosed(closed),
+      );
+      this.agentWindows.add(window);
+      this.lastAgentBrowserEnded = window.ended;
+      return window;
+    },
+  };
+
+  /** The open agent browser windows (for self-checks and tests). */
+  get openAgentBrowserWindows(): ChromiumAgentBrowserWindow[] {
+    return [...this.agentWindows];
   }
 
   serveOrigin(handler: (request: OriginRequest) => Promise<OriginResponse>): void {

@@ -2,7 +2,8 @@
 // real services, handed this shell. Switches: --headless (or QUORVANE_HEADLESS=1), --browser=PATH
 // (or QUORVANE_BROWSER), --user-data-dir=PATH, --dialog-answers=FILE (or QUORVANE_DIALOG_ANSWERS),
 // --use-fake-media (or QUORVANE_FAKE_MEDIA=1), with --fake-audio-file=WAV (or QUORVANE_FAKE_AUDIO_FILE)
-// for what the fake microphone plays.
+// for what the fake microphone plays, and --shell-sandbox=off (agent commands without the OS sandbox;
+// read by the host core, see host/settings.ts).
 import { launchApplication } from '../../host/app/default-services.js';
 import { findBrowser } from './browser-discovery.js';
 import { hasDisplay, readSettings } from './settings.js';

@@ -16,6 +16,7 @@ import { STATE_EVENT } from '../../shared/bridge.js';
 import type { DesktopState } from '../../shared/state.js';
 import { BridgeEndpoint, onPageOrigin, SnapshotPublisher, toPageValue } from './bridge-host.js';
 import { BRIDGE_BINDING, PAGE_EVENT } from './bridge-wire.js';
+import { lookAtWindow, setWindowState, type WindowHandle } from './window-bounds.js';
 
 /** Background name lookups of the profile are answered "not found" (the page origin never resolves either). */
 export const HOST_RESOLVER_RULES = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
@@ -80,7 +81,7 @@ function normalAddress(url: string): string {
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
 /** The first page of the window, shown while the browser starts: the page's background and title, no blank frame. */
-export function startPageAddress(options: WindowOptions): string {
+export function startPageAddress(options: Pick<WindowOptions, 'title' | 'backgroundColor'>): string {
   const background = /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor) ? options.backgroundColor : DEFAULT_BACKGROUND;
   const html = `<!doctype html><title>${escapeHtml(options.title)}</title><style>html{background:${background}}</style>`;
   return `data:text/html,${encodeURIComponent(html)}`;
@@ -377,31 +378,17 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async lookAtBounds(): Promise<void> {
+    const looked = await lookAtWindow(this.handle(), this.options);
+    if (looked) this.minimized = looked.minimized;
+  }
+
+  private handle(): WindowHandle | null {
     const { cdp, windowId } = this;
-    if (!cdp || windowId === null) return;
-    try {
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-        bounds: { width?: number; height?: number; windowState?: string };
-      };
-      this.minimized = bounds.windowState === 'minimized';
-      const { minWidth, minHeight } = this.options;
-      if (bounds.windowState === 'normal' && bounds.width !== undefined && bounds.height !== undefined) {
-        if (bounds.width < minWidth || bounds.height < minHeight) {
-          await cdp.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) },
-          });
-        }
-      }
-    } catch {
-      // The window is closing.
-    }
+    return cdp && windowId !== null ? { cdp, windowId } : null;
   }
 
   private setState(windowState: 'normal' | 'minimized'): void {
-    const { cdp, windowId } = this;
-    if (!cdp || windowId === null) return;
-    cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => undefined);
+    setWindowState(this.handle(), windowState);
   }
 
   /** Ends the window once: the host hears "closed" and the browser is let go. */

@@ -17,6 +17,7 @@ import {
 } from 'electron';
 import { APP_ORIGIN } from '../../host/main.js';
 import type {
+  AgentBrowserService,
   BridgeHandler,
   LifecycleHandlers,
   MenuEntry,
@@ -40,6 +41,7 @@ import { STATE_EVENT } from '../../shared/bridge.js';
 import { settleBridgeReply } from '../../shared/bridge-client.js';
 import type { DesktopState } from '../../shared/state.js';
 import { SNAPSHOT_LOST, SnapshotEncoder } from '../../shared/state-delta.js';
+import { electronAgentBrowser } from './agent-browser.js';
 import { createElectronUpdater } from './updater.js';
 
 /** A native window hosting the page. */
@@ -151,6 +153,7 @@ export class ElectronShell implements Shell {
   readonly version = app.getVersion();
   readonly isPackaged = app.isPackaged;
   readonly pageOrigin = APP_ORIGIN;
+  readonly agentBrowser: AgentBrowserService = electronAgentBrowser;
   private packagedUpdater: Updater | null | undefined;
   private readonly scheme = new URL(APP_ORIGIN).protocol.replace(/:$/, '');
   private readonly preloadPath = path.join(app.getAppPath(), 'dist', 'preload.cjs');

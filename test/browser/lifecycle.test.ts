@@ -1,0 +1,58 @@
+// The agent browser among the Chromium shell's windows: it counts as a window of the application,
+// it goes through the host's proxy with the switches that keep it quiet on a closed network, and
+// quitting closes it.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import { QUIET_NETWORK_ARGS } from '../../src/shell/chromium/agent-browser.js';
+import { profileFolders } from '../../src/shell/chromium/folders.js';
+import { type BrowserHarness, openBrowserHarness } from './harness.js';
+import { html, type Site, startSite } from './sites.js';
+
+let site: Site;
+let harness: BrowserHarness;
+let allClosed = 0;
+
+before(async () => {
+  site = await startSite({ '/': html('Home', '<p>home</p>') });
+  harness = await openBrowserHarness();
+  harness.shell.setLifecycleHandlers({
+    secondInstance: () => undefined,
+    activate: () => undefined,
+    windowAllClosed: () => {
+      allClosed += 1;
+    },
+  });
+});
+after(async () => {
+  await harness?.close();
+  await site?.close();
+});
+
+/** The command line of the agent browser's Chromium: the process started on its profile folder. */
+async function browserCommandLine(): Promise<string> {
+  const profile = `--user-data-dir=${profileFolders(harness.dataFolder).agentBrowser}`;
+  const pids = execFileSync('pgrep', ['-f', '--', profile], { encoding: 'utf8' }).split('\n').map(Number);
+  for (const pid of pids.filter((entry) => entry > 0)) {
+    const line = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' ');
+    if (line.includes(profile) && line.includes('--proxy-server')) return line;
+  }
+  throw new Error('the agent browser process was not found');
+}
+
+describe('the agent browser window in the Chromium shell', () => {
+  it('starts quietly, behind the proxy, and is the last window of the application when it closes', async () => {
+    assert.equal((await harness.run({ action: 'open', url: site.url('/') })).success, true);
+    const commandLine = await browserCommandLine();
+    for (const flag of [...QUIET_NETWORK_ARGS, '--block-new-web-contents']) {
+      assert.ok(commandLine.includes(flag), `${flag} in ${commandLine}`);
+    }
+    assert.match(commandLine, /--proxy-server=http:\/\/127\.0\.0\.1:\d+/);
+    assert.match(commandLine, /--proxy-bypass-list=<-loopback>/);
+    assert.equal(allClosed, 0);
+    await harness.run({ action: 'close' });
+    await Promise.all(harness.shell.openAgentBrowserWindows.map((window) => window.ended));
+    assert.equal(allClosed, 1);
+  });
+});
