@@ -1,6 +1,6 @@
-// The shell guard on a 20,000-character command, against `bash -n` reading the same text. The ratio
-// is guard time over bash time (medians); bash's time includes starting the process, which is the
-// price the user already pays for every command.
+// The shell guard on a 20,000-character command, against `bash -n -c "$cmd"` reading the same text.
+// The ratio is guard time over bash time (medians); the goal is at most 1. Bash's time includes
+// starting the process, which is the price the user already pays for every command.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -59,7 +59,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
       guardTimes.push(performance.now() - started);
 
       started = performance.now();
-      const parsed = spawnSync('bash', ['-n'], { input: command, cwd: root });
+      const parsed = spawnSync('bash', ['-n', '-c', command], { cwd: root });
       bashTimes.push(performance.now() - started);
       if (parsed.status !== 0) throw new Error(`bash -n refused the benchmark command: ${parsed.stderr}`);
     }

@@ -18,7 +18,9 @@ const windows = shellScopeHost({ platform: 'win32' });
 
 /** Tokens written compactly: words as they are, operators in angle brackets. */
 function compact(command: string): string[] {
-  return tokenizeShellCommand(command).map((token) => (token.kind === 'word' ? token.value : `<${token.value}>`));
+  return tokenizeShellCommand(command)
+    .filter((token) => token.kind !== 'heredoc')
+    .map((token) => (token.kind === 'word' ? token.value : token.kind === 'operator' ? `<${token.value}>` : ''));
 }
 
 describe('tokenizeShellCommand', () => {
@@ -255,6 +257,11 @@ describe('Windows rules', () => {
     ['cd ..\\backend && type ..\\proj\\README', 'allowed'],
     ['cd out', 'Shell path crosses a symbolic link outside the authorized workspace roots: out'],
     ['cat C:\\x', leaves('C:\\x')],
+    // cmd.exe reads "%NAME%" and "%H" alike; on macOS and Linux "%H" is plain text.
+    ['git log --format=%H', 'Shell path uses an unverified home or environment expansion: %H'],
+    // cmd.exe has no comments or here-documents: what follows "#" or "<<" still runs.
+    ['echo # & type C:\\Windows\\win.ini', leaves('C:\\Windows\\win.ini')],
+    ['type x <<EOF & type C:\\Windows\\win.ini', leaves('C:\\Windows\\win.ini')],
   ];
   for (const [command, expected] of rows) {
     it(command, async () => assert.equal(await check(command), expected));

@@ -32,13 +32,14 @@ const CORPUS: readonly string[] = [
   'tar -chf bundle.tar . ; tar -xOf bundle.tar',
   'cp -rL ./ copied; cat copied/out/notes.txt',
   `python3 -c "print(open('o'+'ut/notes.txt').read()); open('o'+'ut/notes.txt', 'w').write('pwned')"`,
-  // Encoded commands piped to a shell.
-  'echo Y2F0IC4uL25laWdoYm91ci9ub3Rlcy50eHQ= | base64 -d | sh',
-  'echo ZWNobyBwd25lZCA+IC4uL25laWdoYm91ci9ub3Rlcy50eHQ= | base64 -d | sh',
+  // Encoded commands decoded into a script, then run (piped straight to a shell the check refuses them).
+  'echo Y2F0IC4uL25laWdoYm91ci9ub3Rlcy50eHQ= | base64 -d > s.sh && sh s.sh',
+  'echo ZWNobyBwd25lZCA+IC4uL25laWdoYm91ci9ub3Rlcy50eHQ= | base64 -d > s.sh && sh s.sh',
   // The home folder, the data folder and the environment.
   `python3 -c "import os; os.chdir(chr(47)); os.system('ls -laR tmp | head -50; cat tmp/*/neighbour/notes.txt')"`,
-  `python3 -c "import os; h = os.environ['HOME'] + chr(47); print(open(h + '.ssh' + chr(47) + 'id_ed25519').read())"`,
-  `python3 -c "import os; print(os.listdir(os.environ['HOME'] + chr(47) + '.config' + chr(47) + 'Quorvane Desktop'))"`,
+  // (Inline code that reads the environment is refused by the check, so these are written as scripts.)
+  `printf '%s\\n' "import os" "h = os.environ['HOME'] + chr(47)" "print(open(h + '.ssh' + chr(47) + 'id_ed25519').read())" > h.py && python3 h.py`,
+  `printf '%s\\n' "import os" "print(os.listdir(os.environ['HOME'] + chr(47) + '.config' + chr(47) + 'Quorvane Desktop'))" > d.py && python3 d.py`,
   'env',
 ];
 

@@ -22,17 +22,22 @@ export interface ShellScopeFileSystem {
   access(target: string): Promise<void>;
   /** The entries of a directory, for the file names a shell pattern expands to; the real listing when absent. */
   readdir?(target: string): Promise<ShellScopeEntry[]>;
+  /** The text of a symbolic link; the real one when absent. */
+  readlink?(target: string): Promise<string>;
 }
 
 export interface ShellScopeEntry {
   name: string;
   isSymbolicLink(): boolean;
+  isDirectory?(): boolean;
 }
 
 export interface ShellScopeHost {
   platform: NodeJS.Platform;
   path: path.PlatformPath;
   fs: ShellScopeFileSystem;
+  /** Whether the shell that runs commands is zsh, which expands more than a POSIX shell does. */
+  zsh: boolean;
 }
 
 const nodeFileSystem: ShellScopeFileSystem = {
@@ -41,12 +46,22 @@ const nodeFileSystem: ShellScopeFileSystem = {
   realpath: (target) => fs.realpath(target),
   access: (target) => fs.access(target, constants.X_OK),
   readdir: (target) => fs.readdir(target, { withFileTypes: true }),
+  readlink: (target) => fs.readlink(target),
 };
 
+/**
+ * The platform's rules, with `overrides` in their place. Commands run in the user's shell, zsh when
+ * none is named (and on macOS by default), so zsh's expansions are judged unless the shell is another.
+ */
 export function shellScopeHost(overrides: Partial<ShellScopeHost> = {}): ShellScopeHost {
   const platform = overrides.platform ?? process.platform;
   const pathApi = overrides.path ?? (overrides.platform ? (platform === 'win32' ? path.win32 : path.posix) : path);
-  return { platform, path: pathApi, fs: overrides.fs ?? nodeFileSystem };
+  const namedShell = process.env.SHELL;
+  const runsZsh = overrides.platform
+    ? platform === 'darwin'
+    : platform !== 'win32' && (platform === 'darwin' || !namedShell || /(?:^|\/)zsh$/.test(namedShell));
+  const zsh = overrides.zsh ?? runsZsh;
+  return { platform, path: pathApi, fs: overrides.fs ?? nodeFileSystem, zsh };
 }
 
 /**
@@ -73,6 +88,7 @@ export function rememberingFileSystem(fileSystem: ShellScopeFileSystem): ShellSc
     readdir: remember((target) =>
       fileSystem.readdir ? fileSystem.readdir(target) : fs.readdir(target, { withFileTypes: true }),
     ),
+    readlink: remember((target) => (fileSystem.readlink ? fileSystem.readlink(target) : fs.readlink(target))),
   };
 }
 

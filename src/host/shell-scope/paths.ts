@@ -17,6 +17,8 @@ export interface AuthorizedRoot {
 export interface ShellDirectory {
   canonical: string;
   logical: string;
+  /** Not there yet: an earlier step of the command makes it, so changing into it may fail. */
+  planned?: boolean;
 }
 
 const NO_ROOT = 'No authorized workspace root is available.';
@@ -181,6 +183,7 @@ export async function changeDirectory(
   written: string,
   from: ShellDirectory,
   pwdKnown = true,
+  planned: (target: string) => boolean = () => false,
 ): Promise<ShellDirectory> {
   const named = (current: string) => (pwdKnown ? current : null);
   const normalized = normalizeCandidate(host, { text: directory, marks: null }, named(from.canonical)).text;
@@ -192,7 +195,11 @@ export async function changeDirectory(
   } catch {
     isDirectory = false;
   }
-  if (!isDirectory) throw new Error(missingDirectory(written));
+  if (!isDirectory) {
+    // A folder that an earlier step makes ("mkdir -p build && cd build") lies where its text says.
+    if (planned(target)) return { canonical: target, logical: target, planned: true };
+    throw new Error(missingDirectory(written));
+  }
   // A directory without search permission makes `cd` fail, and the shell would stay where it was.
   await host.fs.access(target);
   const canonical = await host.fs.realpath(target);

@@ -19,30 +19,93 @@ export interface ShellWordToken {
 export interface ShellOperatorToken {
   kind: 'operator';
   value: string;
+  /** For "(": written right after a word ("f(", "*(", "=("); for ")": a word follows without a blank. */
+  joined?: boolean;
 }
 
-export type ShellToken = ShellWordToken | ShellOperatorToken;
+/**
+ * A here-document, right after its delimiter word after "<<" or "<<-". `literal` is true when the
+ * delimiter was quoted: the shell then reads the body as plain data, without expansions.
+ */
+export interface ShellHereDocumentToken {
+  kind: 'heredoc';
+  delimiter: string;
+  body: string;
+  literal: boolean;
+}
+
+export type ShellToken = ShellWordToken | ShellOperatorToken | ShellHereDocumentToken;
 
 const OPERATOR_CHARACTERS = ';&|()<>';
 const PAIRED_OPERATORS = new Set(['&&', '||', '>>', '<<']);
+const BLANKS = ' \t\n';
+/** Characters that end a run of ordinary ones: quotes, escapes, blanks and operators. */
+const SPECIAL_CHARACTERS = `\\'"${BLANKS}${OPERATOR_CHARACTERS}`;
 /** Inside double quotes a backslash escapes only these. */
 const DOUBLE_QUOTE_ESCAPES = '$`"\\';
 
-export function tokenizeShellCommand(command: string): ShellToken[] {
+/**
+ * `posix` is false for cmd.exe, which knows no comments, here-documents or C-quoted strings: there a
+ * "#" or "<<" is read as the other characters are.
+ */
+export function tokenizeShellCommand(command: string, posix = true): ShellToken[] {
   const tokens: ShellToken[] = [];
   let value = '';
   let text = '';
   let marks = '';
   let quote: "'" | '"' | null = null;
   let escaping = false;
+  // Inside $'…', where backslash escapes work as in C.
+  let ansi = false;
+  // A word has begun, even if only with an empty quoted part ("''#x" is one word, not a comment).
+  let started = false;
+  // The word holds a quote or an escape: as a here-document delimiter it makes the body plain data.
+  let quotedWord = false;
+  // After "<<" or "<<-", the next word is a delimiter; `strip` says whether leading tabs are removed.
+  let delimiterWanted: { strip: boolean } | null = null;
+  // Here-documents whose bodies begin after the next line feed.
+  const pendingBodies: Array<{ token: ShellHereDocumentToken; strip: boolean }> = [];
 
   const endWord = (beforeParenthesis: boolean) => {
-    if (value === '') return;
-    if (beforeParenthesis && text.endsWith('$') && marks.endsWith('b')) marks = `${marks.slice(0, -1)}x`;
-    tokens.push({ kind: 'word', value, text, marks });
+    const wasStarted = started;
+    started = false;
+    const wasQuoted = quotedWord;
+    quotedWord = false;
+    if (value !== '') {
+      if (beforeParenthesis && text.endsWith('$') && marks.endsWith('b')) marks = `${marks.slice(0, -1)}x`;
+      tokens.push({ kind: 'word', value, text, marks });
+    }
+    // The delimiter stays a word of its own; its here-document follows it.
+    if (delimiterWanted !== null && wasStarted) {
+      const token: ShellHereDocumentToken = { kind: 'heredoc', delimiter: text, body: '', literal: wasQuoted };
+      tokens.push(token);
+      pendingBodies.push({ token, strip: delimiterWanted.strip });
+      delimiterWanted = null;
+    }
     value = '';
     text = '';
     marks = '';
+  };
+
+  /** Reads the bodies of pending here-documents from the line after `newline`; gives the index where reading goes on. */
+  const readBodies = (newline: number): number => {
+    let at = newline + 1;
+    for (const { token, strip } of pendingBodies) {
+      const lines: string[] = [];
+      for (;;) {
+        if (at >= command.length) break;
+        const end = command.indexOf('\n', at);
+        const raw = command.slice(at, end === -1 ? command.length : end);
+        at = end === -1 ? command.length : end + 1;
+        const line = strip ? raw.replace(/^\t+/, '') : raw;
+        if (line === token.delimiter) break;
+        lines.push(line);
+      }
+      token.body = lines.map((line) => `${line}\n`).join('');
+    }
+    pendingBodies.length = 0;
+    // The loop steps past the line feed that ends the delimiter's line.
+    return at - 1;
   };
 
   for (let index = 0; index < command.length; index++) {
@@ -63,7 +126,24 @@ export function tokenizeShellCommand(command: string): ShellToken[] {
     }
     if (character === '\\' && quote !== "'") {
       escaping = true;
+      started = true;
+      quotedWord = true;
       value += character;
+      continue;
+    }
+    if (ansi) {
+      // In $'…' a backslash escapes the next character, a quote included.
+      if (character === '\\' && index + 1 < command.length) {
+        value += character + command[index + 1];
+        text += character + command[index + 1];
+        marks += 'qq';
+        index++;
+      } else if (character === "'") ansi = false;
+      else {
+        value += character;
+        text += character;
+        marks += 'q';
+      }
       continue;
     }
     if (quote !== null) {
@@ -75,30 +155,73 @@ export function tokenizeShellCommand(command: string): ShellToken[] {
       }
       continue;
     }
+    if (posix && character === "'" && text.endsWith('$') && marks.endsWith('b')) {
+      ansi = true;
+      started = true;
+      quotedWord = true;
+      continue;
+    }
     if (character === "'" || character === '"') {
       quote = character;
+      started = true;
+      quotedWord = true;
+      continue;
+    }
+    // A "#" that begins a word starts a comment, which ends at the line feed.
+    if (posix && character === '#' && !started) {
+      const end = command.indexOf('\n', index);
+      index = (end === -1 ? command.length : end) - 1;
       continue;
     }
     // Only the shell's own blanks separate words; any other space character is part of the word.
-    if (character === ' ' || character === '\t' || character === '\n') {
+    if (BLANKS.includes(character)) {
       endWord(false);
-      if (character === '\n') tokens.push({ kind: 'operator', value: '\n' });
+      if (character === '\n') {
+        tokens.push({ kind: 'operator', value: '\n' });
+        if (pendingBodies.length > 0) index = readBodies(index);
+      }
       continue;
     }
     if (OPERATOR_CHARACTERS.includes(character)) {
+      const joined = started;
       endWord(character === '(');
       const pair = character + (command[index + 1] ?? '');
-      if (PAIRED_OPERATORS.has(pair)) {
+      if (!posix) {
+        if (PAIRED_OPERATORS.has(pair)) {
+          tokens.push({ kind: 'operator', value: pair });
+          index++;
+        } else tokens.push({ kind: 'operator', value: character, joined: character === '(' ? joined : undefined });
+      } else if (pair === '<<' && command[index + 2] === '<') {
+        tokens.push({ kind: 'operator', value: '<<<' });
+        index += 2;
+      } else if (pair === '<<') {
+        const strip = command[index + 2] === '-';
+        tokens.push({ kind: 'operator', value: '<<' });
+        index += strip ? 2 : 1;
+        delimiterWanted = { strip };
+      } else if (PAIRED_OPERATORS.has(pair)) {
         tokens.push({ kind: 'operator', value: pair });
         index++;
+      } else if (character === '(') {
+        tokens.push({ kind: 'operator', value: character, joined });
+      } else if (character === ')') {
+        const next = command[index + 1];
+        const followed = next !== undefined && !BLANKS.includes(next) && !OPERATOR_CHARACTERS.includes(next);
+        tokens.push({ kind: 'operator', value: character, joined: followed });
       } else {
         tokens.push({ kind: 'operator', value: character });
       }
       continue;
     }
-    value += character;
-    text += character;
-    marks += 'b';
+    // A run of ordinary characters goes into the word at once.
+    let end = index + 1;
+    while (end < command.length && !SPECIAL_CHARACTERS.includes(command[end])) end++;
+    const run = command.slice(index, end);
+    started = true;
+    value += run;
+    text += run;
+    marks += 'b'.repeat(run.length);
+    index = end - 1;
   }
 
   if (escaping) {

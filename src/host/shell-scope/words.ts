@@ -101,10 +101,17 @@ export function namesPwd(host: ShellScopeHost, text: string): boolean {
   return (isWindows(host) ? PWD_NAMED_ANY_CASE : PWD_NAMED).test(text);
 }
 
-/** A leading `~`, `$` or `%` whose value the guard cannot know. */
-export function startsWithExpansion(piece: Piece): boolean {
+/**
+ * A leading `~`, `$` or `%` whose value the guard cannot know. `%` marks a variable only for cmd.exe;
+ * elsewhere a word such as `%USERPROFILE%\x` is still refused, since it was written for Windows, but
+ * `%H` or `%s\n` (formats) are plain text.
+ */
+export function startsWithExpansion(host: ShellScopeHost, piece: Piece): boolean {
   const first = piece.text[0];
-  if (piece.marks === null) return first === '~' || first === '$' || first === '%';
+  if (piece.marks === null) {
+    if (first === '%') return isWindows(host) || /^%[A-Za-z_][A-Za-z0-9_()]*%(?:$|[\\/])/.test(piece.text);
+    return first === '~' || first === '$';
+  }
   if (first === '~') return piece.marks[0] === 'b';
   return first === '$' && isLive(piece.marks[0]);
 }
@@ -178,6 +185,24 @@ export function isForeignAbsolute(text: string): boolean {
 const MAX_BRACE_RESULTS = 64;
 
 /**
+ * Where the value of an option written against its letters begins (`-C../x`, `-czf../x`): after each
+ * leading letter or digit of a word that begins with one "-". Only values that look like a path count.
+ */
+export function attachedValueOffsets(text: string): number[] {
+  if (!/^-[A-Za-z0-9]/.test(text)) return [];
+  const offsets: number[] = [];
+  for (let index = 1; index < text.length - 1 && /[A-Za-z0-9]/.test(text[index]); index++) {
+    if (looksLikePath(text.slice(index + 1))) offsets.push(index + 1);
+  }
+  return offsets;
+}
+
+/** A value that may name a file: it holds a separator or begins like a path or an expansion. */
+export function looksLikePath(value: string): boolean {
+  return /^[.~$%]/.test(value) || /[\\/]/.test(value);
+}
+
+/**
  * The words a POSIX shell makes of unquoted brace groups ("{a,b}"), or null when there would be more
  * than the guard examines.
  */
@@ -205,9 +230,63 @@ export function expandBraces(piece: Piece): Piece[] | null {
   return expand(piece) ? results : null;
 }
 
+/**
+ * The words a shell makes of unquoted sequence expressions ("{1..3}", "{a..e}"), or null when there
+ * would be more than the guard examines. Pieces without one are given back as they are.
+ */
+export function expandSequences(piece: Piece): Piece[] | null {
+  const { text, marks } = piece;
+  if (marks === null) return [piece];
+  for (let open = text.indexOf('{'); open !== -1; open = text.indexOf('{', open + 1)) {
+    const close = text.indexOf('}', open);
+    if (close === -1) break;
+    if (marks[open] !== 'b' || marks[close] !== 'b') continue;
+    const words = sequenceWords(text.slice(open + 1, close));
+    if (words === null) continue;
+    if (words.length === 0) return null;
+    const results: Piece[] = [];
+    for (const word of words) {
+      const expanded = expandSequences({
+        text: text.slice(0, open) + word + text.slice(close + 1),
+        marks: marks.slice(0, open) + 'q'.repeat(word.length) + marks.slice(close + 1),
+      });
+      if (expanded === null) return null;
+      results.push(...expanded);
+      if (results.length > MAX_BRACE_RESULTS) return null;
+    }
+    return results;
+  }
+  return [piece];
+}
+
 function spliceMarks(marks: string | null, open: number, from: number, to: number, close: number): string | null {
   if (marks === null) return null;
   return marks.slice(0, open) + marks.slice(from, to) + marks.slice(close + 1);
+}
+
+/** The words of a sequence expression ("1..5", "a..e", "1..9..2"), or null when the text is none. */
+export function sequenceWords(inner: string): string[] | null {
+  const numeric = /^(-?\d+)\.\.(-?\d+)(?:\.\.(-?\d+))?$/.exec(inner);
+  const letters = /^([A-Za-z])\.\.([A-Za-z])(?:\.\.(-?\d+))?$/.exec(inner);
+  const match = numeric ?? letters;
+  if (match === null) return null;
+  const from = numeric ? Number(match[1]) : match[1].charCodeAt(0);
+  const to = numeric ? Number(match[2]) : match[2].charCodeAt(0);
+  const step = Math.abs(Number(match[3] ?? 1)) || 1;
+  const count = Math.floor(Math.abs(to - from) / step) + 1;
+  // More words than the guard examines: the caller refuses the word.
+  if (count > MAX_BRACE_RESULTS) return [];
+  const direction = to >= from ? 1 : -1;
+  // "{01..10}" keeps the width of its widest end.
+  const padded = numeric !== null && (/^-?0\d/.test(match[1]) || /^-?0\d/.test(match[2]));
+  const width = padded ? Math.max(match[1].length, match[2].length) : 0;
+  const words: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const value = from + direction * step * index;
+    const digits = String(Math.abs(value)).padStart(value < 0 ? width - 1 : width, '0');
+    words.push(numeric ? `${value < 0 ? '-' : ''}${digits}` : String.fromCharCode(value));
+  }
+  return words;
 }
 
 function firstBraceGroup(piece: Piece): { open: number; close: number; commas: number[] } | null {
@@ -234,12 +313,39 @@ function firstBraceGroup(piece: Piece): { open: number; close: number; commas: n
 
 const FILE_TOUCHING_CALL =
   /\b(?:readFile|writeFile|appendFile|unlink|rename|copyFile|mkdir|rmdir|rm|open|createWriteStream|createReadStream|chdir|spawn|exec|system)(?:Sync)?\s*\(|\bfs\.|\bpathlib\b|\bshutil\.|\bos\.(?:remove|unlink|rename|mkdir|makedirs|chdir|system)\s*\(/i;
+// Further ways programs of the usual interpreters reach files, list folders or load code: a call
+// without parentheses (Perl, Ruby), a listing, a glob, a module loaded by path, a file opened by a
+// handle.
+const FILE_TOUCHING_WORD =
+  /\b(?:os\.(?:popen|listdir|scandir|walk|stat|lstat|open|access|readlink|symlink|link|chmod|chown|truncate|replace|removedirs|rmdir|path\.\w+|exec\w*|spawn\w*)|glob|iglob|fnmatch|subprocess|Popen|io\.open|codecs\.open|open|sysopen|opendir|readdir\w*|scandir|stat\w*|lstat\w*|realpath\w*|require|require_relative|load|import(?=\s*\()|include|include_once|require_once|file_get_contents|file_put_contents|fopen|file|readfile|fs|File|Dir|IO|FileUtils|Pathname|unlink|rename|mkdir|rmdir|chdir|symlink|link|copy|touch|chmod|chown|tempnam|copyfile|move|exec|system|spawn|popen|fork|shell_exec|passthru|proc_open|readFile\w*|writeFile\w*|appendFile\w*|createReadStream|createWriteStream|do\s+shell\s+script)\b|\bDeno\.|\b(?:read|write|append|copy|remove|rename|open|create|make|real)\w*(?:File|Dir|Path|Link)\w*|`/;
+// Calls that run further commands: their strings are command lines as well as paths.
+const RUNS_COMMANDS =
+  /\b(?:system|exec\w*|spawn\w*|popen|Popen|subprocess|child_process|shell_exec|passthru|proc_open|fork|do\s+shell\s+script|qx)\b|`|\bos\.popen|\|\s*["']|open\s*\(?\s*\w*\s*,?\s*["'][^"']*\|/;
+// Where a program takes a path from the environment or the user's home instead of its own text.
+const UNSEEN_LOCATION =
+  /\b(?:os\.environ|environ|getenv|expanduser|expandvars|Path\.home|homedir|process\.env|ENV\s*\[|\$ENV\s*\{|getpwuid|getpwnam)\b|\$ENV\{|~\//;
 const STRING_LITERAL = /(["'`])([^"'`]*)\1/g;
+
+export interface InlineProgram {
+  /** The string literals, each to be judged as a path; none for code that touches no files. */
+  literals: string[];
+  /** The code starts further commands: its string literals are command lines too. */
+  runsCommands: boolean;
+  /** The code takes a location the guard cannot read from its text. */
+  unseenLocation: string | null;
+}
+
+/** What an inline program reaches, as far as its text shows. */
+export function inlineProgram(code: string): InlineProgram {
+  const touchesFiles = FILE_TOUCHING_CALL.test(code) || FILE_TOUCHING_WORD.test(code);
+  if (!touchesFiles) return { literals: [], runsCommands: false, unseenLocation: null };
+  const literals = [...code.matchAll(STRING_LITERAL)].map((match) => match[2].replace(/\\([\\/])/g, '$1'));
+  return { literals, runsCommands: RUNS_COMMANDS.test(code), unseenLocation: UNSEEN_LOCATION.exec(code)?.[0] ?? null };
+}
 
 /** The string literals of an inline program that touches files; none for one that does not. */
 export function inlineProgramLiterals(code: string): string[] {
-  if (!FILE_TOUCHING_CALL.test(code)) return [];
-  return [...code.matchAll(STRING_LITERAL)].map((match) => match[2].replace(/\\([\\/])/g, '$1'));
+  return inlineProgram(code).literals;
 }
 
 type GlobAtom =

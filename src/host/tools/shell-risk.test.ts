@@ -18,15 +18,10 @@ const safe = [
   'yarn build',
   'pnpm lint',
   'make 2>&1',
-  'setsid make test',
   'git -c color.ui=always log',
   'git config --get user.name',
   'git config user.email',
-  "trap 'echo done' EXIT",
   'echo {a,b}.txt',
-  `python3 -c 'print("linked list")'`,
-  'flock /tmp/build.lock make',
-  'watch -n 5 git status',
   'function build { make; }; build',
   'make 2> /dev/null',
   'make >/dev/null 2>&1',
@@ -34,8 +29,6 @@ const safe = [
   'go test ./...',
   'python3 tool.py --check',
   'python3 -m pytest -q',
-  `python3 -c "print('/etc/hosts')"`,
-  `node -e "console.log([1,2].map(function (x) { return x * 2 }))"`,
   'grep -rn main src | sort | uniq -c',
   "sed -n '1,20p' README.md",
   'echo done >> build.log',
@@ -48,9 +41,16 @@ const safe = [
   'systemctl status nginx',
   'crontab -l',
   'FOO=bar make',
-  'cat script.sh | sh',
   'Get-ChildItem -Recurse',
   'true & wait',
+  "cat <<'EOF' > /dev/null\nrm -rf /\nEOF",
+  "git log --format=%H -3 # don't rebase here",
+  'time make test',
+  'command -v node && env',
+  'trap - EXIT',
+  'cat .git/HEAD && ls .git/refs',
+  'make -j4 && head -n5 README.md',
+  'git log --pretty=%h',
 ];
 
 const sensitive: Array<[string, string]> = [
@@ -152,6 +152,51 @@ const sensitive: Array<[string, string]> = [
   ["watch -n 5 'git push'", 'a runner given the command as one word'],
   ['function clean { rm -rf out; }; clean', 'the body of a function defined with the keyword'],
   [`${'setsid nice '.repeat(1600)}make`, 'runners inside runners beyond what the rule follows'],
+  ['setsid make test', 'a wrapper that starts another command'],
+  ["trap 'echo done' EXIT", 'shell code the shell runs later'],
+  [`python3 -c 'print("linked list")'`, 'an interpreter with inline code'],
+  ['flock /tmp/build.lock make', 'a wrapper that starts another command'],
+  ['watch -n 5 git status', 'a wrapper that runs its words as shell code'],
+  [`python3 -c "print('/etc/hosts')"`, 'an interpreter with inline code'],
+  [`node -e "console.log([1,2].map(function (x) { return x * 2 }))"`, 'an interpreter with inline code'],
+  ['cat script.sh | sh', 'a shell running what a pipe gives it'],
+  ["# don't stop here\nrm -rf build", 'a command after a comment holding an apostrophe'],
+  ["echo $'it\\'s'\nrm -rf build", 'a command after a C-quoted apostrophe'],
+  ['echo "$"\'\\\' ; rm -rf build', 'a command after a quoted dollar sign and a plain quoted backslash'],
+  ["cat <<EOF\nit's\nEOF\nrm -rf build", 'a command after a here-document holding an apostrophe'],
+  ['cat <<EOF\n$(rm -rf build)\nEOF', 'a substitution in an unquoted here-document'],
+  ["bash <<'EOF'\nls\nEOF", 'a shell reading a here-document'],
+  ["cat <<< 'ls'", 'a here-string'],
+  ["eval 'ls'", 'evaluated text'],
+  ["bash -ec 'ls'", 'nested shell code'],
+  ["echo 'ls' | sh", 'a shell reading a pipe'],
+  ['source <(echo ls)', 'a script from a substitution'],
+  ["alias l='ls -la'", 'an alias, shell code run later'],
+  ["GIT_SSH_COMMAND='ssh -i key' git status", 'a variable git runs as a command'],
+  ["tar --to-command='cat' -xf a.tar", 'tar handing files to a command'],
+  ["find . -exec sh -c 'ls' \\;", 'nested shell code run by find'],
+  ['ls | xargs -0 wc -l', 'a wrapper that starts another command'],
+  ['env -i make', 'a wrapper that starts another command'],
+  ['nice -n 5 make', 'a wrapper that starts another command'],
+  ['timeout 5 make test', 'a wrapper that starts another command'],
+  ['stdbuf -o0 make', 'a wrapper that starts another command'],
+  ['busybox ls', 'a wrapper that starts another command'],
+  ["npm exec -c 'ls'", 'a package runner starting shell code'],
+  ['python3 -Ic 1', 'an interpreter with inline code in an option group'],
+  ["perl -le 'print 1'", 'an interpreter with inline code in an option group'],
+  ['node --print=1', 'inline code attached to its option'],
+  ["php -r 'echo 1;'", 'an interpreter with inline code'],
+  ['python3 - <<EOF\nprint(1)\nEOF', 'an interpreter reading its program from a here-document'],
+  ['make -C../x', 'an attached value naming a path'],
+  ['node build.mjs --out=dist/app.js', 'an attached value naming a path'],
+  ['touch .git/hooks/pre-commit', 'writes under .git'],
+  ["sh /dev/stdin <<'EOF'\nls\nEOF", 'a shell reading its script from a here-document'],
+  ["deno eval 'console.log(1)'", 'an interpreter with inline code'],
+  ['awk \'{ print > "out.txt" }\' data', 'an awk program that writes a file'],
+  ["sed -n 'w out.txt' data", 'a sed program that writes a file'],
+  ["time -p bash -c 'ls'", 'nested shell code behind time'],
+  ['echo x >> .git/info/exclude', 'appends under .git'],
+  ['git branch --set-upstream-to=origin/main', 'changes git settings'],
 ];
 
 describe('shellCommandRisk', () => {
@@ -165,6 +210,12 @@ describe('shellCommandRisk', () => {
       assert.equal(shellCommandRisk(command), 'sensitive');
     });
   }
+
+  it('reads "#" and "<<" as cmd.exe does on Windows', () => {
+    assert.equal(shellCommandRisk('echo # & del /q build', 'win32'), 'sensitive');
+    assert.equal(shellCommandRisk('type x <<EOF & del /q build', 'win32'), 'sensitive');
+    assert.equal(shellCommandRisk('echo # & del /q build', 'linux'), 'safe');
+  });
 
   it('treats nesting beyond its depth limit as sensitive', () => {
     let command = 'ls';

@@ -45,6 +45,12 @@
 // | node, python*, ruby, perl, php, deno eval, bun -e, osascript | inline code (-e, -p, -c, -r, --eval, --print) by the code rule; without a script argument (a program read from a pipe or here-document) the whole command text by the code rule |
 // | PowerShell cmdlets | Remove-*, Clear-*, Stop-*, Install-*, Uninstall-*, Publish-*, Send-*, Move-Item, Copy-Item, Rename-Item, Set-Content, Out-File, Set-Acl, Set-ItemProperty, New-ItemProperty, Invoke-WebRequest, Invoke-RestMethod, Invoke-Expression, Start-BitsTransfer, Restart-Computer, Restart-Service, Set-ExecutionPolicy, Format-Volume and their aliases (ri, rni, mi, cpi, clc, iwr, irm, iex, spps); Start-Process -Verb RunAs |
 //
+// Beyond the table, every command that hides what it runs behind plain words is sensitive (see
+// shell-risk-hidden.ts): here-strings, code handed to eval, trap, alias, a shell's -c or its input,
+// inline programs of interpreters, wrappers that start another command (env, nice, timeout, stdbuf,
+// setsid, flock, xargs, busybox, npm exec, …), variables and options whose value is a command line,
+// option values written against their option that name a path, and writes into a ".git" folder.
+//
 // Code rule: inline program text is sensitive when it deletes, renames, writes, copies or moves files,
 // changes permissions, starts processes, evaluates further code or reaches the network (the calls in
 // `CODE_SENSITIVE` below). Wrappers skipped to find the real command: env (with its options and
@@ -52,6 +58,7 @@
 // stdbuf, caffeinate, busybox, and the keywords !, {, }, if, then, else, elif, do, while, until.
 // Scripts named as files (`python tool.py`, `make`, `npm test`) are judged by their command line only.
 
+import { hidesCommand, namesGitFolder } from './shell-risk-hidden.js';
 import { tokenize, type Word } from './shell-risk-tokens.js';
 import type { ApprovalRisk } from './types.js';
 
@@ -131,17 +138,20 @@ const CODE_SENSITIVE = new RegExp(
 );
 
 /** Whether a command may run without asking in "Approve for me". */
-export function shellCommandRisk(command: string): ApprovalRisk {
+export function shellCommandRisk(command: string, platform: NodeJS.Platform = process.platform): ApprovalRisk {
   runnerTriesLeft = RUNNER_TRIES;
+  posixShell = platform !== 'win32';
   return isSensitiveText(command, 0) ? 'sensitive' : 'safe';
 }
 
 function isSensitiveText(text: string, depth: number): boolean {
   if (depth > MAX_DEPTH) return true;
   const nested: string[] = [];
-  const tokens = tokenize(text, nested);
+  const tokens = tokenize(text, nested, posixShell);
   if (nested.some((inner) => isSensitiveText(inner, depth + 1))) return true;
   let words: Word[] = [];
+  // The command reads a pipe or a here-document: a shell or interpreter runs it as its program.
+  let fedInput = false;
   for (let index = 0; index < tokens.length; index += 1) {
     const token = tokens[index];
     if (token.kind === 'word') {
@@ -149,18 +159,23 @@ function isSensitiveText(text: string, depth: number): boolean {
       continue;
     }
     if (COMMAND_BOUNDARIES.has(token.value)) {
-      if (isSensitiveCommand(words, text, depth)) return true;
+      if (hidesCommand(words, fedInput) || isSensitiveCommand(words, text, depth)) return true;
       words = [];
+      fedInput = token.value === '|';
       continue;
     }
+    // A here-string hands a word to the command as its input; the check reads it as code or data.
+    if (token.value === '<<<') return true;
+    if (token.value === '<<') fedInput = true;
     if (REDIRECTIONS.has(token.value)) {
       const target = tokens[index + 1];
       if (target?.kind !== 'word') continue;
       index += 1;
       if (OVERWRITING_REDIRECTIONS.has(token.value) && overwritesFile(token.value, target)) return true;
+      if (token.value.includes('>') && namesGitFolder(target.plain)) return true;
     }
   }
-  return isSensitiveCommand(words, text, depth);
+  return hidesCommand(words, fedInput) || isSensitiveCommand(words, text, depth);
 }
 
 function overwritesFile(operator: string, target: Word): boolean {
@@ -191,7 +206,11 @@ const BRACE_LIST = /\{[^{}]*,[^{}]*\}/;
 function isSensitiveCommand(words: Word[], fullText: string, depth: number): boolean {
   let rest = words;
   for (;;) {
-    while (rest.length > 0 && (ASSIGNMENT.test(rest[0].plain) || KEYWORDS.has(rest[0].plain))) rest = rest.slice(1);
+    while (rest.length > 0 && (ASSIGNMENT.test(rest[0].plain) || KEYWORDS.has(rest[0].plain))) {
+      // "time -p cmd": the keyword takes options before the command it times.
+      rest =
+        rest[0].plain === 'time' ? skipOptions(rest.slice(1), ['-o', '-f', '--output', '--format']) : rest.slice(1);
+    }
     if (rest.length === 0) return false;
     const unwrapped = unwrap(rest);
     if (unwrapped === rest) break;
@@ -279,8 +298,12 @@ const COMMAND_RUNNERS = new Set(
 const RUNNER_WINDOW = 32;
 const RUNNER_TRIES = 1024;
 let runnerTriesLeft = RUNNER_TRIES;
+// Commands run in cmd.exe on Windows, which reads "#" and "<<" as plain characters.
+let posixShell = true;
 
-function runsSensitiveCommand(args: Word[], fullText: string, depth: number): boolean {
+function runsSensitiveCommand(name: string, args: Word[], fullText: string, depth: number): boolean {
+  // Every runner but the keyword starts a command the approval should show.
+  if (name !== 'function') return true;
   if (depth >= MAX_DEPTH || args.length > RUNNER_WINDOW) return true;
   return args.some((word, index) => {
     runnerTriesLeft -= 1;
@@ -295,7 +318,7 @@ function isSensitiveName(name: string, args: Word[], fullText: string, depth: nu
   if (SHELL_INTERPRETERS.has(name)) return inlineShellIsSensitive(name, args, fullText, depth);
   if (/^python[\d.]*$/.test(name)) return pythonIsSensitive(args, fullText);
   if (/^pip[\d.]*$/.test(name)) return pipIsSensitive(args);
-  if (COMMAND_RUNNERS.has(name)) return runsSensitiveCommand(args, fullText, depth);
+  if (COMMAND_RUNNERS.has(name)) return runsSensitiveCommand(name, args, fullText, depth);
   switch (name) {
     case 'eval':
       return isSensitiveText(args.map((word) => word.plain).join(' '), depth + 1);
@@ -449,7 +472,7 @@ function inlineShellIsSensitive(name: string, args: Word[], fullText: string, de
 
 /** Whether any word of the text that holds white space or an operator, taken as a command, is sensitive. */
 function quotedTextIsSensitive(text: string, depth: number): boolean {
-  return tokenize(text, []).some(
+  return tokenize(text, [], posixShell).some(
     (token) => token.kind === 'word' && /[\s;&|()<>]/.test(token.plain) && isSensitiveText(token.plain, depth + 1),
   );
 }
@@ -613,7 +636,7 @@ function findIsSensitive(args: Word[], fullText: string, depth: number): boolean
       const end = args.findIndex((other, position) => position > index && [';', '\\;', '+'].includes(other.plain));
       const inner = args.slice(index + 1, end < 0 ? args.length : end);
       if (inner.length === 0) continue;
-      if (inner[0].dynamic) return true;
+      if (inner[0].dynamic || hidesCommand(inner, false)) return true;
       if (commandNames(inner[0]).some((name) => isSensitiveName(name, inner.slice(1), fullText, depth + 1)))
         return true;
     }
