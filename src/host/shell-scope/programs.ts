@@ -8,7 +8,7 @@ export const POSIX_SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'fish',
 /** Options of POSIX shells whose value is the next word. */
 export const SHELL_VALUE_OPTIONS = new Set(['-o', '+o', '-O', '+O', '--rcfile', '--init-file']);
 
-/** The spec's inline-code flags, still honoured after any interpreter. */
+/** The inline-code flags every interpreter honours, whatever else it takes. */
 export const INLINE_CODE_FLAGS = new Set(['-c', '-e', '-lc', '-xc', '/c', '--eval']);
 
 export function isInlineCodeFlag(word: string): boolean {

@@ -4,6 +4,7 @@
 // written after their own options, option values that name a path, and writes into a repository's
 // own folder. The containment check had to look into each of these, so "Approve for me" asks.
 
+import { commandName } from '../shell-scope/command-name.js';
 import {
   interpreterOption,
   isCodeVariable,
@@ -15,7 +16,6 @@ import {
   WRAPPERS,
 } from '../shell-scope/programs.js';
 import { searchProgramReach } from '../shell-scope/search.js';
-import { commandName } from '../shell-scope/walk.js';
 import { attachedValueOffsets } from '../shell-scope/words.js';
 import type { Word } from './shell-risk-tokens.js';
 
