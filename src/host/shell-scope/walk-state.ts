@@ -29,6 +29,8 @@ export interface WalkContext {
   walked: Set<string>;
   /** Directory changes already proven: where the shell lands from where, by what text. */
   changes: Map<string, ShellDirectory>;
+  /** Lists already walked without refusal, from which state, and where they left the shell. */
+  lists: Map<string, ShellDirectory[]>;
   /** The bodies of the functions the command defines, walked again wherever they are called. */
   functions: Map<string, readonly ShellToken[]>;
   /** How many function definitions were read: code walked before one may call it now. */
@@ -46,6 +48,7 @@ export function freshContext(guard: ShellGuard): WalkContext {
     accepted: new Map(),
     walked: new Set(),
     changes: new Map(),
+    lists: new Map(),
     functions: new Map(),
     definitions: 0,
     traps: [],

@@ -19,6 +19,7 @@ import { directoriesKey, nonEmpty, union } from './directory-sets.js';
 import { functionBodyEnd, functionKeywordBodyStart } from './functions.js';
 import { isWindows } from './host.js';
 import { judgeWord } from './judge.js';
+import { type ListStart, rememberedList, rememberList } from './list-memo.js';
 import type { ShellDirectory } from './paths.js';
 import { languageOf, POSIX_SHELLS, WRAPPERS } from './programs.js';
 import {
@@ -99,6 +100,10 @@ class CommandWalk implements Walk {
   /** The last token of a function body just defined, which the walk steps over. */
   private bodyEnd = -1;
   readonly compounds: string[] = [];
+  /** A list begins with the next token. */
+  private listFresh = true;
+  /** The list being walked, when it may be remembered once it ends. */
+  private list: ListStart | null = null;
 
   constructor(
     readonly context: WalkContext,
@@ -117,14 +122,48 @@ class CommandWalk implements Walk {
 
   async run(): Promise<void> {
     for (let index = 0; index < this.tokens.length; index++) {
+      if (this.listFresh) {
+        const skipped = this.startListAt(index);
+        if (skipped !== -1) {
+          index = skipped;
+          continue;
+        }
+      }
       const token = this.tokens[index];
-      if (token.kind === 'operator') await this.operator(index, token.value);
-      else if (token.kind === 'heredoc') await hereDocument(this, token);
+      if (token.kind === 'operator') {
+        const list = this.list;
+        await this.operator(index, token.value);
+        if (list !== null && (token.value === ';' || token.value === '\n') && this.atTopOfList()) {
+          rememberList(this.context, this.tokens, list, index, this.directories);
+        }
+      } else if (token.kind === 'heredoc') await hereDocument(this, token);
       else index = await this.word(index, token);
       // A function's body runs where the function is called, not where it is defined.
       if (this.bodyEnd > index) index = this.bodyEnd;
     }
     await finishCommand(this);
+  }
+
+  /** A list begins at `index`: gives the index of its end when the same list was walked from the same state, else -1. */
+  private startListAt(index: number): number {
+    this.listFresh = false;
+    // A list inside a group is part of the list around the group, which may still be remembered.
+    if (!this.atTopOfList() || this.bodyEnd >= index) return -1;
+    this.list = null;
+    const remembered = rememberedList(this.context, this.tokens, index, this.directories, this.pwdKnown);
+    if (remembered === null) return -1;
+    if ('start' in remembered) {
+      this.list = remembered;
+      return -1;
+    }
+    this.directories = remembered.directories;
+    this.startList();
+    return remembered.end;
+  }
+
+  /** Outside every group and compound command. */
+  private atTopOfList(): boolean {
+    return this.groups.length === 0 && this.compounds.length === 0;
   }
 
   /** The word as the shell that runs it reads it: backslash escapes are left to Windows paths. */
@@ -224,6 +263,7 @@ class CommandWalk implements Walk {
     this.chainOperator = null;
     this.command = freshCommand();
     this.stage = { text: null, written: '' };
+    this.listFresh = true;
   }
 
   private async openGroup(index: number): Promise<void> {
