@@ -3,13 +3,30 @@
 // each query of one check the same way). Only lists that leave nothing behind but where the shell is
 // are kept: none that defines a function, sets a trap, makes or removes a folder, or holds a
 // here-document, and none that ends inside a group or a compound command.
+//
+// A list is found by its text, which is cheap to name, and then compared token by token: only the very
+// same tokens from the very same state reuse what was learnt.
 
 import { directoriesKey } from './directory-sets.js';
 import type { ShellDirectory } from './paths.js';
 import type { ShellToken } from './tokens.js';
 import type { WalkContext } from './walk-state.js';
 
-/** What a list may change in the check besides where the shell is, as counts that only grow. */
+/** Tokens and the text they were read from, with the offset up to which each token was read. */
+export interface TokenSource {
+  command: string;
+  ends: readonly number[];
+}
+
+/** A list walked once, and where it left the shell. */
+export interface RememberedList {
+  tokens: readonly ShellToken[];
+  start: number;
+  end: number;
+  directories: ShellDirectory[];
+}
+
+/** A list being walked: where it began, its key, and what it may not change for it to be kept. */
 export interface ListStart {
   start: number;
   key: string;
@@ -24,7 +41,7 @@ function isListEnd(token: ShellToken): boolean {
 }
 
 /** The index of the ";" or line feed that ends the list starting at `start`, or -1. */
-export function listEnd(tokens: readonly ShellToken[], start: number): number {
+function listEnd(tokens: readonly ShellToken[], start: number): number {
   for (let index = start; index < tokens.length; index++) {
     const token = tokens[index];
     if (token.kind === 'heredoc') return -1;
@@ -33,27 +50,48 @@ export function listEnd(tokens: readonly ShellToken[], start: number): number {
   return -1;
 }
 
-/** One text for the state of the check a list starts in, and the list's tokens through its end. */
-function listKey(
-  context: WalkContext,
-  tokens: readonly ShellToken[],
-  start: number,
-  end: number,
-  directories: readonly ShellDirectory[],
-  pwdKnown: boolean,
-): string {
-  let key = `${context.depth}:${pwdKnown ? 'p' : ''}:${context.planted.size}:${context.removing ? 'r' : ''}:${context.functions.size}:${context.definitions}\u0002${directoriesKey(directories)}`;
-  for (let index = start; index <= end; index++) {
-    const token = tokens[index];
-    if (token.kind === 'word') key += `\u0002w${token.value}\u0001${token.text}\u0001${token.marks}`;
-    else if (token.kind === 'operator') key += `\u0002o${token.value}${token.joined === true ? 'j' : ''}`;
+/** A short number for a set of places, the same for every list holding the same places. */
+function placesNumber(context: WalkContext, directories: readonly ShellDirectory[]): number {
+  const places = directoriesKey(directories);
+  let number = context.places.get(places);
+  if (number === undefined) {
+    number = context.places.size;
+    context.places.set(places, number);
   }
-  return key;
+  return number;
 }
 
-/** Where the shell is after the list at `start`, when the same list was walked from the same state. */
+function sameToken(first: ShellToken, second: ShellToken): boolean {
+  if (first.kind === 'word') {
+    return (
+      second.kind === 'word' &&
+      first.text === second.text &&
+      first.value === second.value &&
+      first.marks === second.marks
+    );
+  }
+  if (first.kind === 'operator') {
+    return second.kind === 'operator' && first.value === second.value && first.joined === second.joined;
+  }
+  return false;
+}
+
+function sameTokens(known: RememberedList, tokens: readonly ShellToken[], start: number, end: number): boolean {
+  if (known.end - known.start !== end - start) return false;
+  for (let offset = 0; offset <= end - start; offset++) {
+    if (!sameToken(known.tokens[known.start + offset], tokens[start + offset])) return false;
+  }
+  return true;
+}
+
+/**
+ * The list at `start`: where the shell is after it, with the index of its end, when the very same list
+ * was walked from the same state; otherwise what is needed to remember it once walked; null when it
+ * cannot be remembered.
+ */
 export function rememberedList(
   context: WalkContext,
+  source: TokenSource,
   tokens: readonly ShellToken[],
   start: number,
   directories: readonly ShellDirectory[],
@@ -61,9 +99,10 @@ export function rememberedList(
 ): { end: number; directories: ShellDirectory[] } | ListStart | null {
   const end = listEnd(tokens, start);
   if (end <= start) return null;
-  const key = listKey(context, tokens, start, end, directories, pwdKnown);
+  const text = source.command.slice(start === 0 ? 0 : source.ends[start - 1], source.ends[end]);
+  const key = `${context.depth}:${pwdKnown ? 'p' : ''}:${context.planted.size}:${context.removing ? 'r' : ''}:${context.functions.size}:${context.definitions}:${placesNumber(context, directories)}|${text}`;
   const known = context.lists.get(key);
-  if (known !== undefined) return { end, directories: known };
+  if (known !== undefined && sameTokens(known, tokens, start, end)) return { end, directories: known.directories };
   return {
     start,
     key,
@@ -87,5 +126,7 @@ export function rememberList(
     context.removing === list.removing &&
     context.definitions === list.definitions &&
     context.traps.length === list.traps;
-  if (unchanged && listEnd(tokens, list.start) === end) context.lists.set(list.key, directories);
+  if (unchanged && listEnd(tokens, list.start) === end) {
+    context.lists.set(list.key, { tokens, start: list.start, end, directories });
+  }
 }

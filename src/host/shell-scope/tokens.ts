@@ -44,11 +44,53 @@ const SPECIAL_CHARACTERS = `\\'"${BLANKS}${OPERATOR_CHARACTERS}`;
 /** Inside double quotes a backslash escapes only these. */
 const DOUBLE_QUOTE_ESCAPES = '$`"\\';
 
+// Character classes by code, so the loop over a long command asks one table instead of searching strings.
+const BLANK = 1;
+const OPERATOR = 2;
+const SPECIAL = 4;
+const CHARACTER_CLASSES = new Uint8Array(128);
+for (const character of BLANKS) CHARACTER_CLASSES[character.charCodeAt(0)] |= BLANK | SPECIAL;
+for (const character of OPERATOR_CHARACTERS) CHARACTER_CLASSES[character.charCodeAt(0)] |= OPERATOR | SPECIAL;
+for (const character of SPECIAL_CHARACTERS) CHARACTER_CLASSES[character.charCodeAt(0)] |= SPECIAL;
+
+function classAt(command: string, index: number): number {
+  const code = command.charCodeAt(index);
+  return code < 128 ? CHARACTER_CLASSES[code] : 0;
+}
+
+/** The marks of a bare run of `length` characters, kept for the lengths words usually have. */
+const BARE_MARKS: string[] = [];
+function bareMarks(length: number): string {
+  if (length >= 64) return 'b'.repeat(length);
+  let marks = BARE_MARKS[length];
+  if (marks === undefined) {
+    marks = 'b'.repeat(length);
+    BARE_MARKS[length] = marks;
+  }
+  return marks;
+}
+
 /**
  * `posix` is false for cmd.exe, which knows no comments, here-documents or C-quoted strings: there a
  * "#" or "<<" is read as the other characters are.
  */
 export function tokenizeShellCommand(command: string, posix = true): ShellToken[] {
+  return tokenize(command, posix, null);
+}
+
+/** The tokens, and for each the offset in `command` up to which it was read. */
+export interface TokensWithEnds {
+  tokens: ShellToken[];
+  ends: number[];
+}
+
+/** Tokens with the offsets where each was read to, which let the walk name a run of tokens by its text. */
+export function tokenizeWithEnds(command: string, posix = true): TokensWithEnds {
+  const ends: number[] = [];
+  return { tokens: tokenize(command, posix, ends), ends };
+}
+
+function tokenize(command: string, posix: boolean, ends: number[] | null): ShellToken[] {
   const tokens: ShellToken[] = [];
   let value = '';
   let text = '';
@@ -109,6 +151,8 @@ export function tokenizeShellCommand(command: string, posix = true): ShellToken[
   };
 
   for (let index = 0; index < command.length; index++) {
+    // Tokens ended in the step before were read up to here.
+    if (ends !== null) while (ends.length < tokens.length) ends.push(index);
     const character = command[index];
     if (escaping) {
       escaping = false;
@@ -174,7 +218,8 @@ export function tokenizeShellCommand(command: string, posix = true): ShellToken[
       continue;
     }
     // Only the shell's own blanks separate words; any other space character is part of the word.
-    if (BLANKS.includes(character)) {
+    const characterClass = classAt(command, index);
+    if ((characterClass & BLANK) !== 0) {
       endWord(false);
       if (character === '\n') {
         tokens.push({ kind: 'operator', value: '\n' });
@@ -182,7 +227,7 @@ export function tokenizeShellCommand(command: string, posix = true): ShellToken[
       }
       continue;
     }
-    if (OPERATOR_CHARACTERS.includes(character)) {
+    if ((characterClass & OPERATOR) !== 0) {
       const joined = started;
       endWord(character === '(');
       const pair = character + (command[index + 1] ?? '');
@@ -205,8 +250,7 @@ export function tokenizeShellCommand(command: string, posix = true): ShellToken[
       } else if (character === '(') {
         tokens.push({ kind: 'operator', value: character, joined });
       } else if (character === ')') {
-        const next = command[index + 1];
-        const followed = next !== undefined && !BLANKS.includes(next) && !OPERATOR_CHARACTERS.includes(next);
+        const followed = index + 1 < command.length && (classAt(command, index + 1) & (BLANK | OPERATOR)) === 0;
         tokens.push({ kind: 'operator', value: character, joined: followed });
       } else {
         tokens.push({ kind: 'operator', value: character });
@@ -215,12 +259,12 @@ export function tokenizeShellCommand(command: string, posix = true): ShellToken[
     }
     // A run of ordinary characters goes into the word at once.
     let end = index + 1;
-    while (end < command.length && !SPECIAL_CHARACTERS.includes(command[end])) end++;
+    while (end < command.length && (classAt(command, end) & SPECIAL) === 0) end++;
     const run = command.slice(index, end);
     started = true;
     value += run;
     text += run;
-    marks += 'b'.repeat(run.length);
+    marks += bareMarks(run.length);
     index = end - 1;
   }
 
@@ -230,5 +274,6 @@ export function tokenizeShellCommand(command: string, posix = true): ShellToken[
     marks += 'q';
   }
   endWord(false);
+  if (ends !== null) while (ends.length < tokens.length) ends.push(command.length);
   return tokens;
 }

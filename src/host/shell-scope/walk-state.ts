@@ -2,6 +2,7 @@
 // read, the frames of groups and substitutions, and `Walk`, the surface the concern modules use.
 
 import type { ShellScopeHost } from './host.js';
+import type { RememberedList } from './list-memo.js';
 import type { AuthorizedRoot, ShellDirectory } from './paths.js';
 import type { Wrapper } from './programs.js';
 import type { ShellToken, ShellWordToken } from './tokens.js';
@@ -30,7 +31,9 @@ export interface WalkContext {
   /** Directory changes already proven: where the shell lands from where, by what text. */
   changes: Map<string, ShellDirectory>;
   /** Lists already walked without refusal, from which state, and where they left the shell. */
-  lists: Map<string, ShellDirectory[]>;
+  lists: Map<string, RememberedList>;
+  /** A number for each set of places the lists started from, which keeps their keys short. */
+  places: Map<string, number>;
   /** The bodies of the functions the command defines, walked again wherever they are called. */
   functions: Map<string, readonly ShellToken[]>;
   /** How many function definitions were read: code walked before one may call it now. */
@@ -49,6 +52,7 @@ export function freshContext(guard: ShellGuard): WalkContext {
     walked: new Set(),
     changes: new Map(),
     lists: new Map(),
+    places: new Map(),
     functions: new Map(),
     definitions: 0,
     traps: [],

@@ -19,7 +19,7 @@ import { directoriesKey, nonEmpty, union } from './directory-sets.js';
 import { functionBodyEnd, functionKeywordBodyStart } from './functions.js';
 import { isWindows } from './host.js';
 import { judgeWord } from './judge.js';
-import { type ListStart, rememberedList, rememberList } from './list-memo.js';
+import { type ListStart, rememberedList, rememberList, type TokenSource } from './list-memo.js';
 import type { ShellDirectory } from './paths.js';
 import { languageOf, POSIX_SHELLS, WRAPPERS } from './programs.js';
 import {
@@ -30,7 +30,7 @@ import {
   redirectionTarget,
 } from './redirects.js';
 import { directoryNotNamed, POPD_REFUSED, unverifiedExpansion } from './refusals.js';
-import { type ShellToken, type ShellWordToken, tokenizeShellCommand } from './tokens.js';
+import { type ShellToken, type ShellWordToken, tokenizeWithEnds } from './tokens.js';
 import {
   type CommandState,
   freshCommand,
@@ -73,14 +73,13 @@ export async function walkShellCommand(
   pwdKnown = true,
 ): Promise<void> {
   const context = freshContext(guard);
-  const posix = !isWindows(guard.host);
-  const walk = new CommandWalk(context, tokenizeShellCommand(command, posix), directories, pwdKnown);
+  const walk = CommandWalk.ofText(context, command, directories, pwdKnown);
   await walk.run();
   const final = walk.finalDirectories();
   for (let index = 0; index < context.traps.length; index++) {
     const trap = context.traps[index];
     const places = union(trap.directories, final);
-    await new CommandWalk(context, tokenizeShellCommand(trap.code, posix), places, trap.pwdKnown).run();
+    await CommandWalk.ofText(context, trap.code, places, trap.pwdKnown).run();
   }
 }
 
@@ -105,11 +104,24 @@ class CommandWalk implements Walk {
   /** The list being walked, when it may be remembered once it ends. */
   private list: ListStart | null = null;
 
+  /** A walk of code given as text, whose lists can then be found again by their text. */
+  static ofText(
+    context: WalkContext,
+    code: string,
+    directories: readonly ShellDirectory[],
+    pwdKnown: boolean,
+  ): CommandWalk {
+    const { tokens, ends } = tokenizeWithEnds(code, !isWindows(context.guard.host));
+    return new CommandWalk(context, tokens, directories, pwdKnown, { command: code, ends });
+  }
+
   constructor(
     readonly context: WalkContext,
     readonly tokens: readonly ShellToken[],
     directories: readonly ShellDirectory[],
     pwdKnown: boolean,
+    /** The text the tokens were read from; absent for a part of other tokens (a function body). */
+    private readonly source: TokenSource | null = null,
   ) {
     this.guard = context.guard;
     this.windows = isWindows(context.guard.host);
@@ -150,9 +162,10 @@ class CommandWalk implements Walk {
     // A list inside a group is part of the list around the group, which may still be remembered.
     if (!this.atTopOfList() || this.bodyEnd >= index) return -1;
     this.list = null;
-    const remembered = rememberedList(this.context, this.tokens, index, this.directories, this.pwdKnown);
+    if (this.source === null) return -1;
+    const remembered = rememberedList(this.context, this.source, this.tokens, index, this.directories, this.pwdKnown);
     if (remembered === null) return -1;
-    if ('start' in remembered) {
+    if ('key' in remembered) {
       this.list = remembered;
       return -1;
     }
@@ -472,15 +485,18 @@ class CommandWalk implements Walk {
     const { walked, planted } = this.context;
     if (walked.has(key) && !this.context.removing) return;
     const plantedBefore = planted.size;
-    await this.nested(tokenizeShellCommand(code, !this.windows), this.here());
+    await this.walkNested(CommandWalk.ofText(this.context, code, this.here(), this.pwdKnown));
     if (planted.size === plantedBefore && !this.context.removing) walked.add(key);
   }
 
-  async nested(tokens: readonly ShellToken[], directories: readonly ShellDirectory[]): Promise<ShellDirectory[]> {
-    if (this.context.depth >= MAX_NESTING) throw new Error(unverifiedExpansion(tokens.map(tokenText).join(' ')));
+  nested(tokens: readonly ShellToken[], directories: readonly ShellDirectory[]): Promise<ShellDirectory[]> {
+    return this.walkNested(new CommandWalk(this.context, tokens, directories, this.pwdKnown));
+  }
+
+  private async walkNested(walk: CommandWalk): Promise<ShellDirectory[]> {
+    if (this.context.depth >= MAX_NESTING) throw new Error(unverifiedExpansion(walk.tokens.map(tokenText).join(' ')));
     this.context.depth++;
     try {
-      const walk = new CommandWalk(this.context, tokens, directories, this.pwdKnown);
       await walk.run();
       return walk.finalDirectories();
     } finally {

@@ -98,7 +98,9 @@ const PWD_NAMED_ANY_CASE = new RegExp(PWD_NAMED.source, 'i');
  * PWD"): after that the guard no longer knows what "$PWD" holds.
  */
 export function namesPwd(host: ShellScopeHost, text: string): boolean {
-  return (isWindows(host) ? PWD_NAMED_ANY_CASE : PWD_NAMED).test(text);
+  if (isWindows(host)) return PWD_NAMED_ANY_CASE.test(text);
+  // Most words hold no "PWD" at all; the pattern is only asked about those that do.
+  return text.includes('PWD') && PWD_NAMED.test(text);
 }
 
 /**
