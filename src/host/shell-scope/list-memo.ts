@@ -12,10 +12,10 @@ import type { ShellDirectory } from './paths.js';
 import type { ShellToken } from './tokens.js';
 import type { WalkContext } from './walk-state.js';
 
-/** Tokens and the text they were read from, with the offset up to which each token was read. */
+/** Tokens and the text they were read from, with the offset up to which each operator was read. */
 export interface TokenSource {
   command: string;
-  ends: readonly number[];
+  ends: readonly (number | undefined)[];
 }
 
 /** A list walked once, and where it left the shell. */
@@ -99,7 +99,11 @@ export function rememberedList(
 ): { end: number; directories: ShellDirectory[] } | ListStart | null {
   const end = listEnd(tokens, start);
   if (end <= start) return null;
-  const text = source.command.slice(start === 0 ? 0 : source.ends[start - 1], source.ends[end]);
+  // A list begins after an operator (or at the start) and ends with one: both offsets are known.
+  const from = start === 0 ? 0 : source.ends[start - 1];
+  const to = source.ends[end];
+  if (from === undefined || to === undefined) return null;
+  const text = source.command.slice(from, to);
   const key = `${context.depth}:${pwdKnown ? 'p' : ''}:${context.planted.size}:${context.removing ? 'r' : ''}:${context.functions.size}:${context.definitions}:${placesNumber(context, directories)}|${text}`;
   const known = context.lists.get(key);
   if (known !== undefined && sameTokens(known, tokens, start, end)) return { end, directories: known.directories };

@@ -78,13 +78,14 @@ export function tokenizeShellCommand(command: string, posix = true): ShellToken[
   return tokenize(command, posix, null);
 }
 
-/** The tokens, and for each the offset in `command` up to which it was read. */
+/** The tokens, and for each operator the offset in `command` up to which it was read. */
 export interface TokensWithEnds {
   tokens: ShellToken[];
+  /** By token index; only operators have one. */
   ends: number[];
 }
 
-/** Tokens with the offsets where each was read to, which let the walk name a run of tokens by its text. */
+/** Tokens with the offsets where operators end, which let the walk name a list by its text. */
 export function tokenizeWithEnds(command: string, posix = true): TokensWithEnds {
   const ends: number[] = [];
   return { tokens: tokenize(command, posix, ends), ends };
@@ -151,8 +152,6 @@ function tokenize(command: string, posix: boolean, ends: number[] | null): Shell
   };
 
   for (let index = 0; index < command.length; index++) {
-    // Tokens ended in the step before were read up to here.
-    if (ends !== null) while (ends.length < tokens.length) ends.push(index);
     const character = command[index];
     if (escaping) {
       escaping = false;
@@ -224,6 +223,7 @@ function tokenize(command: string, posix: boolean, ends: number[] | null): Shell
       if (character === '\n') {
         tokens.push({ kind: 'operator', value: '\n' });
         if (pendingBodies.length > 0) index = readBodies(index);
+        if (ends !== null) ends[tokens.length - 1] = index + 1;
       }
       continue;
     }
@@ -255,6 +255,7 @@ function tokenize(command: string, posix: boolean, ends: number[] | null): Shell
       } else {
         tokens.push({ kind: 'operator', value: character });
       }
+      if (ends !== null) ends[tokens.length - 1] = index + 1;
       continue;
     }
     // A run of ordinary characters goes into the word at once.
@@ -274,6 +275,5 @@ function tokenize(command: string, posix: boolean, ends: number[] | null): Shell
     marks += 'q';
   }
   endWord(false);
-  if (ends !== null) while (ends.length < tokens.length) ends.push(command.length);
   return tokens;
 }
