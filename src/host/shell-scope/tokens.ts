@@ -58,6 +58,16 @@ function classAt(command: string, index: number): number {
   return code < 128 ? CHARACTER_CLASSES[code] : 0;
 }
 
+/**
+ * Where the run of ordinary characters at `start` ends. A small function of its own: it is compiled
+ * early, while the long loop that calls it is still interpreted.
+ */
+function ordinaryRunEnd(command: string, start: number): number {
+  let end = start + 1;
+  while (end < command.length && (classAt(command, end) & SPECIAL) === 0) end++;
+  return end;
+}
+
 /** The marks of a bare run of `length` characters, kept for the lengths words usually have. */
 const BARE_MARKS: string[] = [];
 function bareMarks(length: number): string {
@@ -259,8 +269,7 @@ function tokenize(command: string, posix: boolean, ends: number[] | null): Shell
       continue;
     }
     // A run of ordinary characters goes into the word at once.
-    let end = index + 1;
-    while (end < command.length && (classAt(command, end) & SPECIAL) === 0) end++;
+    const end = ordinaryRunEnd(command, index);
     const run = command.slice(index, end);
     started = true;
     value += run;
