@@ -1,7 +1,7 @@
 // The platform the shell guard judges for: its name, its path rules and the file-system queries it
 // makes. Passing `path.win32` and a small in-memory file system lets the Windows rules run anywhere.
 
-import fsSync, { constants } from 'node:fs';
+import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -40,15 +40,13 @@ export interface ShellScopeHost {
   zsh: boolean;
 }
 
-// The check asks for the status of a few dozen paths, each once. Answered at once, a query costs a few
-// microseconds; through the thread pool it waits tens, which for a long command is most of the check.
 const nodeFileSystem: ShellScopeFileSystem = {
-  lstat: async (target) => fsSync.lstatSync(target),
-  stat: async (target) => fsSync.statSync(target),
-  realpath: async (target) => fsSync.realpathSync.native(target),
-  access: async (target) => fsSync.accessSync(target, constants.X_OK),
-  readdir: async (target) => fsSync.readdirSync(target, { withFileTypes: true }),
-  readlink: async (target) => fsSync.readlinkSync(target),
+  lstat: (target) => fs.lstat(target),
+  stat: (target) => fs.stat(target),
+  realpath: (target) => fs.realpath(target),
+  access: (target) => fs.access(target, constants.X_OK),
+  readdir: (target) => fs.readdir(target, { withFileTypes: true }),
+  readlink: (target) => fs.readlink(target),
 };
 
 /**
