@@ -49,4 +49,12 @@ describe('Latin texts in right-to-left rows', () => {
     });
   });
 
+  it('line up with the right edge of a project access row in Persian', async () => {
+    await withRenderedPage(pages.browser, signedIn({ language: 'fa' }), async ({ page }) => {
+      await page.click('#projectAccessButton');
+      await page.waitForSelector('#projectAccessDialog[open] .root-row');
+      assert.ok((await gapAtRight(page, '#projectAccessList .root-name')) < 2);
+      assert.ok((await gapAtRight(page, '#projectAccessList .root-path')) < 2);
+    });
+  });
 });
