@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { CapabilityRecord } from '../../src/shared/state.js';
 import { sharedBrowser, withRenderedPage } from '../support/page-harness.js';
-import { signedIn } from '../support/snapshots.js';
+import { activity, busy, signedIn } from '../support/snapshots.js';
 
 const pages = sharedBrowser();
 
@@ -56,5 +56,23 @@ describe('Latin texts in right-to-left rows', () => {
       assert.ok((await gapAtRight(page, '#projectAccessList .root-name')) < 2);
       assert.ok((await gapAtRight(page, '#projectAccessList .root-path')) < 2);
     });
+  });
+});
+
+describe('Latin activity titles in the Persian page', () => {
+  it('sit at the right of their entry, beside the marker', async () => {
+    await withRenderedPage(
+      pages.browser,
+      busy({
+        language: 'fa',
+        activities: [activity({ kind: 'command', status: 'success', title: 'Ran the tests', detail: 'npm test' })],
+      }),
+      async ({ page }) => {
+        await page.click('#activityToggle');
+        await page.waitForSelector('#activityList .activity-title', { state: 'visible' });
+        assert.equal(await page.getAttribute('#activityList .activity-title', 'dir'), 'auto');
+        assert.ok((await gapAtRight(page, '#activityList .activity-title')) < 2);
+      },
+    );
   });
 });
