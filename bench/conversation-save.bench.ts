@@ -7,18 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Conversation, DesktopStorage } from '../src/host/storage.js';
+import { median, noVault } from './support/storage.js';
 
 const ROUNDS = 9;
-
-const noVault = {
-  isEncryptionAvailable: async () => false,
-  encryptString: async (): Promise<Uint8Array> => {
-    throw new Error('unused');
-  },
-  decryptString: async (): Promise<string> => {
-    throw new Error('unused');
-  },
-};
 
 function historyAtBound(): Conversation[] {
   const text = 'word '.repeat(240);
@@ -37,8 +28,6 @@ function historyAtBound(): Conversation[] {
     })),
   }));
 }
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function durableWrite(file: string, text: string): Promise<void> {
   const handle = await open(file, 'w');

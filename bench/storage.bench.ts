@@ -5,18 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Conversation, DesktopStorage } from '../src/host/storage.js';
+import { median, noVault } from './support/storage.js';
 
 const ROUNDS = 7;
-
-const noVault = {
-  isEncryptionAvailable: async () => false,
-  encryptString: async (): Promise<Uint8Array> => {
-    throw new Error('unused');
-  },
-  decryptString: async (): Promise<string> => {
-    throw new Error('unused');
-  },
-};
 
 /** 40 conversations of 80 messages; texts sized so the whole list lands just under the bound. */
 function historyAtBound(): Conversation[] {
@@ -36,8 +27,6 @@ function historyAtBound(): Conversation[] {
     })),
   }));
 }
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<{ name: string; ratio: number; detail: string }> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'quorvane-bench-storage-'));

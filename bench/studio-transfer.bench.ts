@@ -1,8 +1,8 @@
 // A Studio selection at its 36 MB bound crossing from the host to the page through the Chromium
 // shell's bridge (the references travel as Base64 text, about 48 MB), against the goal of one second.
 import { performance } from 'node:perf_hooks';
+import { ignoringWindowHandlers } from '../src/host/app/window-handlers.js';
 import { handle } from '../src/host/gate.js';
-import type { WindowHandlers } from '../src/host/shell.js';
 import type { ChromiumWindow } from '../src/shell/chromium/window.js';
 import { sandbox, testShell } from '../test/shell/support.js';
 import type { BenchResult } from './run.js';
@@ -10,18 +10,6 @@ import type { BenchResult } from './run.js';
 const ORIGIN = 'https://quorvane.invalid';
 const GOAL_MS = 1_000;
 const ROUNDS = 5;
-
-const quiet: WindowHandlers = {
-  readyToShow: () => undefined,
-  didFinishLoad: () => undefined,
-  didFailLoad: () => undefined,
-  processGone: () => undefined,
-  unresponsive: () => undefined,
-  responsive: () => undefined,
-  windowOpenRequested: () => undefined,
-  willNavigate: () => true,
-  closed: () => undefined,
-};
 
 /** Six references of 6 MiB each: 36 MiB of image bytes. */
 function selection() {
@@ -63,7 +51,7 @@ export async function run(): Promise<BenchResult> {
         title: 'bench',
         spellcheck: false,
       },
-      quiet,
+      ignoringWindowHandlers(() => true),
     ) as ChromiumWindow;
     await window.launched;
     await window.load(`${ORIGIN}/index.html`);

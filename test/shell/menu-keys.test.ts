@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { ignoringWindowHandlers } from '../../src/host/app/window-handlers.js';
 import { buildMenuTemplate, type MenuHost } from '../../src/host/menu.js';
-import type { WindowHandlers, WindowOptions } from '../../src/host/shell.js';
+import type { WindowOptions } from '../../src/host/shell.js';
 import { acceleratorChord, chordLabel, menuCommands } from '../../src/shell/chromium/menu-keys.js';
 import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
 import type { ChromiumWindow } from '../../src/shell/chromium/window.js';
@@ -24,17 +25,7 @@ const OPTIONS: WindowOptions = {
   spellcheck: true,
 };
 
-const handlers: WindowHandlers = {
-  readyToShow: () => undefined,
-  didFinishLoad: () => undefined,
-  didFailLoad: () => undefined,
-  processGone: () => undefined,
-  unresponsive: () => undefined,
-  responsive: () => undefined,
-  windowOpenRequested: () => undefined,
-  willNavigate: (url) => url.startsWith(`${ORIGIN}/`),
-  closed: () => undefined,
-};
+const handlers = ignoringWindowHandlers((url) => url.startsWith(`${ORIGIN}/`));
 
 describe('menu chords', () => {
   it('reads accelerators as the key presses of each platform', () => {

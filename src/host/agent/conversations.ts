@@ -8,7 +8,12 @@ import { isPreparingTurn } from './turn.js';
 const HISTORY_LIMIT = 40;
 const TITLE_LIMIT = 80;
 
-const copyOf = (conversation: Conversation): Conversation => structuredClone(conversation);
+// A recorded message is never changed again (only a new one is pushed), so a copy of a conversation
+// shares its messages: copying 80 long texts at every save would cost more than the save itself.
+const copyOf = (conversation: Conversation): Conversation => ({
+  ...conversation,
+  messages: [...conversation.messages],
+});
 
 /** Loads the owner's list and makes its newest conversation current; does not publish. */
 export async function loadConversations(agent: DesktopAgent): Promise<void> {

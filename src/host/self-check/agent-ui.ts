@@ -2,9 +2,10 @@
 // built-in snapshot through the real gate; the check waits for the page to call the bridge, then
 // looks for its screens and key controls and for errors of the page.
 import { createPageServer, isPageAddress } from '../app/origin.js';
+import { ignoringWindowHandlers } from '../app/window-handlers.js';
 import { type GateAgent, registerIpc } from '../gate.js';
 import { APP_TITLE, MAIN_WINDOW_BACKGROUND, MAIN_WINDOW_SIZE } from '../main.js';
-import type { Shell, ShellWindow, WindowHandlers } from '../shell.js';
+import type { Shell, ShellWindow } from '../shell.js';
 import { type Check, expect } from './report.js';
 import { selfCheckSnapshot } from './snapshot.js';
 
@@ -53,18 +54,6 @@ export interface AgentUiCheckHost {
   /** Waits, for polling; setTimeout unless a test gives another. */
   wait?: (ms: number) => Promise<void>;
 }
-
-const quietHandlers = (pageOrigin: string): WindowHandlers => ({
-  readyToShow: () => undefined,
-  didFinishLoad: () => undefined,
-  didFailLoad: () => undefined,
-  processGone: () => undefined,
-  unresponsive: () => undefined,
-  responsive: () => undefined,
-  windowOpenRequested: () => undefined,
-  willNavigate: (url) => isPageAddress(url, pageOrigin),
-  closed: () => undefined,
-});
 
 function snapshotAgent(shell: Shell, calls: string[]): GateAgent {
   const state = selfCheckSnapshot(shell.version, shell.platform);
@@ -142,7 +131,7 @@ export function agentUiChecks(host: AgentUiCheckHost): Check[] {
             title: APP_TITLE,
             spellcheck: false,
           },
-          quietHandlers(shell.pageOrigin),
+          ignoringWindowHandlers((url) => isPageAddress(url, shell.pageOrigin)),
         );
         await window.load(`${shell.pageOrigin}/index.html`);
         return 'the page loaded';

@@ -66,12 +66,38 @@ function signatureOf(entry: Conversation): string {
   return `${entry.updatedAt}\u0000${entry.title}\u0000${messages.length}\u0000${isRecord(last) ? last.id : ''}`;
 }
 
+// Each message's JSON, kept with the field values it was made from. A message is recorded once and a
+// conversation that changed usually gained one message, so a save serializes the new messages only.
+const messageTexts = new WeakMap<object, { fields: unknown[]; text: string }>();
+
+function messageJson(message: unknown): string {
+  if (!isRecord(message)) return JSON.stringify(message) ?? 'null';
+  const fields = Object.entries(message).flat();
+  const known = messageTexts.get(message);
+  if (known && known.fields.length === fields.length && known.fields.every((value, index) => value === fields[index])) {
+    return known.text;
+  }
+  const text = JSON.stringify(message);
+  messageTexts.set(message, { fields, text });
+  return text;
+}
+
+/** The JSON of a trimmed conversation, its messages from their kept texts. */
+function conversationJson(entry: Conversation): string {
+  const trimmed = trimmedConversation(entry);
+  if (!isRecord(trimmed) || !Array.isArray(trimmed.messages)) return JSON.stringify(trimmed) ?? 'null';
+  const { messages, ...rest } = trimmed;
+  const head = JSON.stringify(rest);
+  const list = `"messages":[${messages.map(messageJson).join(',')}]`;
+  return head === '{}' ? `{${list}}` : `${head.slice(0, -1)},${list}}`;
+}
+
 function serialized(entry: Conversation, kept?: SerializedConversations): string {
-  if (!kept || !isRecord(entry)) return JSON.stringify(trimmedConversation(entry)) ?? 'null';
+  if (!kept || !isRecord(entry)) return conversationJson(entry);
   const signature = signatureOf(entry);
   const known = kept.get(entry);
   if (known && known.signature === signature) return known.text;
-  const text = JSON.stringify(trimmedConversation(entry)) ?? 'null';
+  const text = conversationJson(entry);
   kept.set(entry, { signature, text });
   return text;
 }
