@@ -44,7 +44,9 @@ const cases: [string, DesktopState, string, ((page: Page) => Promise<void>)?][] 
   [
     'an activity entry with details',
     busy({
-      activities: [activity({ kind: 'command', status: 'success', title: 'Ran the tests', detail: 'npm test\n3 passed' })],
+      activities: [
+        activity({ kind: 'command', status: 'success', title: 'Ran the tests', detail: 'npm test\n3 passed' }),
+      ],
     }),
     '.activity-disclosure > summary',
     (page) => page.click('#activityToggle'),
