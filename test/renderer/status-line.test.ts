@@ -25,7 +25,7 @@ function spaceBefore(page: Page, text: string, occurrence: number): Promise<numb
       if (at < 1) throw new Error(`${wanted} is not in the status line`);
       // The character before the space, and the first character of the text.
       const [before, first] = [at - 2, at].map((offset) => {
-        const span = spans.findLast((candidate) => candidate.start <= offset);
+        const span = [...spans].reverse().find((candidate) => candidate.start <= offset);
         if (!span) throw new Error('no text');
         const range = document.createRange();
         range.setStart(span.node, offset - span.start);
