@@ -10,11 +10,16 @@ export function renderAttachments(attachments: AttachmentView[]): void {
   setHidden(tray, attachments.length === 0);
   tray.replaceChildren(
     ...attachments.map((attachment) => {
-      const name = element('span', {
-        className: 'attachment-name',
-        text: `${attachment.name} · ${formatBytes(attachment.size)}`,
-      });
-      applyTextDirection(name, attachment.name);
+      // The file name is isolated in its own direction, so that a Persian name does not carry the size
+      // and the name's extension to the other side.
+      const fileName = element('bdi', { text: attachment.name });
+      applyTextDirection(fileName, attachment.name);
+      const name = element(
+        'span',
+        { className: 'attachment-name' },
+        fileName,
+        document.createTextNode(` · ${formatBytes(attachment.size)}`),
+      );
       const remove = element('button', {
         className: 'attachment-remove',
         text: '×',
