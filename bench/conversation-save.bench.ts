@@ -7,27 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Conversation, DesktopStorage } from '../src/host/storage.js';
-import { median, noVault } from './support/storage.js';
+import { historyAtBound, median, noVault } from './support/storage.js';
 
 const ROUNDS = 9;
-
-function historyAtBound(): Conversation[] {
-  const text = 'word '.repeat(240);
-  return Array.from({ length: 40 }, (_, index) => ({
-    id: `c${index}`,
-    title: `Conversation ${index}`,
-    projectPath: '/projects/app',
-    createdAt: 1_700_000_000_000 + index,
-    updatedAt: 1_700_000_100_000 - index,
-    sessionId: `tsess_${index}`,
-    missionId: `mission_${index}`,
-    messages: Array.from({ length: 79 }, (_, message) => ({
-      id: `c${index}-m${message}`,
-      role: message % 2 === 0 ? ('user' as const) : ('assistant' as const),
-      text,
-    })),
-  }));
-}
 
 async function durableWrite(file: string, text: string): Promise<void> {
   const handle = await open(file, 'w');
@@ -44,7 +26,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
   try {
     const storage = new DesktopStorage(folder, noVault);
     await storage.initialize();
-    let history = historyAtBound();
+    let history = historyAtBound(79, true);
     await storage.saveConversations('bench', history);
 
     const saves: number[] = [];

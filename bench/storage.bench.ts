@@ -4,36 +4,17 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type Conversation, DesktopStorage } from '../src/host/storage.js';
-import { median, noVault } from './support/storage.js';
+import { DesktopStorage } from '../src/host/storage.js';
+import { historyAtBound, median, noVault } from './support/storage.js';
 
 const ROUNDS = 7;
-
-/** 40 conversations of 80 messages; texts sized so the whole list lands just under the bound. */
-function historyAtBound(): Conversation[] {
-  const text = 'word '.repeat(240);
-  return Array.from({ length: 40 }, (_, index) => ({
-    id: `c${index}`,
-    title: `Conversation ${index}`,
-    projectPath: '/projects/app',
-    createdAt: 1_700_000_000_000 + index,
-    updatedAt: 1_700_000_100_000 + index,
-    sessionId: `tsess_${index}`,
-    missionId: `mission_${index}`,
-    messages: Array.from({ length: 80 }, (_, message) => ({
-      id: `m${message}`,
-      role: message % 2 === 0 ? ('user' as const) : ('assistant' as const),
-      text,
-    })),
-  }));
-}
 
 export async function run(): Promise<{ name: string; ratio: number; detail: string }> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'quorvane-bench-storage-'));
   try {
     const storage = new DesktopStorage(folder, noVault);
     await storage.initialize();
-    const history = historyAtBound();
+    const history = historyAtBound(80, false);
     await storage.saveConversations('bench', history);
     const text = await readFile(storage.file('conversations-bench.json'), 'utf8');
 

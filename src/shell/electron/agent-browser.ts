@@ -9,6 +9,7 @@ import type {
   AgentBrowserWindowOptions,
   PageCaptureOptions,
 } from '../../host/shell.js';
+import { NativeWindowControls } from './native-window.js';
 
 const prepared = new WeakSet<Session>();
 
@@ -27,28 +28,11 @@ function agentSession(partition: string): Session {
   return profile;
 }
 
-class ElectronAgentBrowserWindow implements AgentBrowserWindow {
-  constructor(readonly browserWindow: BrowserWindow) {}
-
+class ElectronAgentBrowserWindow extends NativeWindowControls implements AgentBrowserWindow {
   private get contents(): WebContents {
     return this.browserWindow.webContents;
   }
 
-  isDestroyed(): boolean {
-    return this.browserWindow.isDestroyed();
-  }
-  isMinimized(): boolean {
-    return this.browserWindow.isMinimized();
-  }
-  restore(): void {
-    this.browserWindow.restore();
-  }
-  show(): void {
-    this.browserWindow.show();
-  }
-  focus(): void {
-    this.browserWindow.focus();
-  }
   close(): void {
     this.browserWindow.close();
   }

@@ -6,20 +6,22 @@ import type { ShellWindow, WindowHandlers, WindowOptions } from '../../host/shel
 import { STATE_EVENT } from '../../shared/bridge.js';
 import type { DesktopState } from '../../shared/state.js';
 import { SNAPSHOT_LOST, SnapshotEncoder } from '../../shared/state-delta.js';
+import { NativeWindowControls } from './native-window.js';
 
 // How Chromium reports an exception the page did not catch ("Uncaught TypeError: …",
 // "Uncaught (in promise) …"); other error-level messages are the page's own console.error calls.
 const UNCAUGHT = /^Uncaught\b/;
 
 /** A native window hosting the page. */
-export class ElectronWindow implements ShellWindow {
+export class ElectronWindow extends NativeWindowControls implements ShellWindow {
   private readonly errors: string[] = [];
   /** Snapshots go out as what changed since the last one; those published within one turn are merged. */
   private readonly snapshots = new SnapshotEncoder();
   private pendingSnapshot: DesktopState | null = null;
   private lastSnapshot: DesktopState | null = null;
 
-  constructor(readonly browserWindow: BrowserWindow) {
+  constructor(browserWindow: BrowserWindow) {
+    super(browserWindow);
     const contents = browserWindow.webContents;
     contents.on('console-message', (event) => {
       if (event.level === 'error' && UNCAUGHT.test(event.message)) this.errors.push(event.message);
@@ -35,21 +37,6 @@ export class ElectronWindow implements ShellWindow {
     browserWindow.once('closed', () => ipcMain.removeListener(SNAPSHOT_LOST, lost));
   }
 
-  isDestroyed(): boolean {
-    return this.browserWindow.isDestroyed();
-  }
-  isMinimized(): boolean {
-    return this.browserWindow.isMinimized();
-  }
-  restore(): void {
-    this.browserWindow.restore();
-  }
-  show(): void {
-    this.browserWindow.show();
-  }
-  focus(): void {
-    this.browserWindow.focus();
-  }
   destroy(): void {
     this.browserWindow.destroy();
   }
