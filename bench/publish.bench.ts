@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { WindowHandlers, WindowOptions } from '../src/host/shell.js';
+import type { WindowHandlers, WindowOptions } from '../src/host/app/shell.js';
 import { STATE_EVENT } from '../src/shared/bridge.js';
 import type { DesktopState } from '../src/shared/state.js';
 import type { ChromiumWindow } from '../src/shell/chromium/window.js';

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { runShell } from '../src/host/tools/shell-process.js';
+import { runShell } from '../src/host/tools/shell/shell-process.js';
 
 const ROUNDS = 3;
 const BYTES = 64 * 1024 * 1024;

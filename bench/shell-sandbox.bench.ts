@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ShellSandbox } from '../src/host/tools/sandbox.js';
-import { runShell } from '../src/host/tools/shell-process.js';
+import { ShellSandbox } from '../src/host/tools/shell/sandbox.js';
+import { runShell } from '../src/host/tools/shell/shell-process.js';
 
 const ROUNDS = 40;
 const env = { ...process.env, SHELL: '/bin/sh' };

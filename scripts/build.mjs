@@ -26,10 +26,6 @@ const hostModules = {
   'image-file': 'src/host/image-file.ts',
   'browser-controller': 'src/host/browser-controller.ts',
   voice: 'src/host/voice.ts',
-  studio: 'src/host/studio.ts',
-  menu: 'src/host/menu.ts',
-  updates: 'src/host/updates.ts',
-  links: 'src/host/links.ts',
 };
 
 rmSync(dist, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 // sensitive, how targets and snapshots read, and how long it lets a page settle.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { AgentBrowserService, AgentBrowserWindow } from './app/shell.js';
 import {
   type BrowserTarget,
   DesktopBrowser,
@@ -11,7 +12,6 @@ import {
   sensitiveTarget,
   targetSummary,
 } from './browser-controller.js';
-import type { AgentBrowserService, AgentBrowserWindow } from './shell.js';
 
 const target = (fields: Partial<BrowserTarget>): BrowserTarget => ({
   id: 'tb-1',

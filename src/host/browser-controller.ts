@@ -2,6 +2,8 @@
 // agent opens, inspects and acts in. Every website origin is approved by the user before the window
 // may load it, password fields are never filled, and consequential actions always ask. After each
 // action the agent gets a text snapshot of the page, with numbered targets, and a screenshot.
+
+import type { AgentBrowserService, AgentBrowserWindow, AgentBrowserWindowOptions } from './app/shell.js';
 import { safeBrowserUrl, safeOrigin } from './browser/address.js';
 import { clickScript, lookUpScript, snapshotScript, typeScript } from './browser/page-scripts.js';
 import {
@@ -13,7 +15,6 @@ import {
   targetFrom,
   targetSummary,
 } from './browser/snapshot.js';
-import type { AgentBrowserService, AgentBrowserWindow, AgentBrowserWindowOptions } from './shell.js';
 import { clip, failure, failureMessage, isRecord } from './tools/context.js';
 import type { ActivitySink, ApprovalRequest, Approver, ToolActivity, ToolResult } from './tools/types.js';
 

@@ -5,6 +5,7 @@ import { after, describe, it } from 'node:test';
 import { FakeShell } from '../../test/support/fake-shell.js';
 import { OPERATION_NAMES, type OperationName, operationChannel } from '../shared/bridge.js';
 import type { DesktopState } from '../shared/state.js';
+import type { BridgeSender } from './app/shell.js';
 import {
   assertTrustedSender,
   type GateAgent,
@@ -16,7 +17,6 @@ import {
   requiredChoice,
   requiredString,
 } from './gate.js';
-import type { BridgeSender } from './shell.js';
 
 type Call = [string, ...unknown[]];
 

@@ -18,7 +18,7 @@ import {
 import type { DesktopState } from '../shared/state.js';
 import { errorMessage } from './app/external.js';
 import { isPageAddress } from './app/origin.js';
-import type { BridgeHandler, BridgeSender, Shell } from './shell.js';
+import type { BridgeHandler, BridgeSender, Shell } from './app/shell.js';
 import { MAX_RECORDING_BYTES, MIN_RECORDING_BYTES } from './voice.js';
 
 const INVALID_REQUEST = 'Invalid desktop request.';

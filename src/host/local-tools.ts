@@ -6,14 +6,15 @@ import type { BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_WORKSPACE_ROOTS, pathIdentity } from './project-scope.js';
-import { applyPatch } from './tools/apply-patch.js';
 import { type ApprovalCapacity, fitApprovalRequest } from './tools/approval-text.js';
-import { readAttachment } from './tools/attachment-read.js';
+import { readAttachment } from './tools/attachments/attachment-read.js';
 import { clip, failure, failureMessage, isRecord, type ToolContext } from './tools/context.js';
 import { canWriteDirectory, currentHostFacts, deviceInfoText, type HostFacts } from './tools/device-info.js';
-import { writeGeneratedImage } from './tools/generated-image.js';
-import { shell } from './tools/shell.js';
-import type { RunShellOptions } from './tools/shell-process.js';
+import { applyPatch } from './tools/files/apply-patch.js';
+import { writeGeneratedImage } from './tools/files/generated-image.js';
+import { writeFiles } from './tools/files/write-files.js';
+import { shell } from './tools/shell/shell.js';
+import type { RunShellOptions } from './tools/shell/shell-process.js';
 import type {
   ActivitySink,
   ApprovalRequest,
@@ -24,18 +25,17 @@ import type {
   ToolResult,
   WorkspaceRoot,
 } from './tools/types.js';
-import { writeFiles } from './tools/write-files.js';
 
-export * from './tools/apply-patch.js';
 export * from './tools/approval-text.js';
-export * from './tools/attachment-read.js';
-export * from './tools/attachments.js';
+export * from './tools/attachments/attachment-read.js';
+export * from './tools/attachments/attachments.js';
 export { clip, failureMessage, type ToolContext, type ToolHandler } from './tools/context.js';
-export * from './tools/generated-image.js';
-export { shell, shellTimeout } from './tools/shell.js';
-export { MAX_SHELL_OUTPUT_BYTES, runShell, terminateProcessTree } from './tools/shell-process.js';
-export { shellCommandRisk } from './tools/shell-risk.js';
-export * from './tools/write-files.js';
+export * from './tools/files/apply-patch.js';
+export * from './tools/files/generated-image.js';
+export * from './tools/files/write-files.js';
+export { shell, shellTimeout } from './tools/shell/shell.js';
+export { MAX_SHELL_OUTPUT_BYTES, runShell, terminateProcessTree } from './tools/shell/shell-process.js';
+export { shellCommandRisk } from './tools/shell/shell-risk.js';
 export type { ActivitySink, ApprovalRequest, Approver, Attachment, ToolActivity, ToolCall, ToolResult, WorkspaceRoot };
 
 /** The run's roots as the agent core gives them: the frozen list, or a single folder path. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from '../../test/support/fake-shell.js';
 import { ERROR_EVENT } from '../shared/bridge.js';
+import { APP_ID, DEFAULT_HUB_ORIGIN } from './app/settings.js';
 import {
   type AgentCore,
   type ApplicationHost,
@@ -18,7 +19,6 @@ import {
   RENDERER_FILES,
   trustedExternal,
 } from './main.js';
-import { APP_ID, DEFAULT_HUB_ORIGIN } from './settings.js';
 import type { DesktopStorage } from './storage.js';
 
 const cleanups: Array<() => Promise<void>> = [];

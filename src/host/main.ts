@@ -9,8 +9,8 @@ import { errorMessage, trustedExternal } from './app/external.js';
 import { DiagnosticLog, LOG_FILE_NAME, type LogDetails } from './app/log.js';
 import { createPageServer, isPageAddress, permissionCheckAllowed, permissionRequestAllowed } from './app/origin.js';
 import type { AgentCore, HostContext, HostFacilities, HostServices } from './app/services.js';
-import { APP_ID } from './settings.js';
-import type { Shell, ShellWindow, WindowOptions } from './shell.js';
+import { APP_ID } from './app/settings.js';
+import type { Shell, ShellWindow, WindowOptions } from './app/shell.js';
 import { DesktopStorage, type Preferences } from './storage.js';
 
 export { errorMessage, trustedExternal } from './app/external.js';

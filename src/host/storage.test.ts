@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { DEFAULT_HUB_ORIGIN } from './settings.js';
+import { DEFAULT_HUB_ORIGIN } from './app/settings.js';
 import {
   type ActiveRun,
   type AuthRecord,

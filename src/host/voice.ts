@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TranscriptRecord } from '../shared/bridge.js';
 import { errorMessage } from './app/external.js';
-import { terminateProcessTree } from './tools/shell-process.js';
+import { terminateProcessTree } from './tools/shell/shell-process.js';
 
 export const VOICE_TRANSCRIPTION_PATH = '/v1/voice/transcriptions';
 export const MIN_RECORDING_BYTES = 48;

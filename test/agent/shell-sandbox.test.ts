@@ -1,7 +1,7 @@
 // Who turns the sandbox of agent commands off: the stored preference or the start switch, never the page.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { shellSandboxSwitch } from '../../src/host/settings.js';
+import { shellSandboxSwitch } from '../../src/host/app/settings.js';
 import { agentFixture } from './harness.js';
 
 describe('the shell sandbox setting', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { DEFAULT_HUB_ORIGIN } from '../../src/host/settings.js';
+import { DEFAULT_HUB_ORIGIN } from '../../src/host/app/settings.js';
 import { type AgentFixture, agentFixture, manualClock } from './harness.js';
 
 const fixtures: AgentFixture[] = [];

@@ -4,8 +4,8 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { AgentBrowserService, AgentBrowserWindow } from '../../src/host/app/shell.js';
 import { DesktopBrowser, type DesktopBrowserOptions } from '../../src/host/browser-controller.js';
-import type { AgentBrowserService, AgentBrowserWindow } from '../../src/host/shell.js';
 import type { ApprovalRequest, ToolActivity, ToolResult } from '../../src/host/tools/types.js';
 import { findBrowser } from '../../src/shell/chromium/browser-discovery.js';
 import { ChromiumShell } from '../../src/shell/chromium/shell.js';

@@ -17,7 +17,7 @@ import {
   MIN_PATCH_CHARACTERS,
   parseWorkspaceWriteArguments,
 } from '../../src/host/local-tools.js';
-import { MAX_COMMAND_CHARACTERS } from '../../src/host/tools/shell.js';
+import { MAX_COMMAND_CHARACTERS } from '../../src/host/tools/shell/shell.js';
 
 const ALL = [...LOCAL_TOOL_NAMES, 'device_write_generated_image'];
 

@@ -2,9 +2,9 @@
 // policy, with recording stand-ins for Electron and electron-updater.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { configureMenu, type MenuHost } from '../../src/host/menu.js';
-import type { ShellWindow } from '../../src/host/shell.js';
-import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from '../../src/host/updates.js';
+import { configureMenu, type MenuHost } from '../../src/host/app/menu.js';
+import type { ShellWindow } from '../../src/host/app/shell.js';
+import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from '../../src/host/app/updates.js';
 import type { UpdateRecord } from '../../src/shared/state.js';
 import { ElectronShell, electronHost } from './fixtures/electron/shell.js';
 import { type StandInMenuItem, standIn, app as standInApp } from './fixtures/electron/stand-in.mjs';

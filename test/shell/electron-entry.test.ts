@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { APP_ID } from '../../src/host/settings.js';
+import { APP_ID } from '../../src/host/app/settings.js';
 import { ROOT } from './support.js';
 
 const run = promisify(execFile);

@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { APP_ID } from '../../src/host/app/settings.js';
+import type { Shell } from '../../src/host/app/shell.js';
 import { type AgentCore, createApplicationHost, type HostServices } from '../../src/host/main.js';
-import { APP_ID } from '../../src/host/settings.js';
-import type { Shell } from '../../src/host/shell.js';
 import { ROOT } from './support.js';
 
 // electron-updater reads its feed with js-yaml, so the packaged application carries it anyway.

@@ -7,9 +7,14 @@ import path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { STUDIO_CONFIG_EXTENSION } from '../../devhub/routes/images.js';
 import { type DevhubOptions, startDevhub } from '../../devhub/server.js';
+import type { OpenDialogOptions, SaveDialogOptions } from '../../src/host/app/shell.js';
+import {
+  proposedImageName,
+  requiredStudioReferences,
+  StudioService,
+  selectionLimit,
+} from '../../src/host/app/studio.js';
 import { QuorvaneClient } from '../../src/host/client.js';
-import type { OpenDialogOptions, SaveDialogOptions } from '../../src/host/shell.js';
-import { proposedImageName, requiredStudioReferences, StudioService, selectionLimit } from '../../src/host/studio.js';
 import { MemoryAuthStore } from '../hub/support.js';
 
 const PNG_HEAD = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);

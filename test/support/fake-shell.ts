@@ -24,7 +24,7 @@ import type {
   Updater,
   WindowHandlers,
   WindowOptions,
-} from '../../src/host/shell.js';
+} from '../../src/host/app/shell.js';
 
 // Folders of shells whose test never called `cleanup`, removed when the test process ends.
 const leftBehind = new Set<string>();

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { applyPatch, namesOneEntry, nodeWorkspaceFiles, type WorkspaceFileSystem } from '../../src/host/local-tools.js';
-import type { WorkspaceAnchor } from '../../src/host/tools/anchored-files.js';
+import type { WorkspaceAnchor } from '../../src/host/tools/files/anchored-files.js';
 import { frozenProject, readTree, tempDir, toolHarness, writeTree } from './harness.js';
 
 const CHANGE_A = '--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-one\n+ONE\n';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { approveTool } from '../../src/host/agent/device-tools.js';
 import type { DesktopAgent } from '../../src/host/agent/index.js';
-import type { MessageBoxOptions } from '../../src/host/shell.js';
+import type { MessageBoxOptions } from '../../src/host/app/shell.js';
 import { fitApprovalDetail, shownName, shownText } from '../../src/host/tools/approval-text.js';
 import type { ApprovalRequest } from '../../src/host/tools/types.js';
 import { isSensitiveWorkspacePath } from '../../src/host/workspace-write.js';

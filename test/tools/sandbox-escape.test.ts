@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { LocalToolRuntime } from '../../src/host/local-tools.js';
-import { ShellSandbox } from '../../src/host/tools/sandbox.js';
+import { ShellSandbox } from '../../src/host/tools/shell/sandbox.js';
 import { frozenProject, readTree, tempDir, writeTree } from './harness.js';
 
 const SECRET = 'QV-ESCAPE-SECRET-41c9';

@@ -13,7 +13,7 @@ import {
   writeFiles,
   writeGeneratedImage,
 } from '../../src/host/local-tools.js';
-import { type AnchoredFiles, descriptorFiles, namedFiles } from '../../src/host/tools/anchored-files.js';
+import { type AnchoredFiles, descriptorFiles, namedFiles } from '../../src/host/tools/files/anchored-files.js';
 import { frozenProject, type Harness, toolHarness } from './harness.js';
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3, 4]);

@@ -18,14 +18,14 @@ import type {
   UpdateRecord,
   WorkspaceRootView,
 } from '../../shared/state.js';
+import { DEFAULT_HUB_ORIGIN } from '../app/settings.js';
+import type { Shell, ShellWindow } from '../app/shell.js';
 import type { DeviceCodeRecord, QuorvaneClient } from '../client.js';
 import type { LocalBrowser } from '../local-tools.js';
 import { desktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
-import { DEFAULT_HUB_ORIGIN } from '../settings.js';
-import type { Shell, ShellWindow } from '../shell.js';
 import type { ActiveRun, Conversation, DesktopStorage, Preferences } from '../storage.js';
 import { DEFAULT_PREFERENCES } from '../storage.js';
-import { ShellSandbox, type ShellSandboxOptions } from '../tools/sandbox.js';
+import { ShellSandbox, type ShellSandboxOptions } from '../tools/shell/sandbox.js';
 import type { Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 import * as account from './account.js';
 import * as conversations from './conversations.js';

@@ -5,17 +5,17 @@ import { type AgentBrowser, DesktopAgent } from '../agent/index.js';
 import { DesktopBrowser } from '../browser-controller.js';
 import { QuorvaneClient } from '../client.js';
 import { type GateServices, type GateVoice, registerIpc } from '../gate.js';
-import { openDestination, openUserLink } from '../links.js';
 import { type ApplicationHost, type ApplicationHostOptions, createApplicationHost } from '../main.js';
-import { configureMenu, type MenuHost } from '../menu.js';
 import { runSelfCheck } from '../self-check/index.js';
-import { shellSandboxSwitch } from '../settings.js';
-import type { Shell } from '../shell.js';
-import { StudioService } from '../studio.js';
-import { applicationCacheFolder } from '../tools/sandbox-rules.js';
-import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from '../updates.js';
+import { applicationCacheFolder } from '../tools/shell/sandbox-rules.js';
 import { VoiceTranscriber } from '../voice.js';
+import { openDestination, openUserLink } from './links.js';
+import { configureMenu, type MenuHost } from './menu.js';
 import type { HostContext, HostServices } from './services.js';
+import { shellSandboxSwitch } from './settings.js';
+import type { Shell } from './shell.js';
+import { StudioService } from './studio.js';
+import { checkForUpdates, configureUpdater, installUpdate, type UpdateHost } from './updates.js';
 
 /** The agent browser as the menu (its window) and the tool runtime (its actions) use it. */
 type AgentBrowserWindow = NonNullable<MenuHost['browser']> & NonNullable<AgentBrowser>;

@@ -1,5 +1,5 @@
 // Small judgements the host makes about failures and outside addresses.
-import { TRUSTED_EXTERNAL_HOSTS } from '../settings.js';
+import { TRUSTED_EXTERNAL_HOSTS } from './settings.js';
 
 /** The failure's message, or its text form when the failure is not an error object. */
 export function errorMessage(error: unknown): string {

@@ -2,7 +2,7 @@
 // allowlist, and the permission rules of the main window's profile (the microphone and clipboard writing, nothing else).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { OriginRequest, OriginResponse, PermissionCheck, PermissionRequest } from '../shell.js';
+import type { OriginRequest, OriginResponse, PermissionCheck, PermissionRequest } from './shell.js';
 
 /** The page origin of the packaged application; the Chromium shell serves the page from its own. */
 export const APP_ORIGIN = 'app://quorvane';

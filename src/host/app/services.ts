@@ -1,8 +1,9 @@
 // What start-up needs of the services it creates and installs. Start-up knows them only through these
 // factories, so each shell hands over the real set (app/default-services.ts) and tests small stand-ins.
-import type { Shell, ShellWindow } from '../shell.js';
+
 import type { DesktopStorage, Preferences } from '../storage.js';
 import type { RecordLog } from './log.js';
+import type { Shell, ShellWindow } from './shell.js';
 
 /** The part of the agent core that start-up drives. */
 export interface AgentCore {

@@ -1,6 +1,6 @@
 // Window handlers for a window nobody watches (self-checks, benchmarks, tests): every notice is
 // ignored, and only navigation gets an answer, from the rule given.
-import type { WindowHandlers } from '../shell.js';
+import type { WindowHandlers } from './shell.js';
 
 export function ignoringWindowHandlers(willNavigate: (url: string) => boolean = () => false): WindowHandlers {
   return {

@@ -2,10 +2,10 @@
 // built-in snapshot through the real gate; the check waits for the page to call the bridge, then
 // looks for its screens and key controls and for errors of the page.
 import { createPageServer, isPageAddress } from '../app/origin.js';
+import type { Shell, ShellWindow } from '../app/shell.js';
 import { ignoringWindowHandlers } from '../app/window-handlers.js';
 import { type GateAgent, registerIpc } from '../gate.js';
 import { APP_TITLE, MAIN_WINDOW_BACKGROUND, MAIN_WINDOW_SIZE } from '../main.js';
-import type { Shell, ShellWindow } from '../shell.js';
 import { type Check, expect } from './report.js';
 import { selfCheckSnapshot } from './snapshot.js';
 

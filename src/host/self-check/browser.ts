@@ -2,8 +2,8 @@
 // inspected, its button clicked and its field typed into, each checked against what the page shows.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { AgentBrowserService } from '../app/shell.js';
 import { DesktopBrowser } from '../browser-controller.js';
-import type { AgentBrowserService } from '../shell.js';
 import type { ApprovalRequest, ToolResult } from '../tools/types.js';
 import { type Check, expect } from './report.js';
 

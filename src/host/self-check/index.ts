@@ -3,11 +3,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { SelfCheckHost } from '../app/services.js';
+import { shellSandboxSwitch } from '../app/settings.js';
 import { QuorvaneClient } from '../client.js';
-import { shellSandboxSwitch } from '../settings.js';
 import { DesktopStorage } from '../storage.js';
-import { ShellSandbox } from '../tools/sandbox.js';
-import { applicationCacheFolder } from '../tools/sandbox-rules.js';
+import { ShellSandbox } from '../tools/shell/sandbox.js';
+import { applicationCacheFolder } from '../tools/shell/sandbox-rules.js';
 import { agentUiChecks } from './agent-ui.js';
 import { browserChecks } from './browser.js';
 import { type Check, runChecks, type SelfCheckReport } from './report.js';

@@ -6,10 +6,10 @@ import { mkdir, mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { newMissionId, newSessionId } from '../agent/ids.js';
+import type { Shell } from '../app/shell.js';
 import type { QuorvaneClient } from '../client.js';
 import { LocalToolRuntime, newAttachment, runShell, type ToolCall, type ToolResult } from '../local-tools.js';
-import type { Shell } from '../shell.js';
-import type { ShellSandbox } from '../tools/sandbox.js';
+import type { ShellSandbox } from '../tools/shell/sandbox.js';
 import { type Check, expect } from './report.js';
 
 // One transparent pixel.

@@ -1,7 +1,8 @@
 // The Studio self-check: built-in reference images of each accepted type pass the reference checks
 // and a mislabelled one is refused, and, when signed in, the hub answers Studio's status.
+
+import { requiredStudioReferences, STUDIO_STATUS_PATH } from '../app/studio.js';
 import type { QuorvaneClient } from '../client.js';
-import { requiredStudioReferences, STUDIO_STATUS_PATH } from '../studio.js';
 import { type Check, expect } from './report.js';
 import { PIXEL_PNG } from './runtime.js';
 

@@ -10,20 +10,12 @@
 import { directoriesKey } from './directory-sets.js';
 import type { ShellDirectory } from './paths.js';
 import type { ShellToken } from './tokens.js';
-import type { WalkContext } from './walk-state.js';
+import type { RememberedList, WalkContext } from './walk-state.js';
 
 /** Tokens and the text they were read from, with the offset up to which each operator was read. */
 export interface TokenSource {
   command: string;
   ends: readonly (number | undefined)[];
-}
-
-/** A list walked once, and where it left the shell. */
-export interface RememberedList {
-  tokens: readonly ShellToken[];
-  start: number;
-  end: number;
-  directories: ShellDirectory[];
 }
 
 /** A list being walked: where it began, its key, and what it may not change for it to be kept. */

@@ -2,11 +2,18 @@
 // read, the frames of groups and substitutions, and `Walk`, the surface the concern modules use.
 
 import type { ShellScopeHost } from './host.js';
-import type { RememberedList } from './list-memo.js';
 import type { AuthorizedRoot, ShellDirectory } from './paths.js';
 import type { Wrapper } from './programs.js';
 import type { ShellToken, ShellWordToken } from './tokens.js';
 import type { Piece } from './words.js';
+
+/** A list walked once, and where it left the shell. */
+export interface RememberedList {
+  tokens: readonly ShellToken[];
+  start: number;
+  end: number;
+  directories: ShellDirectory[];
+}
 
 export interface ShellGuard {
   host: ShellScopeHost;

@@ -1,8 +1,8 @@
 // The records kept in the application data folder, their defaults, and how a stored value is turned
 // back into a record (field by field, each failing field taking its default).
 import type { Appearance, ConversationMessage, Effort, Language, PermissionMode } from '../../shared/state.js';
-import { DEFAULT_HUB_ORIGIN } from '../settings.js';
-import { SHELL_SANDBOX_MODES, type ShellSandboxMode } from '../tools/sandbox.js';
+import { DEFAULT_HUB_ORIGIN } from '../app/settings.js';
+import { SHELL_SANDBOX_MODES, type ShellSandboxMode } from '../tools/shell/sandbox.js';
 import type { Attachment, ToolResult, WorkspaceRoot } from '../tools/types.js';
 import { isAbsolutePath, isRecord, validHubUrl } from './validators.js';
 

@@ -8,7 +8,7 @@ import type {
   AgentBrowserWindow,
   AgentBrowserWindowOptions,
   PageCaptureOptions,
-} from '../../host/shell.js';
+} from '../../host/app/shell.js';
 import { BrowserProxy } from './browser-proxy.js';
 import { startPageAddress } from './window.js';
 import { lookAtWindow, setWindowState, type WindowHandle } from './window-bounds.js';

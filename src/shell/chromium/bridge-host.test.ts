@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BridgeHandler } from '../../host/shell.js';
+import type { BridgeHandler } from '../../host/app/shell.js';
 import { type BindingCaller, BridgeEndpoint, toPageValue } from './bridge-host.js';
 import {
   CHROMIUM_PAGE_ORIGIN,

@@ -2,7 +2,7 @@
 // chunked values together before a request reaches the host's handler, and hands a large result to
 // the page in chunks. The host's gate still checks the sender's address on every request.
 import { randomUUID } from 'node:crypto';
-import type { BridgeHandler, BridgeSender } from '../../host/shell.js';
+import type { BridgeHandler, BridgeSender } from '../../host/app/shell.js';
 import type { DesktopState } from '../../shared/state.js';
 import { SnapshotEncoder, type SnapshotWire } from '../../shared/state-delta.js';
 import {

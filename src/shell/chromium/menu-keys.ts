@@ -2,7 +2,7 @@
 // window before the page or the browser acts on them, and F10 (the menu-bar key of Windows and Linux)
 // offers the items without a shortcut as a box of buttons, naming the shortcuts of the others. Either
 // way the menu's own action runs on the host.
-import type { MenuEntry } from '../../host/shell.js';
+import type { MenuEntry } from '../../host/app/shell.js';
 
 export const MENU_KEY_BINDING = '__quorvaneMenuKey';
 /** The key that opens the whole menu. */

@@ -1,7 +1,7 @@
 // The host's permission policy, carried over to Chromium. Chromium asks no handler at the moment of a
 // request; instead the page origin is granted, ahead of time, exactly the permissions the host's
 // policy allows to it, and Chromium refuses that origin every other permission.
-import type { PermissionCheck, PermissionRequest } from '../../host/shell.js';
+import type { PermissionCheck, PermissionRequest } from '../../host/app/shell.js';
 
 interface PermissionEntry {
   /** The Playwright name. */

@@ -7,7 +7,7 @@ import { access } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APPLICATION_NAME } from '../../host/menu.js';
+import { APPLICATION_NAME } from '../../host/app/menu.js';
 import type {
   AgentBrowserService,
   BridgeHandler,
@@ -28,7 +28,7 @@ import type {
   Updater,
   WindowHandlers,
   WindowOptions,
-} from '../../host/shell.js';
+} from '../../host/app/shell.js';
 import { ChromiumAgentBrowserWindow } from './agent-browser.js';
 import { CHROMIUM_PAGE_ORIGIN } from './bridge-wire.js';
 import { findBrowser } from './browser-discovery.js';

@@ -3,7 +3,7 @@
 // (or QUORVANE_BROWSER), --user-data-dir=PATH, --dialog-answers=FILE (or QUORVANE_DIALOG_ANSWERS),
 // --dialog-folder=PATH (or QUORVANE_DIALOG_FOLDER), --use-fake-media (or QUORVANE_FAKE_MEDIA=1), with
 // --fake-audio-file=WAV (or QUORVANE_FAKE_AUDIO_FILE) for what the fake microphone plays, and
-// --shell-sandbox=off (agent commands without the OS sandbox; read by the host core, see host/settings.ts).
+// --shell-sandbox=off (agent commands without the OS sandbox; read by the host core, see host/app/settings.ts).
 import { launchApplication } from '../../host/app/default-services.js';
 import { findBrowser } from './browser-discovery.js';
 import { hasDisplay, readSettings } from './settings.js';

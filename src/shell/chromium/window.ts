@@ -11,7 +11,7 @@ import type {
   ShellWindow,
   WindowHandlers,
   WindowOptions,
-} from '../../host/shell.js';
+} from '../../host/app/shell.js';
 import { STATE_EVENT } from '../../shared/bridge.js';
 import type { DesktopState } from '../../shared/state.js';
 import { BridgeEndpoint, onPageOrigin, SnapshotPublisher, toPageValue } from './bridge-host.js';

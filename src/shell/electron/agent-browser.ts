@@ -8,7 +8,7 @@ import type {
   AgentBrowserWindow,
   AgentBrowserWindowOptions,
   PageCaptureOptions,
-} from '../../host/shell.js';
+} from '../../host/app/shell.js';
 import { NativeWindowControls } from './native-window.js';
 
 const prepared = new WeakSet<Session>();

@@ -2,7 +2,7 @@
 // their own labels and behaviour); a role Electron does not know is a fault of the caller, not an
 // item to leave out quietly.
 import type { MenuItemConstructorOptions } from 'electron';
-import type { MenuEntry } from '../../host/shell.js';
+import type { MenuEntry } from '../../host/app/shell.js';
 
 const MENU_ROLES = [
   'about',

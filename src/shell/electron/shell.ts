@@ -14,7 +14,6 @@ import {
   session,
   type WebFrameMain,
 } from 'electron';
-import { APP_ORIGIN } from '../../host/main.js';
 import type {
   AgentBrowserService,
   BridgeHandler,
@@ -36,7 +35,8 @@ import type {
   Updater,
   WindowHandlers,
   WindowOptions,
-} from '../../host/shell.js';
+} from '../../host/app/shell.js';
+import { APP_ORIGIN } from '../../host/main.js';
 import { settleBridgeReply } from '../../shared/bridge-client.js';
 import { electronAgentBrowser } from './agent-browser.js';
 import { menuItem } from './menu-template.js';

@@ -1,7 +1,7 @@
 // The Updater port over electron-updater. The host sets the policy (nothing downloaded or installed
 // on the updater's own initiative) and maps the notices; this adapter only translates.
 import electronUpdater from 'electron-updater';
-import type { Updater, UpdaterEvent } from '../../host/shell.js';
+import type { Updater, UpdaterEvent } from '../../host/app/shell.js';
 
 export function createElectronUpdater(): Updater {
   const { autoUpdater } = electronUpdater;

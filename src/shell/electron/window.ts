@@ -2,7 +2,7 @@
 // passed to the host's handlers, new windows always refused and navigation cancelled when the host
 // says so.
 import { BrowserWindow, type IpcMainEvent, ipcMain } from 'electron';
-import type { ShellWindow, WindowHandlers, WindowOptions } from '../../host/shell.js';
+import type { ShellWindow, WindowHandlers, WindowOptions } from '../../host/app/shell.js';
 import { STATE_EVENT } from '../../shared/bridge.js';
 import type { DesktopState } from '../../shared/state.js';
 import { SNAPSHOT_LOST, SnapshotEncoder } from '../../shared/state-delta.js';

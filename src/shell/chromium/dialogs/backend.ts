@@ -7,7 +7,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from '../../../host/shell.js';
+} from '../../../host/app/shell.js';
 import { type ProgramResult, startProgram } from '../programs.js';
 
 /** Every dialog takes a signal that closes it; the shell then answers as if it had been cancelled. */

@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { MessageBoxOptions } from '../../../host/shell.js';
+import type { MessageBoxOptions } from '../../../host/app/shell.js';
 import type { DialogBackend } from './backend.js';
 import { MacDialogs } from './macos.js';
 import { OpenDialogs } from './open-dialogs.js';

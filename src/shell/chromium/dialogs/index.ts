@@ -8,7 +8,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from '../../../host/shell.js';
+} from '../../../host/app/shell.js';
 import { hasDisplay } from '../settings.js';
 import { type DialogBackend, type ErrorOutput, errorBoxText, NO_DISPLAY, standardError } from './backend.js';
 import { MacDialogs } from './macos.js';

@@ -12,7 +12,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from '../../../host/shell.js';
+} from '../../../host/app/shell.js';
 import {
   boxButtons,
   type DialogBackend,

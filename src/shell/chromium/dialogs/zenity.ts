@@ -7,7 +7,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from '../../../host/shell.js';
+} from '../../../host/app/shell.js';
 import { notInstalled, type ProgramResult, runProgram } from '../programs.js';
 import {
   boxButtons,

@@ -9,12 +9,12 @@ import {
   MAX_GENERATED_IMAGE_BYTES,
   MIN_GENERATED_IMAGE_BYTES,
   shortByteSize,
-} from '../image-file.js';
-import { isSensitiveWorkspacePath, safeWorkspacePath } from '../workspace-write.js';
-import { shownName } from './approval-text.js';
-import { fileExtension } from './attachments.js';
-import type { ToolContext } from './context.js';
-import type { ToolResult } from './types.js';
+} from '../../image-file.js';
+import { isSensitiveWorkspacePath, safeWorkspacePath } from '../../workspace-write.js';
+import { shownName } from '../approval-text.js';
+import { fileExtension } from '../attachments/attachments.js';
+import type { ToolContext } from '../context.js';
+import type { ToolResult } from '../types.js';
 import { nodeWorkspaceFiles, type WorkspaceFileSystem, writeWorkspaceFile } from './write-files.js';
 
 /** The longest base64 payload accepted, in characters. */

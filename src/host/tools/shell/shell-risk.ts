@@ -58,9 +58,9 @@
 // stdbuf, caffeinate, busybox, and the keywords !, {, }, if, then, else, elif, do, while, until.
 // Scripts named as files (`python tool.py`, `make`, `npm test`) are judged by their command line only.
 
+import type { ApprovalRisk } from '../types.js';
 import { hidesCommand, namesGitFolder } from './shell-risk-hidden.js';
 import { tokenize, type Word } from './shell-risk-tokens.js';
-import type { ApprovalRisk } from './types.js';
 
 /** A list of names written as one text, separated by white space. */
 function nameList(list: string): string[] {

@@ -3,12 +3,12 @@
 // root and the links before each change. Nothing is rolled back; a failed match changes nothing.
 
 import path from 'node:path';
-import { applyUnifiedFilePatch, type FilePatch, parseUnifiedDiff } from '../unified-patch.js';
-import { isSensitiveWorkspacePath, safeWorkspacePath } from '../workspace-write.js';
+import { applyUnifiedFilePatch, type FilePatch, parseUnifiedDiff } from '../../unified-patch.js';
+import { isSensitiveWorkspacePath, safeWorkspacePath } from '../../workspace-write.js';
+import { shownName, shownText } from '../approval-text.js';
+import { plural, type ToolContext } from '../context.js';
+import type { ToolResult } from '../types.js';
 import type { WorkspaceAnchor } from './anchored-files.js';
-import { shownName, shownText } from './approval-text.js';
-import { plural, type ToolContext } from './context.js';
-import type { ToolResult } from './types.js';
 import {
   assertNoSymlink,
   DEFAULT_NEW_FILE_MODE,

@@ -4,9 +4,9 @@
 
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
+import type { ToolContext } from '../context.js';
+import type { Attachment, ContentItem, ToolResult } from '../types.js';
 import { isTextAttachment } from './attachments.js';
-import type { ToolContext } from './context.js';
-import type { Attachment, ContentItem, ToolResult } from './types.js';
 
 /** The largest attachment handed over, judged by the size recorded when it was attached. */
 export const MAX_ATTACHMENT_BYTES = 7 * 1024 * 1024;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { FakeShell, type FakeWindow } from '../../test/support/fake-shell.js';
-import type { UpdateRecord } from '../shared/state.js';
+import { FakeShell, type FakeWindow } from '../../../test/support/fake-shell.js';
+import type { UpdateRecord } from '../../shared/state.js';
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow, Updater, UpdaterEvent } from './shell.js';
 import {
   checkForUpdates,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { FakeShell, type FakeWindow } from '../../test/support/fake-shell.js';
+import { FakeShell, type FakeWindow } from '../../../test/support/fake-shell.js';
 import { configureMenu, type MenuHost, showAgentBrowser } from './menu.js';
 import type { MenuEntry, MessageBoxOptions, MessageBoxResult, ShellWindow } from './shell.js';
 

@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { Attachment } from './types.js';
+import type { Attachment } from '../types.js';
 
 export type { Attachment };
 

@@ -1,8 +1,8 @@
 // The application updater's policy and status. Updates are downloaded as soon as one is found and
 // installed only when the user chooses "Restart to install", so that no administrator prompt of the
 // operating system appears unexpectedly (for example when the application sits in a protected folder).
-import type { UpdateRecord } from '../shared/state.js';
-import { errorMessage } from './app/external.js';
+import type { UpdateRecord } from '../../shared/state.js';
+import { errorMessage } from './external.js';
 import type { MessageBoxOptions, Shell, ShellWindow, UpdaterEvent } from './shell.js';
 
 /** Where the latest signed installer can be downloaded when an update cannot be verified. */

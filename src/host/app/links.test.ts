@@ -3,8 +3,8 @@ import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, w
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { FakeShell } from '../../test/support/fake-shell.js';
-import type { WorkspaceRootView } from '../shared/state.js';
+import { FakeShell } from '../../../test/support/fake-shell.js';
+import type { WorkspaceRootView } from '../../shared/state.js';
 import { isForeignNetworkPath, isInsideRoot, type LinkHost, openDestination, openUserLink } from './links.js';
 
 interface Snapshot {

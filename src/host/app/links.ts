@@ -3,7 +3,7 @@
 // run when opened is shown in the file manager instead.
 import { lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { DesktopState } from '../shared/state.js';
+import type { DesktopState } from '../../shared/state.js';
 import { isRunnableFile } from './runnable-files.js';
 import type { Shell } from './shell.js';
 

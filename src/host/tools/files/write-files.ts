@@ -4,11 +4,11 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isSensitiveWorkspacePath, safeWorkspacePath } from '../workspace-write.js';
+import { isSensitiveWorkspacePath, safeWorkspacePath } from '../../workspace-write.js';
+import { shownName } from '../approval-text.js';
+import { isRecord, plural, type ToolContext } from '../context.js';
+import type { ToolResult } from '../types.js';
 import { anchoredFiles, crossesLinkMessage, redirectedRootMessage, type WorkspaceAnchor } from './anchored-files.js';
-import { shownName } from './approval-text.js';
-import { isRecord, plural, type ToolContext } from './context.js';
-import type { ToolResult } from './types.js';
 
 export const MAX_FILES = 20;
 export const MAX_FILE_CHARACTERS = 200_000;

@@ -4,7 +4,7 @@
 // written after their own options, option values that name a path, and writes into a repository's
 // own folder. The containment check had to look into each of these, so "Approve for me" asks.
 
-import { commandName } from '../shell-scope/command-name.js';
+import { commandName } from '../../shell-scope/command-name.js';
 import {
   interpreterOption,
   isCodeVariable,
@@ -14,9 +14,9 @@ import {
   POSIX_SHELLS,
   SHELL_INTERPRETERS,
   WRAPPERS,
-} from '../shell-scope/programs.js';
-import { searchProgramReach } from '../shell-scope/search.js';
-import { attachedValueOffsets } from '../shell-scope/words.js';
+} from '../../shell-scope/programs.js';
+import { searchProgramReach } from '../../shell-scope/search.js';
+import { attachedValueOffsets } from '../../shell-scope/words.js';
 import type { Word } from './shell-risk-tokens.js';
 
 const ASSIGNMENT = /^([A-Za-z_][A-Za-z0-9_]*)=/;

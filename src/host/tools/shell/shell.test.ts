@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { clip } from './context.js';
+import { clip } from '../context.js';
 import { shellTimeout, summarizeShellOutput } from './shell.js';
 
 describe('shellTimeout', () => {

@@ -1,12 +1,12 @@
 // The handler of "device_shell": validates the command, checks it against the run's roots before and
 // after approval, then runs it with its time limit and reports each step to the timeline.
 
-import { assertShellCommandContained } from '../shell-scope.js';
-import { shownName, shownText } from './approval-text.js';
-import { failure, type ToolContext } from './context.js';
+import { assertShellCommandContained } from '../../shell-scope.js';
+import { shownName, shownText } from '../approval-text.js';
+import { failure, type ToolContext } from '../context.js';
+import type { ToolResult } from '../types.js';
 import { type RunShellOptions, runShell } from './shell-process.js';
 import { shellCommandRisk } from './shell-risk.js';
-import type { ToolResult } from './types.js';
 
 export const MAX_COMMAND_CHARACTERS = 20_000;
 export const DEFAULT_TIMEOUT_MS = 30_000;

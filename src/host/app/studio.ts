@@ -9,12 +9,12 @@ import type {
   SaveImageResult,
   StudioReferenceRecord,
   StudioStatusRecord,
-} from '../shared/bridge.js';
-import { errorMessage } from './app/external.js';
-import type { RecordLog } from './app/log.js';
-import type { GateStudio, StudioSaveRequest } from './gate.js';
-import { requiredChoice, requiredString } from './gate.js';
-import { decodeGeneratedImage, detectImageMime, type ImageMime, isImageMime } from './image-file.js';
+} from '../../shared/bridge.js';
+import type { GateStudio, StudioSaveRequest } from '../gate.js';
+import { requiredChoice, requiredString } from '../gate.js';
+import { decodeGeneratedImage, detectImageMime, type ImageMime, isImageMime } from '../image-file.js';
+import { errorMessage } from './external.js';
+import type { RecordLog } from './log.js';
 import type { Shell, ShellWindow } from './shell.js';
 
 export const MAX_STUDIO_REFERENCES = 8;
