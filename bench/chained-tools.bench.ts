@@ -2,7 +2,7 @@
 // real agent core in full access: how long the bridge sat idle in its pauses in all, with the goal of
 // under a second. The pauses are counted as the bridge asks for them, on real time.
 import { performance } from 'node:perf_hooks';
-import { timers } from '../src/host/agent/device-tools.js';
+import { timers } from '../src/host/agent/waits.js';
 import { turnFixture } from '../test/agent/turn-harness.js';
 import type { BenchResult } from './run.js';
 

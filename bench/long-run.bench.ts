@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
-import { timers } from '../src/host/agent/device-tools.js';
+import { timers } from '../src/host/agent/waits.js';
 import { launchApplication } from '../src/host/app/default-services.js';
 import { DEFAULT_PREFERENCES, DesktopStorage } from '../src/host/storage.js';
 import type { VaultEntry } from '../src/shell/chromium/vault.js';

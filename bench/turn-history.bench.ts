@@ -3,7 +3,7 @@
 // The bridge's pauses are made 50 times shorter so that the time is the desktop's, not the poll pause.
 // The ratio is the median turn at 80 messages over the median at 10; the goal is at most 1.2.
 import { performance } from 'node:perf_hooks';
-import { timers } from '../src/host/agent/device-tools.js';
+import { timers } from '../src/host/agent/waits.js';
 import type { ConversationMessage } from '../src/shared/state.js';
 import { turnFixture } from '../test/agent/turn-harness.js';
 import type { BenchResult } from './run.js';

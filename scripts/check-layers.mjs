@@ -1,5 +1,6 @@
 // Fails when a layer imports what it must not: the host core a shell or the page, the page host code,
-// shared code anything of ours, devhub anything but shared, or anything outside the Electron shell `electron`.
+// shared code anything of ours, devhub anything but shared, or anything outside the Electron shell `electron`;
+// and when any module of src/ imports itself through a circle.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -37,7 +38,32 @@ const allowed = {
   devhub: ['shared', 'devhub'],
 };
 
+// Inside the host: which folders a folder may not import. The local tools and their pure guards never
+// reach back into the agent or the main module; the agent core uses of the main module only the Shell
+// port and the application's settings; storage and the hub client stand below the agent.
+const guards = '(?:tools/|shell-scope|project-scope|workspace-write|unified-patch|image-file)';
+const hostRules = [
+  {
+    from: new RegExp(`^src/host/${guards}`),
+    mayNot:
+      /^src\/host\/(?:agent\/|app\/|self-check\/|main\.ts|gate\.ts|client|storage|voice\.ts|browser-controller\.ts|local-tools\.ts)/,
+    what: 'a local tool or guard',
+  },
+  {
+    from: /^src\/host\/agent\//,
+    mayNot: /^src\/host\/(?:app\/(?!shell\.ts$|settings\.ts$)|self-check\/|main\.ts|gate\.ts)/,
+    what: 'the agent core',
+  },
+  {
+    from: /^src\/host\/(?:client|storage)/,
+    mayNot: /^src\/host\/(?:agent\/|app\/(?!settings\.ts$)|self-check\/|main\.ts|gate\.ts|local-tools\.ts)/,
+    what: 'storage or the hub client',
+  },
+];
+
 const problems = [];
+/** Each source file of src/ and the source files it imports, for the circle check. */
+const importGraph = new Map();
 for (const dir of ['src', 'devhub', 'scripts', 'test', 'bench']) {
   let files;
   try {
@@ -57,6 +83,11 @@ for (const dir of ['src', 'devhub', 'scripts', 'test', 'bench']) {
         if (layerOf(file) !== 'electron') problems.push(`${rel}: imports ${specifier} outside src/shell/electron`);
         continue;
       }
+      if (specifier.startsWith('.') && !isTest) {
+        const target = path.resolve(path.dirname(file), specifier).replace(/\.js$/, '.ts');
+        if (!importGraph.has(file)) importGraph.set(file, new Set());
+        importGraph.get(file).add(target);
+      }
       if (!specifier.startsWith('.')) {
         if (layer === 'renderer' && specifier.startsWith('node:'))
           problems.push(`${rel}: the page imports ${specifier}`);
@@ -67,9 +98,38 @@ for (const dir of ['src', 'devhub', 'scripts', 'test', 'bench']) {
       if (!(layer in allowed)) continue;
       const target = layerOf(path.resolve(path.dirname(file), specifier));
       if (!allowed[layer].includes(target)) problems.push(`${rel}: ${layer} imports ${target} (${specifier})`);
+      const from = rel.split(path.sep).join('/');
+      const to = path
+        .relative(root, path.resolve(path.dirname(file), specifier).replace(/\.js$/, '.ts'))
+        .split(path.sep)
+        .join('/');
+      for (const rule of hostRules) {
+        if (rule.from.test(from) && rule.mayNot.test(to)) problems.push(`${rel}: ${rule.what} imports ${to}`);
+      }
     }
   }
 }
+
+// No import circle anywhere in src/: a circle means two modules that cannot be read, tested or moved apart.
+const srcRoot = path.join(root, 'src') + path.sep;
+const visiting = new Set();
+const done = new Set();
+const stack = [];
+function visit(file) {
+  if (done.has(file)) return;
+  if (visiting.has(file)) {
+    const circle = stack.slice(stack.indexOf(file)).concat(file);
+    problems.push(`import circle: ${circle.map((step) => path.relative(root, step)).join(' -> ')}`);
+    return;
+  }
+  visiting.add(file);
+  stack.push(file);
+  for (const target of importGraph.get(file) ?? []) if (target.startsWith(srcRoot)) visit(target);
+  stack.pop();
+  visiting.delete(file);
+  done.add(file);
+}
+for (const file of importGraph.keys()) if (file.startsWith(srcRoot)) visit(file);
 
 if (problems.length > 0) {
   console.error('Layer check failed:\n' + problems.map((line) => `  ${line}`).join('\n'));

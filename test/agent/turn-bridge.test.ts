@@ -2,13 +2,8 @@
 // published only when it changes, back-off with its interruption notices, and approvals by mode.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import {
-  activeLocalTools,
-  approveTool,
-  bridgePauseMs,
-  serviceTools,
-  timers,
-} from '../../src/host/agent/device-tools.js';
+import { activeLocalTools, approveTool, bridgePauseMs, serviceTools } from '../../src/host/agent/device-tools.js';
+import { timers } from '../../src/host/agent/waits.js';
 import type { ApprovalRequest, ToolCall, ToolResult } from '../../src/host/tools/types.js';
 import { STATE_EVENT } from '../../src/shared/bridge.js';
 import type { CapabilityRecord } from '../../src/shared/state.js';

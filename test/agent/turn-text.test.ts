@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { detectDesktopReplyLanguage, promptWithProjectContext } from '../../src/host/agent/prompt-context.js';
 import {
-  abortableDelay,
   accountingSummary,
   formatDuration,
   formatInteger,
@@ -12,6 +11,7 @@ import {
   normalizeModelId,
   settledUsageDetail,
 } from '../../src/host/agent/turn.js';
+import { abortableDelay } from '../../src/host/agent/waits.js';
 import type { Attachment, WorkspaceRoot } from '../../src/host/tools/types.js';
 
 describe('reply language', () => {

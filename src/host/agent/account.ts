@@ -13,7 +13,46 @@ import type {
 } from '../../shared/state.js';
 import type { DeviceCodeRecord } from '../client.js';
 import type { Preferences } from '../storage.js';
-import type { DesktopAgent } from './desktop-agent.js';
+import type { AgentContext } from './context.js';
+
+/** The part of the agent the account session uses. */
+export type AccountAgent = Pick<
+  AgentContext,
+  | 'account'
+  | 'activities'
+  | 'attachments'
+  | 'authStage'
+  | 'busy'
+  | 'cancel'
+  | 'capabilities'
+  | 'changePreferences'
+  | 'client'
+  | 'completeSignIn'
+  | 'conversations'
+  | 'credits'
+  | 'current'
+  | 'dialogs'
+  | 'emit'
+  | 'emitError'
+  | 'loadConversations'
+  | 'models'
+  | 'newConversationRecord'
+  | 'payg'
+  | 'persistCurrent'
+  | 'planBalance'
+  | 'platform'
+  | 'preferences'
+  | 'quota'
+  | 'recoveryInFlight'
+  | 'refresh'
+  | 'refreshCount'
+  | 'signInController'
+  | 'signOutCount'
+  | 'signingIn'
+  | 'startActiveRunRecovery'
+  | 'state'
+  | 'storage'
+>;
 
 const FROZEN_MESSAGE = 'Model, reasoning, and permission settings are frozen until the active task finishes.';
 
@@ -97,7 +136,7 @@ async function settle<T>(promises: Promise<T>[]): Promise<T[]> {
   return results.map((result) => (result as PromiseFulfilledResult<T>).value);
 }
 
-export async function refresh(agent: DesktopAgent): Promise<DesktopState> {
+export async function refresh(agent: AccountAgent): Promise<DesktopState> {
   const signOuts = agent.signOutCount;
   const refreshNumber = ++agent.refreshCount;
   // Answers that arrive after a sign-out, or after a later refresh was asked for, are out of date.
@@ -186,7 +225,7 @@ function verificationAddress(device: unknown): string {
   throw new Error('The hub returned an invalid verification address.');
 }
 
-export async function beginSignIn(agent: DesktopAgent): Promise<DeviceSignInRecord> {
+export async function beginSignIn(agent: AccountAgent): Promise<DeviceSignInRecord> {
   if (agent.signingIn) throw new Error('A sign-in is already in progress.');
   const controller = new AbortController();
   agent.signingIn = true;
@@ -209,14 +248,14 @@ export async function beginSignIn(agent: DesktopAgent): Promise<DeviceSignInReco
 }
 
 /** Clears the sign-in flags, unless a newer sign-in has taken them over meanwhile. */
-function endSignIn(agent: DesktopAgent, controller: AbortController | null): void {
+function endSignIn(agent: AccountAgent, controller: AbortController | null): void {
   if (controller !== null && agent.signInController !== controller) return;
   agent.signingIn = false;
   agent.signInController = null;
 }
 
 export async function completeSignIn(
-  agent: DesktopAgent,
+  agent: AccountAgent,
   device: DeviceCodeRecord,
   signal: AbortSignal,
 ): Promise<void> {
@@ -233,7 +272,7 @@ export async function completeSignIn(
   }
 }
 
-export async function signOut(agent: DesktopAgent): Promise<void> {
+export async function signOut(agent: AccountAgent): Promise<void> {
   agent.signOutCount += 1;
   if (agent.busy) await agent.cancel('Signing out');
   agent.signInController?.abort(new Error('Sign-in cancelled.'));
@@ -263,7 +302,7 @@ function choose<T extends string>(choices: readonly T[], value: unknown, message
   throw new Error(message);
 }
 
-export async function setPreference(agent: DesktopAgent, key: string, value?: string | null): Promise<void> {
+export async function setPreference(agent: AccountAgent, key: string, value?: string | null): Promise<void> {
   if ((key === 'model' || key === 'effort' || key === 'mode') && (agent.busy || agent.recoveryInFlight !== null)) {
     throw new Error(FROZEN_MESSAGE);
   }
@@ -295,7 +334,7 @@ export async function setPreference(agent: DesktopAgent, key: string, value?: st
   agent.emit();
 }
 
-export async function setCapability(agent: DesktopAgent, id: string, enabled: boolean): Promise<void> {
+export async function setCapability(agent: AccountAgent, id: string, enabled: boolean): Promise<void> {
   const capability = agent.capabilities.find((record) => record.id === id);
   if (capability?.user_selectable !== true) throw new Error('This capability is not user-selectable.');
   const answer = await agent.client.patch('/v1/codex/capabilities/selection', {

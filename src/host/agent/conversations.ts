@@ -1,9 +1,32 @@
 // Conversations of the current owner (account and project): loading, saving, starting, opening and
 // deleting them.
 import { boundedMessages, type Conversation, MAX_MESSAGE_TEXT, MAX_MESSAGES } from '../storage.js';
-import type { DesktopAgent } from './desktop-agent.js';
+import type { AgentContext } from './context.js';
+import { isPreparingTurn } from './preparing.js';
 import { assertProjectControlsAvailable } from './projects.js';
-import { isPreparingTurn } from './turn.js';
+
+/** The part of the agent the conversation list uses. */
+export type ConversationsAgent = Pick<
+  AgentContext,
+  | 'account'
+  | 'activities'
+  | 'attachments'
+  | 'busy'
+  | 'conversations'
+  | 'current'
+  | 'dialogs'
+  | 'draftText'
+  | 'emit'
+  | 'liveWindow'
+  | 'newConversationRecord'
+  | 'now'
+  | 'ownerKey'
+  | 'persistCurrent'
+  | 'preferences'
+  | 'recoveryInFlight'
+  | 'saveConversationList'
+  | 'storage'
+>;
 
 const HISTORY_LIMIT = 40;
 const TITLE_LIMIT = 80;
@@ -16,7 +39,7 @@ const copyOf = (conversation: Conversation): Conversation => ({
 });
 
 /** Loads the owner's list and makes its newest conversation current; does not publish. */
-export async function loadConversations(agent: DesktopAgent): Promise<void> {
+export async function loadConversations(agent: ConversationsAgent): Promise<void> {
   if (!agent.account || !agent.preferences.projectPath) {
     agent.conversations = [];
     agent.current = agent.newConversationRecord();
@@ -47,7 +70,7 @@ export function conversationTitle(conversation: Conversation): string {
 }
 
 /** Files the current conversation into the owner's history, newest first, 40 kept. */
-export async function persistCurrent(agent: DesktopAgent): Promise<void> {
+export async function persistCurrent(agent: ConversationsAgent): Promise<void> {
   const projectPath = agent.preferences.projectPath;
   if (!agent.account || !projectPath || agent.current.messages.length === 0) return;
   const current = agent.current;
@@ -62,18 +85,18 @@ export async function persistCurrent(agent: DesktopAgent): Promise<void> {
   await agent.saveConversationList();
 }
 
-export async function saveConversationList(agent: DesktopAgent): Promise<void> {
+export async function saveConversationList(agent: ConversationsAgent): Promise<void> {
   if (!agent.account || !agent.preferences.projectPath) return;
   await agent.storage.saveConversations(agent.ownerKey(), agent.conversations);
 }
 
-function clearWorkArea(agent: DesktopAgent): void {
+function clearWorkArea(agent: ConversationsAgent): void {
   agent.activities = [];
   agent.attachments = [];
   agent.draftText = '';
 }
 
-export async function newConversation(agent: DesktopAgent): Promise<void> {
+export async function newConversation(agent: ConversationsAgent): Promise<void> {
   assertProjectControlsAvailable(agent, 'starting a new conversation');
   await agent.persistCurrent();
   agent.current = agent.newConversationRecord();
@@ -81,7 +104,7 @@ export async function newConversation(agent: DesktopAgent): Promise<void> {
   agent.emit();
 }
 
-export async function openConversation(agent: DesktopAgent, id: string): Promise<void> {
+export async function openConversation(agent: ConversationsAgent, id: string): Promise<void> {
   if (agent.recoveryInFlight !== null) throw new Error('Wait for the saved task to finish reconnecting.');
   // A prompt being prepared stays with the conversation it was typed in.
   if (agent.busy || isPreparingTurn(agent) || id === agent.current.id) return;
@@ -93,7 +116,7 @@ export async function openConversation(agent: DesktopAgent, id: string): Promise
   agent.emit();
 }
 
-export async function deleteConversation(agent: DesktopAgent, id: string): Promise<void> {
+export async function deleteConversation(agent: ConversationsAgent, id: string): Promise<void> {
   assertProjectControlsAvailable(agent, 'deleting history');
   const found = agent.conversations.find((conversation) => conversation.id === id);
   if (!found) return;

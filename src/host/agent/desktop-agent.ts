@@ -19,30 +19,24 @@ import type {
   WorkspaceRootView,
 } from '../../shared/state.js';
 import { DEFAULT_HUB_ORIGIN } from '../app/settings.js';
-import type { Shell, ShellWindow } from '../app/shell.js';
+import type { ShellWindow } from '../app/shell.js';
 import type { DeviceCodeRecord, QuorvaneClient } from '../client.js';
-import type { LocalBrowser } from '../local-tools.js';
 import { desktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
 import type { ActiveRun, Conversation, DesktopStorage, Preferences } from '../storage.js';
 import { DEFAULT_PREFERENCES } from '../storage.js';
 import { ShellSandbox, type ShellSandboxOptions } from '../tools/shell/sandbox.js';
 import type { Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 import * as account from './account.js';
+import type { ActivityInput, AgentBrowser, AgentContext, DesktopDialogs, MainWindowSource } from './context.js';
+
+export type { ActivityInput, AgentBrowser, DesktopDialogs, MainWindowSource } from './context.js';
+
 import * as conversations from './conversations.js';
 import { errorMessage, lastPathSegment, newMissionId, newSessionId } from './ids.js';
 import * as projects from './projects.js';
 import { startActiveRunRecovery } from './recovery.js';
 import { accountView, capabilityViews, creditsView, paygView, planBalanceView, quotaView } from './snapshot-records.js';
 import { cancel, send } from './turn.js';
-
-/** The shell's dialogs and its way to the default browser: the part of the Shell the agent core uses. */
-export type DesktopDialogs = Pick<Shell, 'showOpenDialog' | 'showMessageBox' | 'openExternal'>;
-
-/** Gives the current main window, or nothing while none is open. */
-export type MainWindowSource = () => ShellWindow | null | undefined;
-
-/** The agent browser, handed through to each turn's tool runtime; none where the client has none. */
-export type AgentBrowser = LocalBrowser | null | undefined;
 
 export interface DesktopAgentOptions {
   /** Clock, milliseconds since the epoch. */
@@ -56,17 +50,9 @@ export interface DesktopAgentOptions {
   shellSandbox?: Omit<ShellSandboxOptions, 'mode'> & { startSwitch?: 'on' | 'off' };
 }
 
-/** What an activity is made of; other fields of the input are ignored. */
-export interface ActivityInput {
-  kind: string;
-  status: string;
-  title: string;
-  detail?: string;
-}
-
 const TIMELINE_LIMIT = 20;
 
-export class DesktopAgent {
+export class DesktopAgent implements AgentContext {
   readonly platform: NodeJS.Platform;
   private readonly clock: () => number;
   /** The sandbox around every agent command of every turn; the switch, else the stored preference, turns it off. */

@@ -3,42 +3,16 @@
 // result back. Results the hub has not yet accepted are kept, so a call offered again is never run twice.
 import { cutText, MAX_MESSAGE_TEXT } from '../storage.js';
 import type { ApprovalRequest, Attachment, ToolCall, ToolResult } from '../tools/types.js';
-import type { DesktopAgent } from './desktop-agent.js';
+import type { AgentContext } from './context.js';
 import { signInEndedFailure } from './reconnect.js';
 import { ToolCallJournal } from './tool-journal.js';
+import { abortableDelay } from './waits.js';
 
-/** The timer functions every wait of the turn and the bridge goes through; tests replace them. */
-export const timers = {
-  setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-/** The reason a cancelled signal carries, as an error. */
-export function cancellationReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error('The operation was cancelled.');
-}
-
-/**
- * Waits `ms` milliseconds. Fails at once with the signal's reason when it is already cancelled, and as
- * soon as it is cancelled during the wait.
- */
-export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(cancellationReason(signal));
-      return;
-    }
-    const onAbort = () => {
-      timers.clearTimeout(handle);
-      reject(cancellationReason(signal as AbortSignal));
-    };
-    const handle = timers.setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
+/** The part of the agent the device-tool bridge uses. */
+export type DeviceToolsAgent = Pick<
+  AgentContext,
+  'addActivity' | 'capabilities' | 'client' | 'dialogs' | 'draftText' | 'emit' | 'liveWindow'
+>;
 
 /** Like `abortableDelay`, but a cancellation simply ends the wait. */
 async function pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -60,7 +34,7 @@ export const LOCAL_TOOL_NAMES: readonly string[] = [
 ];
 
 /** The tool names a turn announces: selected, executable tool capabilities this desktop serves, in list order. */
-export function activeLocalTools(agent: Pick<DesktopAgent, 'capabilities'>): string[] {
+export function activeLocalTools(agent: Pick<AgentContext, 'capabilities'>): string[] {
   const names: string[] = [];
   for (const capability of agent.capabilities) {
     const runtime = capability?.runtime_type;
@@ -87,7 +61,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function addHubEvent(agent: DesktopAgent, event: unknown): void {
+function addHubEvent(agent: DeviceToolsAgent, event: unknown): void {
   if (!isRecord(event)) return;
   const { kind, status, title, detail } = event;
   if (typeof kind !== 'string' || typeof status !== 'string' || typeof title !== 'string') return;
@@ -114,7 +88,7 @@ const NOT_RECORDED = 'Quorvane could not record this tool call on this device, s
  * `journal` remembers the calls started, in the turn's stored record when the turn has one.
  */
 export async function serviceTools(
-  agent: DesktopAgent,
+  agent: DeviceToolsAgent,
   requestId: string,
   runtime: ToolExecutor,
   attachments: Attachment[],
@@ -222,7 +196,7 @@ async function runCall(
  * turn (`signal`) closes the dialog as declined, and an answer that comes after the stop allows nothing.
  */
 export async function approveTool(
-  agent: DesktopAgent,
+  agent: DeviceToolsAgent,
   request: ApprovalRequest,
   frozenMode: string,
   signal?: AbortSignal,

@@ -8,6 +8,7 @@ export {
   setPreference,
   signOut,
 } from './account.js';
+export type { ActivityInput, AgentBrowser, AgentContext, DesktopDialogs, MainWindowSource } from './context.js';
 export {
   conversationTitle,
   deleteConversation,
@@ -17,13 +18,7 @@ export {
   persistCurrent,
   saveConversationList,
 } from './conversations.js';
-export type {
-  ActivityInput,
-  AgentBrowser,
-  DesktopAgentOptions,
-  DesktopDialogs,
-  MainWindowSource,
-} from './desktop-agent.js';
+export type { DesktopAgentOptions } from './desktop-agent.js';
 export { DesktopAgent } from './desktop-agent.js';
 export { activeLocalTools, approveTool, serviceTools } from './device-tools.js';
 export { errorMessage, newMissionId, newSessionId, samePath } from './ids.js';
@@ -40,7 +35,6 @@ export {
 export { detectDesktopReplyLanguage, promptWithProjectContext } from './prompt-context.js';
 export { isCompletedBrainTurn, startActiveRunRecovery } from './recovery.js';
 export {
-  abortableDelay,
   accountingSummary,
   cancel,
   executeRun,
@@ -55,3 +49,4 @@ export {
   send,
   settledUsageDetail,
 } from './turn.js';
+export { abortableDelay } from './waits.js';

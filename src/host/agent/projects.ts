@@ -16,9 +16,28 @@ import {
 } from '../project-scope.js';
 import type { ActiveRun } from '../storage.js';
 import type { ProjectScope, WorkspaceRoot } from '../tools/types.js';
-import type { DesktopAgent } from './desktop-agent.js';
+import type { AgentContext } from './context.js';
 import { lastPathSegment, samePath } from './ids.js';
-import { isPreparingTurn } from './turn.js';
+import { isPreparingTurn } from './preparing.js';
+
+/** The part of the agent projects and attachments uses. */
+export type ProjectsAgent = Pick<
+  AgentContext,
+  | 'activities'
+  | 'addActivity'
+  | 'attachments'
+  | 'busy'
+  | 'changePreferences'
+  | 'currentWorkspaceRoots'
+  | 'dialogs'
+  | 'emit'
+  | 'liveWindow'
+  | 'loadConversations'
+  | 'persistCurrent'
+  | 'preferences'
+  | 'projectScope'
+  | 'recoveryInFlight'
+>;
 
 export const ATTACHMENT_LIMIT = 8;
 /** 7 MB per attached file. */
@@ -28,7 +47,10 @@ const BOUNDARY_CHANGED =
   "The saved task's project boundary changed. Start the task again to use the current Git root safely.";
 const SCOPE_INVALID = "The saved task's authorized project scope is invalid. Start a new task.";
 
-export function assertProjectControlsAvailable(agent: DesktopAgent, action: string): void {
+export function assertProjectControlsAvailable(
+  agent: Pick<AgentContext, 'busy' | 'recoveryInFlight'>,
+  action: string,
+): void {
   if (agent.recoveryInFlight !== null) {
     throw new Error(`Wait for the saved task to finish reconnecting before ${action}.`);
   }
@@ -37,7 +59,7 @@ export function assertProjectControlsAvailable(agent: DesktopAgent, action: stri
 }
 
 /** The folder picked in a folder dialog, or nothing when it was cancelled. */
-async function pickFolder(agent: DesktopAgent, title: string, buttonLabel: string, create: boolean) {
+async function pickFolder(agent: ProjectsAgent, title: string, buttonLabel: string, create: boolean) {
   const result = await agent.dialogs.showOpenDialog(
     { title, buttonLabel, properties: create ? ['openDirectory', 'createDirectory'] : ['openDirectory'] },
     agent.liveWindow(),
@@ -45,7 +67,7 @@ async function pickFolder(agent: DesktopAgent, title: string, buttonLabel: strin
   return result.canceled ? undefined : result.filePaths[0];
 }
 
-export async function chooseProject(agent: DesktopAgent): Promise<void> {
+export async function chooseProject(agent: ProjectsAgent): Promise<void> {
   assertProjectControlsAvailable(agent, 'switching projects');
   const folder = await pickFolder(agent, 'Choose a project folder', 'Open project', true);
   if (!folder) return;
@@ -75,7 +97,7 @@ export async function chooseProject(agent: DesktopAgent): Promise<void> {
   }
 }
 
-export async function addProjectRoot(agent: DesktopAgent): Promise<void> {
+export async function addProjectRoot(agent: ProjectsAgent): Promise<void> {
   assertProjectControlsAvailable(agent, 'changing project access');
   if (!agent.projectScope || !agent.preferences.projectPath) throw new Error('Choose a primary project folder first.');
   const folder = await pickFolder(agent, 'Add an authorized project folder', 'Add folder', false);
@@ -109,7 +131,7 @@ export async function addProjectRoot(agent: DesktopAgent): Promise<void> {
   });
 }
 
-export async function removeProjectRoot(agent: DesktopAgent, rootId: string): Promise<void> {
+export async function removeProjectRoot(agent: ProjectsAgent, rootId: string): Promise<void> {
   assertProjectControlsAvailable(agent, 'changing project access');
   if (rootId === 'root_1') {
     throw new Error('The primary project root cannot be removed. Open another project instead.');
@@ -130,7 +152,7 @@ export async function removeProjectRoot(agent: DesktopAgent, rootId: string): Pr
   });
 }
 
-export async function addAttachments(agent: DesktopAgent): Promise<void> {
+export async function addAttachments(agent: ProjectsAgent): Promise<void> {
   const result = await agent.dialogs.showOpenDialog(
     { title: 'Attach files', buttonLabel: 'Attach', properties: ['openFile', 'multiSelections'] },
     agent.liveWindow(),
@@ -173,14 +195,14 @@ async function attachableFileInfo(filePath: string): Promise<Stats> {
   }
 }
 
-export function removeAttachment(agent: DesktopAgent, id: string): void {
+export function removeAttachment(agent: ProjectsAgent, id: string): void {
   agent.attachments = agent.attachments.filter((attachment) => attachment.id !== id);
   agent.emit();
 }
 
 /** The current root list with every extra folder canonicalized again and compared with its stored path. */
 export async function validatedCurrentWorkspaceRoots(
-  agent: DesktopAgent,
+  agent: ProjectsAgent,
   scope: ProjectScope,
 ): Promise<WorkspaceRoot[]> {
   const canonical: string[] = [];
@@ -203,7 +225,7 @@ async function singleFrozenRoot(rootPath: string): Promise<WorkspaceRoot[]> {
 }
 
 /** The frozen roots of a turn, checked against the folders as they are now. */
-export async function validatedRunWorkspaceRoots(agent: DesktopAgent, run: ActiveRun): Promise<WorkspaceRoot[]> {
+export async function validatedRunWorkspaceRoots(agent: ProjectsAgent, run: ActiveRun): Promise<WorkspaceRoot[]> {
   if (!run.workspaceRoots) {
     // Records of older versions: no frozen list.
     if (!run.workspaceRoot) {

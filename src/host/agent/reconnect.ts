@@ -1,9 +1,12 @@
 // Reconnecting to a turn by its request id: the hub's run record is polled until the turn answers, fails
 // for good, or the user stops it. After eight 404 answers in a row the turn is posted again under the
 // same request id, which the hub treats as the same turn.
-import type { DesktopAgent } from './desktop-agent.js';
-import { abortableDelay, cancellationReason } from './device-tools.js';
+import type { AgentContext } from './context.js';
 import { errorMessage } from './ids.js';
+import { abortableDelay, cancellationReason } from './waits.js';
+
+/** The part of the agent reconnecting to a turn uses. */
+export type ReconnectAgent = Pick<AgentContext, 'addActivity' | 'client'>;
 
 export const TURN_PATH = '/v1/codex/turn';
 const STATUS_LIMIT_MS = 30_000;
@@ -23,7 +26,7 @@ export class FinalTurnFailure extends Error {}
  * The failure that ends a turn once its sign-in is gone (a refused token refresh cleared it): no request
  * of the turn can succeed again, so waiting on would never end. None while a usable sign-in remains.
  */
-export async function signInEndedFailure(agent: DesktopAgent, error: unknown): Promise<FinalTurnFailure | null> {
+export async function signInEndedFailure(agent: ReconnectAgent, error: unknown): Promise<FinalTurnFailure | null> {
   const signedIn = await agent.client.signedIn().catch(() => true);
   return signedIn ? null : new FinalTurnFailure(errorMessage(error));
 }
@@ -36,7 +39,11 @@ export function failedRunFailure(record: Record<string, unknown>): FinalTurnFail
 }
 
 /** The hub's run record of a turn (30-second limit); a 404 while the hub has none. */
-export function fetchTurnRecord(agent: DesktopAgent, requestId: string, signal?: AbortSignal): Promise<unknown> {
+export function fetchTurnRecord(
+  agent: Pick<AgentContext, 'client'>,
+  requestId: string,
+  signal?: AbortSignal,
+): Promise<unknown> {
   return agent.client.get(`${TURN_PATH}/${encodeURIComponent(requestId)}`, signal, STATUS_LIMIT_MS);
 }
 
@@ -60,7 +67,7 @@ export function reconnectWaitMs(failures: number): number {
  * `repost` posts the turn again, unchanged, after eight 404 answers in a row.
  */
 export async function reconnectTurn(
-  agent: DesktopAgent,
+  agent: ReconnectAgent,
   requestId: string,
   cause: unknown,
   controller: AbortController,

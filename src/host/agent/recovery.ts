@@ -3,10 +3,29 @@
 // the hub already finished is recorded from its status record without starting any local tool.
 import type { ConversationMessage } from '../../shared/state.js';
 import type { ActiveRun, Conversation } from '../storage.js';
-import type { DesktopAgent } from './desktop-agent.js';
+import type { AgentContext } from './context.js';
 import { samePath } from './ids.js';
+import { isPreparingTurn } from './preparing.js';
 import { fetchTurnRecord, isRecord, type TurnResult } from './reconnect.js';
-import { executeRun, flushQueuedPrompt, isPreparingTurn } from './turn.js';
+import { executeRun, flushQueuedPrompt, type TurnAgent } from './turn.js';
+
+/** The part of the agent recovering a saved turn uses. */
+export type RecoveryAgent = Pick<
+  AgentContext,
+  | 'account'
+  | 'busy'
+  | 'conversations'
+  | 'current'
+  | 'emit'
+  | 'emitError'
+  | 'newConversationRecord'
+  | 'ownerKey'
+  | 'persistCurrent'
+  | 'preferences'
+  | 'recoveryInFlight'
+  | 'storage'
+> &
+  TurnAgent;
 
 /** A hub turn record that is finished: "completed" or "interrupted", with a `text` field. */
 export function isCompletedBrainTurn(value: unknown): value is TurnResult {
@@ -15,7 +34,7 @@ export function isCompletedBrainTurn(value: unknown): value is TurnResult {
 }
 
 /** Starts a recovery check unless one runs, a turn executes or is being prepared, or no owner exists. */
-export function startActiveRunRecovery(agent: DesktopAgent): void {
+export function startActiveRunRecovery(agent: RecoveryAgent): void {
   if (agent.recoveryInFlight || agent.busy || isPreparingTurn(agent)) return;
   if (!agent.account || !agent.preferences.projectPath) return;
   // The whole recovery works on the owner of this moment.
@@ -24,7 +43,7 @@ export function startActiveRunRecovery(agent: DesktopAgent): void {
 }
 
 /** The conversation a turn was sent from, made again from the turn's record. */
-function conversationOfRun(agent: DesktopAgent, run: ActiveRun): Conversation {
+function conversationOfRun(agent: RecoveryAgent, run: ActiveRun): Conversation {
   return {
     ...agent.newConversationRecord(),
     id: run.conversationId,
@@ -35,7 +54,7 @@ function conversationOfRun(agent: DesktopAgent, run: ActiveRun): Conversation {
   };
 }
 
-async function recover(agent: DesktopAgent, ownerKey: string): Promise<void> {
+async function recover(agent: RecoveryAgent, ownerKey: string): Promise<void> {
   // Let the caller see the recovery in flight before its first step runs.
   await Promise.resolve();
   try {

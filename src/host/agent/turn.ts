@@ -11,15 +11,17 @@ import { freezeDesktopWorkspaceRoots, resolveDesktopProjectScope } from '../proj
 import { type ActiveRun, type Conversation, cutText, type FrozenWorkspaceRoot, MAX_MESSAGE_TEXT } from '../storage.js';
 import type { ApprovalRequest, Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 import { capabilityRecords } from './account.js';
+import type { AgentContext } from './context.js';
 import { trimHeldConversation } from './conversations.js';
-import type { DesktopAgent } from './desktop-agent.js';
-import { abortableDelay, activeLocalTools, approveTool, cancellationReason, serviceTools } from './device-tools.js';
+import { activeLocalTools, approveTool, type DeviceToolsAgent, serviceTools } from './device-tools.js';
 import { errorMessage, samePath } from './ids.js';
+import { beginPreparingTurn, endPreparingTurn, isPreparingTurn } from './preparing.js';
 import { promptWithProjectContext } from './prompt-context.js';
 import {
   FinalTurnFailure,
   failedRunFailure,
   isRecord,
+  type ReconnectAgent,
   reconnectTurn,
   TURN_PATH,
   type TurnResult,
@@ -34,10 +36,50 @@ import {
   normalizeModelId,
   settledUsageDetail,
 } from './turn-texts.js';
+import { cancellationReason } from './waits.js';
+
+/** The part of the agent sending and running a turn uses. */
+export type TurnAgent = Pick<
+  AgentContext,
+  | 'account'
+  | 'activeController'
+  | 'activeRequestId'
+  | 'addActivity'
+  | 'attachments'
+  | 'browser'
+  | 'busy'
+  | 'cancelling'
+  | 'capabilities'
+  | 'client'
+  | 'conversations'
+  | 'credits'
+  | 'current'
+  | 'draftText'
+  | 'emit'
+  | 'emitError'
+  | 'now'
+  | 'ownerKey'
+  | 'persistCurrent'
+  | 'planBalance'
+  | 'preferences'
+  | 'projectScope'
+  | 'queuedPrompts'
+  | 'quota'
+  | 'recoveryInFlight'
+  | 'refresh'
+  | 'runStartedAt'
+  | 'saveConversationList'
+  | 'shellSandbox'
+  | 'storage'
+  | 'validatedCurrentWorkspaceRoots'
+  | 'validatedRunWorkspaceRoots'
+  | 'version'
+> &
+  DeviceToolsAgent &
+  ReconnectAgent;
 
 // The turn's module functions, wherever they live.
 export {
-  abortableDelay,
   accountingSummary,
   formatDuration,
   formatInteger,
@@ -50,14 +92,6 @@ export {
 
 export const QUEUE_LIMIT = 20;
 
-/** Agents whose `send` is between its checks and the start of the turn; a second send then queues. */
-const preparing = new WeakSet<DesktopAgent>();
-
-/** True while a send of this agent prepares its turn (scope, roots, capabilities, records). */
-export function isPreparingTurn(agent: DesktopAgent): boolean {
-  return preparing.has(agent);
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Sending.
 
@@ -66,14 +100,14 @@ function queuedDetail(count: number): string {
 }
 
 /** Sends a prompt: starts its turn, or queues it behind the turn that runs. */
-export async function send(agent: DesktopAgent, rawPrompt: string): Promise<SendResult> {
+export async function send(agent: TurnAgent, rawPrompt: string): Promise<SendResult> {
   const prompt = rawPrompt.trim();
   if (!prompt) throw new Error('Write a message before sending.');
   if (agent.recoveryInFlight) {
     throw new Error('Wait for the saved task to finish reconnecting before sending another prompt.');
   }
   // A send that is still preparing its turn counts as a running turn, so two prompts never start two turns.
-  if (agent.busy || preparing.has(agent)) {
+  if (agent.busy || isPreparingTurn(agent)) {
     if (agent.queuedPrompts.length >= QUEUE_LIMIT) {
       throw new Error('The local prompt queue is full. Wait for the active task or select Stop.');
     }
@@ -88,7 +122,7 @@ export async function send(agent: DesktopAgent, rawPrompt: string): Promise<Send
 
   // The turn is filed under the owner of this moment, whatever changes while it is prepared.
   const ownerKey = agent.ownerKey();
-  preparing.add(agent);
+  beginPreparingTurn(agent);
   let started = false;
   try {
     const run = await prepareRun(agent, prompt, projectPath, ownerKey);
@@ -97,19 +131,14 @@ export async function send(agent: DesktopAgent, rawPrompt: string): Promise<Send
     started = true;
     return { status: 'started', queuedCount: agent.queuedPrompts.length };
   } finally {
-    preparing.delete(agent);
+    endPreparingTurn(agent);
     // A failed preparation leaves no turn to flush the prompts queued meanwhile.
     if (!started) flushQueuedPrompt(agent);
   }
 }
 
 /** Prepares the turn and stores it as the owner's turn in flight; nothing is left behind when that fails. */
-async function prepareRun(
-  agent: DesktopAgent,
-  prompt: string,
-  projectPath: string,
-  ownerKey: string,
-): Promise<ActiveRun> {
+async function prepareRun(agent: TurnAgent, prompt: string, projectPath: string, ownerKey: string): Promise<ActiveRun> {
   // The prompt belongs to the conversation it was typed in, whatever the user opens meanwhile.
   const conversation = agent.current;
   const scope = await resolveDesktopProjectScope(projectPath);
@@ -157,7 +186,7 @@ async function prepareRun(
 const NOT_SAVED = 'Quorvane could not save this task on this device, so it was not sent.';
 
 function turnRecord(
-  agent: DesktopAgent,
+  agent: TurnAgent,
   conversation: Conversation,
   requestId: string,
   prompt: string,
@@ -230,7 +259,7 @@ function isRefusal(error: unknown): error is HubRequestError {
 }
 
 /** The hub's settled-usage entry of this turn, or nothing. */
-export async function findSettledRun(agent: DesktopAgent, requestId: string): Promise<Record<string, unknown> | null> {
+export async function findSettledRun(agent: TurnAgent, requestId: string): Promise<Record<string, unknown> | null> {
   try {
     const answer = await agent.client.get('/v1/codex/usage?limit=40');
     if (!isRecord(answer) || !Array.isArray(answer.data)) return null;
@@ -241,7 +270,7 @@ export async function findSettledRun(agent: DesktopAgent, requestId: string): Pr
   }
 }
 
-function hasMessageFor(agent: DesktopAgent, requestId: string): boolean {
+function hasMessageFor(agent: TurnAgent, requestId: string): boolean {
   return agent.current.messages.some((message) => message.meta?.requestId === requestId);
 }
 
@@ -251,7 +280,7 @@ function hasMessageFor(agent: DesktopAgent, requestId: string): boolean {
  * for the whole turn, so the record is cleared even when the account signs out while the turn ends.
  */
 export async function executeRun(
-  agent: DesktopAgent,
+  agent: TurnAgent,
   run: ActiveRun,
   recovering: boolean,
   finished?: TurnResult,
@@ -338,7 +367,7 @@ export async function executeRun(
 
 /** Posts (or reconnects) the turn with the bridge beside it; gives the result once the bridge has stopped. */
 async function runTurnWithBridge(
-  agent: DesktopAgent,
+  agent: TurnAgent,
   run: ActiveRun,
   recovering: boolean,
   controller: AbortController,
@@ -450,7 +479,7 @@ async function runTurnWithBridge(
   }
 }
 
-async function recordResult(agent: DesktopAgent, run: ActiveRun, result: TurnResult, ownerKey: string): Promise<void> {
+async function recordResult(agent: TurnAgent, run: ActiveRun, result: TurnResult, ownerKey: string): Promise<void> {
   const resultModel = typeof result.model === 'string' ? result.model : '';
   if (run.model && normalizeModelId(resultModel) !== normalizeModelId(run.model)) {
     throw new Error(
@@ -526,7 +555,7 @@ async function recordResult(agent: DesktopAgent, run: ActiveRun, result: TurnRes
 }
 
 async function recordFailure(
-  agent: DesktopAgent,
+  agent: TurnAgent,
   run: ActiveRun,
   error: unknown,
   controller: AbortController,
@@ -578,8 +607,8 @@ async function recordFailure(
  * Sends the first queued prompt once no turn executes and no recovery is in flight. Signed out, the
  * queue waits: the recovery check after the next sign-in flushes it.
  */
-export function flushQueuedPrompt(agent: DesktopAgent): void {
-  if (agent.busy || agent.recoveryInFlight || preparing.has(agent) || !agent.account) return;
+export function flushQueuedPrompt(agent: TurnAgent): void {
+  if (agent.busy || agent.recoveryInFlight || isPreparingTurn(agent) || !agent.account) return;
   const prompt = agent.queuedPrompts.shift();
   if (prompt === undefined) return;
   agent.emit();
@@ -590,7 +619,7 @@ export function flushQueuedPrompt(agent: DesktopAgent): void {
 }
 
 /** Asks the hub to stop a turn; a failure is ignored. */
-export async function requestServerCancellation(agent: DesktopAgent, requestId: string, reason: string): Promise<void> {
+export async function requestServerCancellation(agent: TurnAgent, requestId: string, reason: string): Promise<void> {
   try {
     await agent.client.post(`${TURN_PATH}/${encodeURIComponent(requestId)}/cancel`, { intentional: true, reason });
   } catch {
@@ -599,7 +628,7 @@ export async function requestServerCancellation(agent: DesktopAgent, requestId: 
 }
 
 /** Cancels the running turn: the hub is asked first, then the turn's handle is cancelled with the reason. */
-export async function cancel(agent: DesktopAgent, reason = 'Cancelled by user'): Promise<void> {
+export async function cancel(agent: TurnAgent, reason = 'Cancelled by user'): Promise<void> {
   const requestId = agent.activeRequestId;
   const controller = agent.activeController;
   if (!agent.busy || !requestId || !controller || agent.cancelling) return;
