@@ -1,8 +1,9 @@
 // What the model brain sends back of the model's own tool calls. Servers that decode the history's
 // arguments as JSON (local model servers do) refuse a whole request over one call whose arguments do not
 // parse, so such a call goes back with empty arguments; its original text is kept only in the tool
-// message that tells the model what was wrong. Every call of a conversation gets an id of its own, since
-// a strict server pairs each tool message with its call by id.
+// message that tells the model what was wrong; a name no server would take goes back as a placeholder.
+// Every call of a conversation gets an id of its own, since a strict server pairs each tool message with
+// its call by id.
 import { randomUUID } from 'node:crypto';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 
@@ -17,13 +18,24 @@ export function replayableArguments(text: string): string {
   return '{}';
 }
 
+/** A function name as a server takes it in the history: the model's own unless it is empty or malformed. */
+export function replayableName(name: string): string {
+  return /^[A-Za-z0-9_-]{1,64}$/.test(name) ? name : 'unknown_tool';
+}
+
 /** The messages with every tool call's arguments replayable (threads kept before may hold broken ones). */
 export function replayable(messages: readonly ChatCompletionMessageParam[]): ChatCompletionMessageParam[] {
   return messages.map((message) => {
     if (message.role !== 'assistant' || !message.tool_calls?.length) return message;
     const calls = message.tool_calls.map((call) =>
       call.type === 'function'
-        ? { ...call, function: { ...call.function, arguments: replayableArguments(call.function.arguments) } }
+        ? {
+            ...call,
+            function: {
+              name: replayableName(call.function.name),
+              arguments: replayableArguments(call.function.arguments),
+            },
+          }
         : call,
     );
     return { ...message, tool_calls: calls };

@@ -1,11 +1,12 @@
 // One Chat Completions request of the model brain. The answer is read as server-sent events (text deltas
 // handed on as they arrive, tool-call pieces joined) unless the server sent one JSON completion, whatever
 // content type it named. Time limits: the first byte of the answer must come within one limit and each
-// later event within another; keep-alive comments count as the first byte but do not stretch the limit
-// between events, so a server that only pings is reported like a silent one. A request the endpoint
-// rejects for a passing reason (rate limit, server error, lost connection) is tried again before any text
-// has been handed on, a silent one once; an endpoint that refuses `stream_options` is asked again without
-// it, and the brain remembers that. The turn's cancellation aborts the request.
+// later part of it within another; keep-alives (comments, and chunks that carry nothing) count as the
+// first byte but do not stretch the limit between parts, so a server that only pings is reported like a
+// silent one. A request the endpoint rejects for a passing reason (rate limit, server error, lost or
+// broken connection) is tried again before any text has been handed on, a silent one once; an endpoint
+// that refuses `stream_options` is asked again without it, and the brain remembers that. The turn's
+// cancellation aborts the request.
 import type OpenAI from 'openai';
 import type { ChatCompletionCreateParamsStreaming } from 'openai/resources/chat/completions';
 import {
@@ -97,7 +98,7 @@ class SilenceWatch {
     this.arm(this.limits.idleMs);
   }
 
-  /** An event of the answer. */
+  /** Something of the answer: an event that carried part of it, or more of a whole completion. */
   event(): void {
     this.stage = 'answering';
     this.arm(this.limits.idleMs);
@@ -140,9 +141,9 @@ async function readAnswer(
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   const splitter = new EventSplitter();
-  let mode: 'events' | 'json' | undefined = (response.headers.get('content-type') ?? '').includes('event-stream')
-    ? 'events'
-    : undefined;
+  // The content type is not trusted: gateways label streams as plain text, and some servers that ignore
+  // `stream: true` still call their one completion an event stream.
+  let mode: 'events' | 'json' | undefined;
   let whole = '';
   let done = false;
   /** Takes events; gives true at [DONE]. */
@@ -152,8 +153,7 @@ async function readAnswer(
       if (error) throw error;
       for (const value of event.data.trim() === '[DONE]' ? ['[DONE]'] : eventValues(event)) {
         if (value === '[DONE]') return true;
-        joiner.add(value);
-        watch.event();
+        if (joiner.add(value)) watch.event();
       }
     }
     return false;
@@ -176,8 +176,10 @@ async function readAnswer(
         // A stream begins with a field or a comment; a completion with a brace.
         mode = first === '{' || first === '[' ? 'json' : 'events';
         if (mode === 'events') done = take(splitter.push(whole));
-      } else if (mode === 'json') whole += text;
-      else done = take(splitter.push(text));
+      } else if (mode === 'json') {
+        whole += text;
+        watch.event();
+      } else done = take(splitter.push(text));
     }
   } finally {
     if (done) void reader.cancel().catch(() => undefined);

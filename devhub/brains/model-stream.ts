@@ -56,17 +56,27 @@ export class ChunkJoiner {
 
   constructor(private readonly onText: (delta: string) => void) {}
 
-  add(chunk: unknown): void {
+  /**
+   * Takes one chunk; gives whether it carried anything of the answer (text, reasoning, a call, the finish
+   * or the usage), as against an empty chunk that only keeps the connection alive.
+   */
+  add(chunk: unknown): boolean {
     if (!isRecord(chunk) || (chunk.choices !== undefined && chunk.choices !== null && !Array.isArray(chunk.choices))) {
       throw new MalformedStream('a stream event is not a completion chunk');
     }
     const error = carriedError(chunk);
     if (error) throw error;
-    if (isRecord(chunk.usage)) this.usage = chunk.usage as unknown as CompletionUsage;
+    let carried = false;
+    if (isRecord(chunk.usage)) {
+      this.usage = chunk.usage as unknown as CompletionUsage;
+      carried = true;
+    }
     for (const choice of Array.isArray(chunk.choices) ? chunk.choices : []) {
       if (!isRecord(choice) || (indexOf(choice.index) ?? 0) !== 0) continue;
       if (isRecord(choice.usage)) this.usage = choice.usage as unknown as CompletionUsage;
       const delta = isRecord(choice.delta) ? choice.delta : isRecord(choice.message) ? choice.message : {};
+      const { role: _role, ...content } = delta;
+      if (Object.values(content).some((value) => value !== '' && value !== null && value !== undefined)) carried = true;
       if (typeof delta.content === 'string' && delta.content !== '') {
         this.text += delta.content;
         this.onText(delta.content);
@@ -76,8 +86,10 @@ export class ChunkJoiner {
       }
       if (typeof choice.finish_reason === 'string' && choice.finish_reason !== '') {
         this.finishReason = choice.finish_reason;
+        carried = true;
       }
     }
+    return carried;
   }
 
   private addPiece(piece: Record<string, unknown>): void {
@@ -108,9 +120,11 @@ export class ChunkJoiner {
   }
 
   completion(): Completion {
+    // A piece that named nothing and carried nothing is no call.
+    const calls = this.calls.filter((call) => call.name !== '' || call.arguments.trim() !== '');
     return {
       text: this.text,
-      toolCalls: this.calls.map((call) => ({ ...call })),
+      toolCalls: calls.map((call) => ({ ...call })),
       usage: this.usage,
       finishReason: this.finishReason,
     };

@@ -21,7 +21,7 @@ import {
   type RetryPolicy,
   troubleOf,
 } from './model-errors.js';
-import { callIds, replayable, replayableArguments, usedCallIds } from './model-history.js';
+import { callIds, replayable, replayableArguments, replayableName, usedCallIds } from './model-history.js';
 import { ConversationMemory, estimateTokens, fitToBudget } from './model-memory.js';
 import { EndpointModels } from './model-models.js';
 import { systemPrompt } from './model-prompt.js';
@@ -185,7 +185,7 @@ export class ModelBrain implements Brain {
       const calls: ChatCompletionMessageFunctionToolCall[] = completion.toolCalls.map((call, index) => ({
         id: callIdList[index],
         type: 'function',
-        function: { name: call.name, arguments: replayableArguments(call.arguments) },
+        function: { name: replayableName(call.name), arguments: replayableArguments(call.arguments) },
       }));
       own.push({ role: 'assistant', content: completion.text || null, tool_calls: calls });
       const invalid = await this.runCalls(completion.toolCalls, callIdList, offered, budget, own, context, atLimit);

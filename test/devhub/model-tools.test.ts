@@ -449,6 +449,20 @@ describe('reading a streamed answer', () => {
     });
   }
 
+  it('tells chunks that carry part of the answer from empty ones that only keep the connection alive', () => {
+    const joiner = new ChunkJoiner(() => {});
+    const carried = [
+      chunk({ role: 'assistant', content: '' }),
+      chunk({}),
+      { choices: [] },
+      chunk({ reasoning_content: 'Let me think' }),
+      chunk({ content: 'Hi' }),
+      chunk({}, 'stop'),
+      { choices: [], usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } },
+    ].map((piece) => joiner.add(piece));
+    assert.deepEqual(carried, [false, false, false, true, true, true, true]);
+  });
+
   it('keeps the calls of a whole answer apart even when their ids repeat', () => {
     const listed = [
       { id: '', type: 'function', function: { name: 'x', arguments: '{}' } },
