@@ -62,19 +62,27 @@ export interface BrainAnswer {
   [field: string]: unknown;
 }
 
-/** A failed turn: the hub reports it with this error code. */
+/** A failed turn: the hub reports it with this error code, and with its reason when it gives one. */
 export class BrainFailure extends Error {
+  /** The sentence the user reads, when the failure has one of its own beyond its code. */
+  readonly reason: string | undefined;
+  /** Tokens the turn used before it failed, for the hub's log. */
+  totalTokens = 0;
+
   constructor(
     readonly code: string,
-    message = `The turn failed (${code}).`,
+    message?: string,
     /** The settled-usage entry the hub lists for the failed turn, when it metered one. */
     readonly settled?: Record<string, unknown>,
   ) {
-    super(message);
+    super(message ?? `The turn failed (${code}).`);
+    this.reason = message;
   }
 }
 
 export interface Brain {
+  /** The model that answers turns that name none, when the brain has one. */
+  readonly model?: string;
   runTurn(turn: BrainTurn, context: BrainContext): Promise<BrainAnswer>;
 }
 

@@ -1,12 +1,21 @@
 // Usage metering of a hub that charges its accounts: a settled turn's tokens are taken from the
 // account's token quota, and its credits (one per 1,000 tokens) from its prepaid balance, so that the
-// desktop's usage card moves with each turn as it would on a real hub.
+// desktop's usage card moves with each turn as it would on a real hub. This is the one charge of a turn:
+// brains report usage and charge nothing, and the accounting record the answer carries is this charge's.
 import type { DevhubAccount } from './config.js';
 
 /** Thousandths of a credit charged per token: one credit per 1,000 tokens. */
 const MILLICREDITS_PER_TOKEN = 1n;
 /** The value of one credit in IRT, as the demo accounts' prepaid budget prices it. */
 const IRT_PER_CREDIT = 10_000n;
+
+/** A turn's tokens: the total, and how much of it was input, cached input and output when known. */
+export interface MeteredTokens {
+  totalTokens: number;
+  inputTokens?: number;
+  cachedInputTokens?: number;
+  outputTokens?: number;
+}
 
 /** A decimal text as thousandths ("740.5" gives 740500); anything unreadable counts as zero. */
 function thousandths(text: unknown): bigint {
@@ -41,11 +50,30 @@ function moveDecimal(record: Record<string, unknown>, used: string, remaining: s
   record[remaining] = decimal(left < 0n ? 0n : left);
 }
 
-/** Charges a settled turn of this many tokens to the account, and returns the turn's accounting record. */
-export function meterTurn(account: DevhubAccount, totalTokens: number): Record<string, unknown> {
-  const tokens = BigInt(Number.isFinite(totalTokens) && totalTokens > 0 ? Math.round(totalTokens) : 0);
+const count = (value: number | undefined): bigint =>
+  BigInt(typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0);
+
+/**
+ * The charge's parts in thousandths of a credit: uncached input, cached input and output, which add up
+ * to the whole charge (tokens the breakdown does not place count as output).
+ */
+function parts(tokens: MeteredTokens, total: bigint): { input: bigint; cached: bigint; output: bigint } {
+  const cached = count(tokens.cachedInputTokens) * MILLICREDITS_PER_TOKEN;
+  const input = count(tokens.inputTokens) * MILLICREDITS_PER_TOKEN;
+  const cachedPart = cached < total ? cached : total;
+  const uncached = input > cachedPart ? input - cachedPart : 0n;
+  const inputPart = uncached < total - cachedPart ? uncached : total - cachedPart;
+  return { input: inputPart, cached: cachedPart, output: total - cachedPart - inputPart };
+}
+
+const irtOf = (credits: bigint): bigint => (credits * IRT_PER_CREDIT) / 1000n;
+
+/** Charges a settled turn to the account, and returns the turn's accounting record. */
+export function meterTurn(account: DevhubAccount, used: number | MeteredTokens): Record<string, unknown> {
+  const tokensUsed = typeof used === 'number' ? { totalTokens: used } : used;
+  const tokens = count(tokensUsed.totalTokens);
   const credits = tokens * MILLICREDITS_PER_TOKEN;
-  const irt = (credits * IRT_PER_CREDIT) / 1000n;
+  const irt = irtOf(credits);
   for (const quota of [account.quota.global, account.quota.device]) {
     if (!quota) continue;
     const record = quota as unknown as Record<string, unknown>;
@@ -66,14 +94,17 @@ export function meterTurn(account: DevhubAccount, totalTokens: number): Record<s
     wallet.balance_credits = wallet.available_credits;
     moveWhole(wallet, null, 'available_irt', irt);
   }
+  const part = parts(tokensUsed, credits);
   return {
     state: 'settled',
     provider_usage_final: true,
     cost_available: true,
-    input_credits: '0',
-    cached_input_credits: '0',
-    output_credits: decimal(credits),
-    output_cost_irt: String(irt),
+    input_credits: decimal(part.input),
+    input_cost_irt: String(irtOf(part.input)),
+    cached_input_credits: decimal(part.cached),
+    cached_input_cost_irt: String(irtOf(part.cached)),
+    output_credits: decimal(part.output),
+    output_cost_irt: String(irtOf(part.output)),
     total_credits: decimal(credits),
     charged_total_credits: decimal(credits),
     total_cost_irt: String(irt),

@@ -114,7 +114,7 @@ class Writer {
 
 export class DemoBrain implements Brain {
   private readonly paceMs: number;
-  private readonly model: string;
+  readonly model: string;
 
   constructor(options: DemoBrainOptions = {}) {
     this.paceMs = options.paceMs ?? 18;

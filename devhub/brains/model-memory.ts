@@ -2,11 +2,15 @@
 // that a follow-up prompt continues the thread. Kept in memory, and in one owner-only file of the hub's
 // state folder when it has one (written whole through a temporary file and a rename). Before each
 // request the history is fitted into a token budget: the oldest tool outputs go first, then the oldest
-// turns.
+// turns, and last the newest outputs are cut in their middle.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
+import type {
+  ChatCompletionMessageParam,
+  ChatCompletionTool,
+  ChatCompletionToolMessageParam,
+} from 'openai/resources/chat/completions';
 
 export const MEMORY_FILE = 'model-memory.json';
 /** Threads kept, the most recently used; older ones are forgotten. */
@@ -102,14 +106,48 @@ export class ConversationMemory {
 }
 
 /** A rough token count: about four characters a token, which is close enough for a budget. */
-export function estimateTokens(message: ChatCompletionMessageParam): number {
-  return Math.ceil(JSON.stringify(message).length / 4);
+export function estimateTokens(message: ChatCompletionMessageParam | ChatCompletionTool | string): number {
+  return Math.ceil((typeof message === 'string' ? message.length : JSON.stringify(message).length) / 4);
+}
+
+/** The least of an output that is kept when it has to be cut. */
+const MIN_KEPT_CHARACTERS = 1_000;
+
+function cutNote(removed: number): string {
+  return `[${removed.toLocaleString('en-US')} characters of this output were cut to fit the conversation's context budget.]`;
+}
+
+/** A cut at `at`, moved to just after a nearby line break (looking back, or forward) when there is one. */
+function lineBreakNear(text: string, at: number, direction: -1 | 1): number {
+  const reach = 200;
+  const found = direction < 0 ? text.lastIndexOf('\n', at) : text.indexOf('\n', at);
+  if (found < 0 || Math.abs(found - at) > reach) return at;
+  return found + 1;
+}
+
+/** A tool output cut in its middle (its start and its end, where errors show, stay) to about `tokens`. */
+function cutOutput(message: ChatCompletionToolMessageParam, tokens: number): ChatCompletionToolMessageParam {
+  const content = typeof message.content === 'string' ? message.content : JSON.stringify(message.content);
+  let keep = content.length;
+  let cut: ChatCompletionToolMessageParam = message;
+  for (let round = 0; round < 8 && estimateTokens(cut) > tokens && keep > MIN_KEPT_CHARACTERS; round += 1) {
+    const ratio = tokens / estimateTokens(cut);
+    keep = Math.max(MIN_KEPT_CHARACTERS, Math.floor(keep * Math.min(ratio, 0.9)) - 120);
+    const headEnd = lineBreakNear(content, Math.ceil(keep * 0.7), -1);
+    const tailStart = lineBreakNear(content, content.length - (keep - headEnd), 1);
+    if (tailStart <= headEnd) break;
+    const head = content.slice(0, headEnd).replace(/\n$/, '');
+    const tail = content.slice(tailStart);
+    cut = { ...message, content: `${head}\n\n${cutNote(tailStart - headEnd)}\n\n${tail}` };
+  }
+  return cut;
 }
 
 /**
  * The history fitted into `budget` tokens beside the turn's own messages: tool outputs are replaced by
  * a short note, oldest first, then whole turns are dropped, oldest first. `keep` messages at the end
- * (the turn in progress) are never dropped, but their older tool outputs may be.
+ * (the turn in progress) are never dropped. The outputs the model is about to read (those after its
+ * latest tool calls) stay, and when they alone are too big they are cut to fit, largest first, with a note.
  */
 export function fitToBudget(
   messages: readonly ChatCompletionMessageParam[],
@@ -118,12 +156,11 @@ export function fitToBudget(
 ): ChatCompletionMessageParam[] {
   const fitted = [...messages];
   let total = fitted.reduce((sum, message) => sum + estimateTokens(message), 0);
-  // The latest tool output of the turn in progress is what the model is about to read: it stays.
-  const lastTool = fitted.map((message) => message.role).lastIndexOf('tool');
-  const protectedTool = lastTool >= fitted.length - keep ? lastTool : -1;
-  for (let index = 0; index < fitted.length && total > budget; index += 1) {
+  let newest = fitted.length;
+  while (newest > 0 && fitted[newest - 1].role === 'tool' && newest - 1 >= fitted.length - keep) newest -= 1;
+  for (let index = 0; index < newest && total > budget; index += 1) {
     const message = fitted[index];
-    if (message.role !== 'tool' || index === protectedTool || message.content === DROPPED_OUTPUT) continue;
+    if (message.role !== 'tool' || message.content === DROPPED_OUTPUT) continue;
     const shortened: ChatCompletionMessageParam = { ...message, content: DROPPED_OUTPUT };
     total += estimateTokens(shortened) - estimateTokens(message);
     fitted[index] = shortened;
@@ -134,6 +171,17 @@ export function fitToBudget(
     const cut = next < 0 || next > fitted.length - keep ? fitted.length - keep : next;
     if (cut <= 0) break;
     for (const message of fitted.splice(0, cut)) total -= estimateTokens(message);
+  }
+  const outputs = fitted
+    .map((message, index) => ({ message, index }))
+    .filter(({ message, index }) => message.role === 'tool' && index >= fitted.length - (messages.length - newest))
+    .sort((a, b) => estimateTokens(b.message) - estimateTokens(a.message));
+  for (const { message, index } of outputs) {
+    if (total <= budget) break;
+    const size = estimateTokens(message);
+    const shorter = cutOutput(message as ChatCompletionToolMessageParam, Math.max(0, size - (total - budget)));
+    total += estimateTokens(shorter) - size;
+    fitted[index] = shorter;
   }
   return fitted;
 }

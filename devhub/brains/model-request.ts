@@ -1,39 +1,40 @@
-// One Chat Completions request of the model brain: streamed as server-sent events when the endpoint
-// streams (text deltas are handed on as they arrive, tool-call pieces joined by their index), read
-// whole when it answers with one JSON completion. A request the endpoint rejects for a passing reason
-// (rate limit, server error, lost connection) is tried again before any text has been handed on;
-// a silent stream is ended by an idle limit, and the turn's cancellation aborts the request.
+// One Chat Completions request of the model brain. The answer is read as server-sent events (text deltas
+// handed on as they arrive, tool-call pieces joined) unless the server sent one JSON completion, whatever
+// content type it named. Time limits: the first byte of the answer must come within one limit and each
+// later part of it within another; keep-alives (comments, and chunks that carry nothing) count as the
+// first byte but do not stretch the limit between parts, so a server that only pings is reported like a
+// silent one. A request the endpoint rejects for a passing reason (rate limit, server error, lost or
+// broken connection) is tried again before any text has been handed on, a silent one once; an endpoint
+// that refuses `stream_options` is asked again without it, and the brain remembers that. The turn's
+// cancellation aborts the request.
 import type OpenAI from 'openai';
-import type {
-  ChatCompletion,
-  ChatCompletionChunk,
-  ChatCompletionCreateParamsStreaming,
-} from 'openai/resources/chat/completions';
-import type { CompletionUsage } from 'openai/resources/completions';
-import { Stream } from 'openai/streaming';
+import type { ChatCompletionCreateParamsStreaming } from 'openai/resources/chat/completions';
 import {
+  BrokenStream,
   DEFAULT_RETRY,
-  IdleTimeout,
+  EndpointError,
+  endpointErrorOf,
   MalformedStream,
+  passing,
   type RetryPolicy,
   retryAfterMs,
-  retryable,
+  type SilenceStage,
+  SilentEndpoint,
+  troubleOf,
 } from './model-errors.js';
+import {
+  ChunkJoiner,
+  type Completion,
+  EventSplitter,
+  errorEvent,
+  eventValues,
+  type StreamEvent,
+  wholeCompletion,
+} from './model-stream.js';
 
-export interface ModelToolCall {
-  id: string;
-  name: string;
-  arguments: string;
-}
+export type { Completion, ModelToolCall } from './model-stream.js';
 
-export interface Completion {
-  text: string;
-  toolCalls: ModelToolCall[];
-  usage: CompletionUsage | null;
-  finishReason: string | null;
-}
-
-/** The timers a request waits with; tests pass fast ones. */
+/** The timers a request waits with; tests pass their own. */
 export interface RequestTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -46,134 +47,196 @@ export const realTimers: RequestTimers = {
   now: () => Date.now(),
 };
 
+export interface TimeLimits {
+  /** From sending the request to the first byte of the answer's body. */
+  firstByteMs: number;
+  /** Between two events of the answer (keep-alive comments do not count). */
+  idleMs: number;
+  /** Further attempts after a silent one. */
+  silentRetries: number;
+}
+
+// Reasoning models may think for a minute or two between events.
+export const DEFAULT_LIMITS: TimeLimits = { firstByteMs: 60_000, idleMs: 120_000, silentRetries: 1 };
+
+/** What the brain has learnt about its endpoint, kept across requests. */
+export interface EndpointHabits {
+  /** False once the endpoint refused `stream_options`. */
+  streamOptions: boolean;
+}
+
 export interface RequestOptions {
   signal: AbortSignal;
   /** Each piece of answer text as it arrives. */
   onText(delta: string): void;
-  /** The longest silence of the endpoint before the request is given up. */
-  idleMs: number;
+  habits: EndpointHabits;
+  limits?: TimeLimits;
   retry?: RetryPolicy;
   timers?: RequestTimers;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** Ends a request that stays silent past its limit. */
+class SilenceWatch {
+  private handle: unknown;
+  private stage: SilenceStage = 'waiting';
+  silent: SilentEndpoint | null = null;
 
-/** Joins the pieces of a streamed answer. */
-class ChunkJoiner {
-  text = '';
-  usage: CompletionUsage | null = null;
-  finishReason: string | null = null;
-  private readonly calls = new Map<number, ModelToolCall>();
+  constructor(
+    private readonly timers: RequestTimers,
+    private readonly limits: TimeLimits,
+    private readonly abort: (reason: Error) => void,
+  ) {}
 
-  constructor(private readonly onText: (delta: string) => void) {}
-
-  add(chunk: ChatCompletionChunk): void {
-    if (!isRecord(chunk) || (chunk.choices !== undefined && !Array.isArray(chunk.choices))) {
-      throw new MalformedStream('a stream event is not a completion chunk.');
-    }
-    if (isRecord(chunk.usage)) this.usage = chunk.usage;
-    for (const choice of chunk.choices ?? []) {
-      if (!isRecord(choice) || (choice.index ?? 0) !== 0) continue;
-      const delta = isRecord(choice.delta) ? choice.delta : {};
-      if (typeof delta.content === 'string' && delta.content !== '') {
-        this.text += delta.content;
-        this.onText(delta.content);
-      }
-      for (const piece of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
-        if (!isRecord(piece) || typeof piece.index !== 'number') {
-          throw new MalformedStream('a tool call piece has no index.');
-        }
-        const call = this.calls.get(piece.index) ?? { id: '', name: '', arguments: '' };
-        const fn: Record<string, unknown> = isRecord(piece.function) ? piece.function : {};
-        if (typeof piece.id === 'string' && piece.id) call.id = piece.id;
-        if (typeof fn.name === 'string') call.name += fn.name;
-        if (typeof fn.arguments === 'string') call.arguments += fn.arguments;
-        this.calls.set(piece.index, call);
-      }
-      if (typeof choice.finish_reason === 'string') this.finishReason = choice.finish_reason;
-    }
+  start(): void {
+    this.arm(this.limits.firstByteMs);
   }
 
-  completion(): Completion {
-    const toolCalls = [...this.calls.entries()].sort(([a], [b]) => a - b).map(([, call]) => call);
-    if (toolCalls.some((call) => call.name === '')) throw new MalformedStream('a tool call has no name.');
-    return { text: this.text, toolCalls, usage: this.usage, finishReason: this.finishReason };
+  /** Any bytes of the body: the first ones (a keep-alive will do) end the wait for the first byte. */
+  bytes(): void {
+    if (this.stage !== 'waiting') return;
+    this.stage = 'pinging';
+    this.arm(this.limits.idleMs);
+  }
+
+  /** Something of the answer: an event that carried part of it, or more of a whole completion. */
+  event(): void {
+    this.stage = 'answering';
+    this.arm(this.limits.idleMs);
+  }
+
+  stop(): void {
+    this.timers.clearTimeout(this.handle);
+  }
+
+  private arm(ms: number): void {
+    this.timers.clearTimeout(this.handle);
+    this.handle = this.timers.setTimeout(() => {
+      this.silent = new SilentEndpoint(ms, this.stage);
+      this.abort(this.silent);
+    }, ms);
   }
 }
 
-function wholeCompletion(value: unknown, onText: (delta: string) => void): Completion {
-  const completion = value as ChatCompletion;
-  const choice = isRecord(completion) && Array.isArray(completion.choices) ? completion.choices[0] : undefined;
-  if (!isRecord(choice) || !isRecord(choice.message)) throw new MalformedStream('the answer holds no message.');
-  const text = typeof choice.message.content === 'string' ? choice.message.content : '';
-  if (text) onText(text);
-  const listed: unknown[] = Array.isArray(choice.message.tool_calls) ? choice.message.tool_calls : [];
-  const toolCalls = listed.flatMap((call) => {
-    const fn = isRecord(call) && isRecord(call.function) ? call.function : null;
-    if (!isRecord(call) || !fn) return [];
-    const text = (value: unknown) => (typeof value === 'string' ? value : '');
-    return [{ id: text(call.id), name: text(fn.name), arguments: text(fn.arguments) }];
-  });
-  if (toolCalls.some((call) => call.name === '')) throw new MalformedStream('a tool call has no name.');
-  return {
-    text,
-    toolCalls,
-    usage: isRecord(completion.usage) ? completion.usage : null,
-    finishReason: typeof choice.finish_reason === 'string' ? choice.finish_reason : null,
+/** The client's fetch, keeping the body of an unsuccessful answer (the client keeps only its `error` field). */
+function keepingErrorBodies(kept: { text?: string }): typeof fetch {
+  return async (input, init) => {
+    const response = await fetch(input, init);
+    if (!response.ok)
+      kept.text = await response
+        .clone()
+        .text()
+        .catch(() => undefined);
+    return response;
   };
 }
 
-/** One attempt: the request, aborted by the turn or by the idle limit, read to its end. */
+/** Reads the answer's body as events or as one JSON completion, whichever it is. */
+async function readAnswer(
+  response: Response,
+  joiner: ChunkJoiner,
+  watch: SilenceWatch,
+  onText: (delta: string) => void,
+): Promise<Completion> {
+  if (!response.body) throw new BrokenStream('the answer had no body');
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const splitter = new EventSplitter();
+  // The content type is not trusted: gateways label streams as plain text, and some servers that ignore
+  // `stream: true` still call their one completion an event stream.
+  let mode: 'events' | 'json' | undefined;
+  let whole = '';
+  let done = false;
+  /** Takes events; gives true at [DONE]. */
+  const take = (events: StreamEvent[]): boolean => {
+    for (const event of events) {
+      const error = errorEvent(event);
+      if (error) throw error;
+      for (const value of event.data.trim() === '[DONE]' ? ['[DONE]'] : eventValues(event)) {
+        if (value === '[DONE]') return true;
+        if (joiner.add(value)) watch.event();
+      }
+    }
+    return false;
+  };
+  try {
+    while (!done) {
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw new BrokenStream((error as Error)?.message || 'the connection closed');
+      }
+      if (chunk.done) break;
+      watch.bytes();
+      const text = decoder.decode(chunk.value, { stream: true });
+      if (mode === undefined) {
+        whole += text;
+        const first = whole.trimStart()[0];
+        if (first === undefined) continue;
+        // A stream begins with a field or a comment; a completion with a brace.
+        mode = first === '{' || first === '[' ? 'json' : 'events';
+        if (mode === 'events') done = take(splitter.push(whole));
+      } else if (mode === 'json') {
+        whole += text;
+        watch.event();
+      } else done = take(splitter.push(text));
+    }
+  } finally {
+    if (done) void reader.cancel().catch(() => undefined);
+  }
+  if (mode === 'json') {
+    let value: unknown;
+    try {
+      value = JSON.parse(whole + decoder.decode());
+    } catch (error) {
+      throw new MalformedStream(`the answer is not JSON (${(error as Error).message})`);
+    }
+    return wholeCompletion(value, onText);
+  }
+  if (mode === undefined) throw new BrokenStream('the answer was empty');
+  if (!done) take(splitter.end());
+  if (!joiner.finished && !done) throw new BrokenStream('the stream ended before the answer was finished');
+  const completion = joiner.completion();
+  return { ...completion, finishReason: completion.finishReason ?? 'stop' };
+}
+
+/** One attempt: the request, aborted by the turn or by its time limits, read to its end. */
 async function attempt(
   client: OpenAI,
   params: ChatCompletionCreateParamsStreaming,
   options: RequestOptions,
   timers: RequestTimers,
-  spoke: () => void,
+  onText: (delta: string) => void,
 ): Promise<Completion> {
   const controller = new AbortController();
   const onAbort = () => controller.abort(options.signal.reason);
   if (options.signal.aborted) onAbort();
   options.signal.addEventListener('abort', onAbort, { once: true });
-  let idle: unknown;
-  let silent = false;
-  const arm = () => {
-    timers.clearTimeout(idle);
-    idle = timers.setTimeout(() => {
-      silent = true;
-      controller.abort(new IdleTimeout('The model endpoint went silent.'));
-    }, options.idleMs);
-  };
-  const onText = (delta: string) => {
-    spoke();
-    options.onText(delta);
-  };
+  const watch = new SilenceWatch(timers, options.limits ?? DEFAULT_LIMITS, (reason) => controller.abort(reason));
+  const joiner = new ChunkJoiner(onText);
+  const kept: { text?: string } = {};
   try {
-    arm();
-    const response = await client.chat.completions.create(params, { signal: controller.signal }).asResponse();
-    arm();
-    if (!(response.headers.get('content-type') ?? '').includes('text/event-stream')) {
-      return wholeCompletion(await response.json(), onText);
+    watch.start();
+    let response: Response;
+    try {
+      response = await client
+        .withOptions({ fetch: keepingErrorBodies(kept) })
+        .chat.completions.create(params, { signal: controller.signal })
+        .asResponse();
+    } catch (error) {
+      throw endpointErrorOf(error, kept.text);
     }
-    const joiner = new ChunkJoiner(onText);
-    let chunks = 0;
-    for await (const chunk of Stream.fromSSEResponse<ChatCompletionChunk>(response, controller, client)) {
-      arm();
-      chunks += 1;
-      joiner.add(chunk);
-    }
-    if (chunks === 0 || joiner.finishReason === null) {
-      throw new MalformedStream('the stream ended before the answer was finished.');
-    }
-    return joiner.completion();
+    return await readAnswer(response, joiner, watch, onText);
   } catch (error) {
     if (options.signal.aborted) throw options.signal.reason;
-    if (silent) throw new IdleTimeout('The model endpoint went silent.');
+    // A connection closed (or left silent) right after the finishing chunk loses nothing of the answer.
+    if (joiner.finished && !(error instanceof EndpointError) && !(error instanceof MalformedStream)) {
+      return joiner.completion();
+    }
+    if (watch.silent) throw watch.silent;
     throw error;
   } finally {
-    timers.clearTimeout(idle);
+    watch.stop();
     options.signal.removeEventListener('abort', onAbort);
   }
 }
@@ -196,6 +259,11 @@ function pause(ms: number, signal: AbortSignal, timers: RequestTimers): Promise<
   });
 }
 
+function withoutStreamOptions(params: ChatCompletionCreateParamsStreaming): ChatCompletionCreateParamsStreaming {
+  const { stream_options: _left, ...rest } = params;
+  return rest;
+}
+
 /** Runs one completion, with the retries the policy allows; fails with the endpoint's last error. */
 export async function requestCompletion(
   client: OpenAI,
@@ -204,18 +272,43 @@ export async function requestCompletion(
 ): Promise<Completion> {
   const timers = options.timers ?? realTimers;
   const retry = options.retry ?? DEFAULT_RETRY;
+  const limits = options.limits ?? DEFAULT_LIMITS;
   let spoken = false;
-  for (let attemptNumber = 1; ; attemptNumber += 1) {
+  const onText = (delta: string) => {
+    spoken = true;
+    options.onText(delta);
+  };
+  let failures = 0;
+  let silences = 0;
+  let askedWithout = false;
+  for (;;) {
+    const sending = options.habits.streamOptions ? params : withoutStreamOptions(params);
     try {
-      return await attempt(client, params, options, timers, () => {
-        spoken = true;
-      });
+      return await attempt(client, sending, options, timers, onText);
     } catch (error) {
       // Once text reached the desktop a second attempt would repeat it.
-      if (options.signal.aborted || spoken || attemptNumber >= retry.attempts || !retryable(error)) throw error;
-      const asked = retryAfterMs((error as { headers?: Headers }).headers, timers.now());
+      if (options.signal.aborted || spoken) throw error;
+      const trouble = troubleOf(error);
+      if (trouble === 'stream-options') {
+        if (!askedWithout && sending.stream_options !== undefined) {
+          askedWithout = true;
+          options.habits.streamOptions = false;
+          continue;
+        }
+        // Refused for another field as well: the field was not the reason.
+        if (askedWithout) options.habits.streamOptions = true;
+        throw error;
+      }
+      if (trouble === 'silent') {
+        if (silences >= limits.silentRetries) throw error;
+        silences += 1;
+        continue;
+      }
+      failures += 1;
+      if (!passing(trouble) || failures >= retry.attempts) throw error;
+      const asked = retryAfterMs(error instanceof EndpointError ? error.headers : undefined, timers.now());
       if (asked !== undefined && asked > retry.maxWaitMs) throw error;
-      const backoff = retry.backoffMs[Math.min(attemptNumber - 1, retry.backoffMs.length - 1)] ?? 1_000;
+      const backoff = retry.backoffMs[Math.min(failures - 1, retry.backoffMs.length - 1)] ?? 1_000;
       await pause(asked ?? backoff, options.signal, timers);
     }
   }

@@ -156,7 +156,6 @@ const DEVICE_TOOLS: Readonly<Record<string, DeviceTool>> = {
   },
 };
 
-/** The function tools offered for a turn: the announced device tools this hub knows, in their order. */
 /** The argument schema of a device tool this hub offers, if it offers it. */
 export function toolSchema(name: string): ArgumentSchema | undefined {
   return Object.hasOwn(DEVICE_TOOLS, name) ? DEVICE_TOOLS[name].parameters : undefined;
@@ -235,19 +234,67 @@ export function schemaViolation(schema: ArgumentSchema, value: unknown, where = 
   return null;
 }
 
+/**
+ * Arguments as the tool takes them: an optional field sent as `null` is left out, and a number or a
+ * boolean sent as text ("5000", "true") becomes one, in nested records and lists too. Local models send
+ * both often; the desktop's own checks stay as strict as they are, so this is done before the call is
+ * offered to it.
+ */
+export function normalizeArguments(schema: ArgumentSchema, value: unknown): unknown {
+  if (schema.type === 'number' || schema.type === 'integer') {
+    if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+    return value;
+  }
+  if (schema.type === 'boolean') {
+    if (value === 'true') return true;
+    if (value === 'false') return false;
+    return value;
+  }
+  if (schema.type === 'array' && Array.isArray(value) && schema.items) {
+    const items = schema.items;
+    return value.map((item) => normalizeArguments(items, item));
+  }
+  if (schema.type !== 'object' || typeOf(value) !== 'object') return value;
+  const required = new Set(schema.required ?? []);
+  const normalized: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(value as Record<string, unknown>)) {
+    if (field === null && !required.has(name)) continue;
+    const fieldSchema = schema.properties?.[name];
+    normalized[name] = fieldSchema ? normalizeArguments(fieldSchema, field) : field;
+  }
+  return normalized;
+}
+
+/** The value of an arguments text, also when a model encoded the JSON twice; undefined when it does not parse. */
+export function parseArgumentsText(argumentText: string): unknown {
+  // Some servers send an empty text for a call without arguments.
+  if (argumentText.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(argumentText);
+  } catch {
+    return undefined;
+  }
+  if (typeof value === 'string') {
+    try {
+      const inner: unknown = JSON.parse(value);
+      if (typeOf(inner) === 'object') return inner;
+    } catch {
+      // A plain text stays what it is; the schema check refuses it.
+    }
+  }
+  return value;
+}
+
 export type ParsedToolCall = { ok: true; args: Record<string, unknown> } | { ok: false; problem: string };
 
 /** A model's tool call read for the desktop: a tool offered this turn, with JSON arguments that fit it. */
 export function parseToolCall(name: string, argumentText: string, offered: readonly string[]): ParsedToolCall {
   const tool = offered.includes(name) && Object.hasOwn(DEVICE_TOOLS, name) ? DEVICE_TOOLS[name] : undefined;
   if (!tool) return { ok: false, problem: `There is no tool named ${JSON.stringify(name)} in this turn.` };
-  let args: unknown;
-  try {
-    // Some servers send an empty text for a call without arguments.
-    args = argumentText.trim() === '' ? {} : JSON.parse(argumentText);
-  } catch {
-    return { ok: false, problem: 'The arguments are not valid JSON.' };
-  }
+  const parsed = parseArgumentsText(argumentText);
+  if (parsed === undefined) return { ok: false, problem: 'The arguments are not valid JSON.' };
+  const args = normalizeArguments(tool.parameters, parsed);
   const problem = schemaViolation(tool.parameters, args) ?? tool.check?.(args as Record<string, unknown>) ?? null;
   return problem ? { ok: false, problem } : { ok: true, args: args as Record<string, unknown> };
 }

@@ -1,8 +1,7 @@
-// A turn's token usage as the model endpoint reported it, summed over the turn's requests, and how it
-// reaches the desktop: the turn's usage and accounting, and the account's token quota.
+// A turn's token usage as the model endpoint reported it, summed over the turn's requests, as the turn
+// result's usage and accounting. The brain charges nothing itself: a hub that meters its accounts charges
+// the turn once, from this usage (devhub/metering.ts).
 import type { CompletionUsage } from 'openai/resources/completions';
-import type { QuotaRecord } from '../../src/shared/state.js';
-import type { DevhubAccount } from '../config.js';
 
 export class TurnUsage {
   inputTokens = 0;
@@ -32,8 +31,8 @@ export class TurnUsage {
   }
 
   /**
-   * The turn's accounting: settled on the endpoint's own counts. The hub charges no credits for a model
-   * it does not price, and cannot value it in money, so the cost is reported as unavailable.
+   * The turn's accounting: settled on the endpoint's own counts, with no charge of its own. A hub that
+   * meters its accounts puts its charge over the credit fields, so the card shows what the balance lost.
    */
   accounting(): Record<string, unknown> {
     return {
@@ -53,27 +52,4 @@ export class TurnUsage {
       charged_total_credits: 0,
     };
   }
-}
-
-function charge(quota: QuotaRecord | undefined, tokens: number): void {
-  if (!quota) return;
-  const figure = (value: unknown) => {
-    const number = typeof value === 'string' || typeof value === 'number' ? Number(value) : Number.NaN;
-    return Number.isFinite(number) ? number : undefined;
-  };
-  const used = (figure(quota.used) ?? 0) + tokens;
-  quota.used = String(used);
-  const limit = figure(quota.limit);
-  if (limit !== undefined) {
-    const remaining = Math.max(0, limit - used - (figure(quota.reserved) ?? 0));
-    quota.remaining = String(remaining);
-    quota.exhausted = remaining <= 0;
-  }
-}
-
-/** Counts a turn's tokens against the account's device and global quotas, as the usage card shows them. */
-export function chargeTokens(account: DevhubAccount | undefined, tokens: number): void {
-  if (!account || tokens <= 0) return;
-  charge(account.quota.device, tokens);
-  charge(account.quota.global, tokens);
 }

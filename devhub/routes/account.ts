@@ -1,7 +1,7 @@
 // The signed-in account's picture: user, balances, models, capabilities and their selection, and the
 // pay-as-you-go record. Every route here needs a bearer token; the server puts its account on the request.
 import type { CapabilityRecord } from '../../src/shared/state.js';
-import { type DevhubAccount, findAccount, hubConfig } from '../config.js';
+import { type DevhubAccount, type DevhubModel, findAccount, hubConfig } from '../config.js';
 import { extensionState, isRecord, type PersistedPart } from '../state.js';
 import { type DevhubContext, type DevhubRequest, type DevhubResponse, type DevhubRoute, hubError } from '../types.js';
 
@@ -43,9 +43,19 @@ function status(context: DevhubContext, request: DevhubRequest): DevhubResponse 
   };
 }
 
-function models(context: DevhubContext, request: DevhubRequest): DevhubResponse {
+/**
+ * Extension key of a source of the model list (a brain that lists its endpoint's models); without one
+ * the config's list is served.
+ */
+export const MODEL_LIST_EXTENSION = 'account.models';
+
+export type ModelListSource = () => Promise<DevhubModel[]>;
+
+async function models(context: DevhubContext, request: DevhubRequest): Promise<DevhubResponse> {
   if (!accountOf(context, request)) return noAccount();
-  return { status: 200, body: { data: hubConfig(context).models } };
+  const source = context.extensions.get(MODEL_LIST_EXTENSION);
+  const data = typeof source === 'function' ? await (source as ModelListSource)() : hubConfig(context).models;
+  return { status: 200, body: { data } };
 }
 
 function capabilities(context: DevhubContext, request: DevhubRequest): DevhubResponse {

@@ -51,6 +51,8 @@ export interface TurnRun {
   result?: Record<string, unknown>;
   errorCode?: string;
   errorMessage?: string;
+  /** The failure's sentence for the user, when it has one beyond its code. */
+  errorReason?: string;
   events: Array<HubEvent & { seq: number }>;
   responseText: string;
   responseCursor: number;
@@ -285,14 +287,60 @@ function settledEntry(record: Record<string, unknown>): UsageEntry {
   };
 }
 
-/** On a hub that meters usage, the answer's tokens are charged to the account, and an answer without
- * an accounting record of its own carries the charge's. */
+function tokenCount(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/**
+ * On a hub that meters usage, the answer's tokens are charged to the account once, and the answer's
+ * accounting carries that charge (over any record of the brain's own), so that the card under the answer
+ * shows what the balance lost. An interrupted answer without tokens charges nothing.
+ */
 function metered(context: DevhubContext, email: string, answer: BrainAnswer): BrainAnswer {
   const config = hubConfig(context);
   const account = findAccount(config, email);
-  if (!config.meterUsage || !account || answer.status === 'interrupted') return answer;
-  const accounting = meterTurn(account, answer.usage?.totalTokens ?? 0);
-  return answer.accounting ? answer : { ...answer, accounting };
+  const usage = answer.usage ?? { totalTokens: 0 };
+  const totalTokens = tokenCount(usage.totalTokens) ?? 0;
+  if (!config.meterUsage || !account || (answer.status === 'interrupted' && totalTokens === 0)) return answer;
+  const charge = meterTurn(account, {
+    totalTokens,
+    inputTokens: tokenCount(usage.inputTokens),
+    cachedInputTokens: tokenCount(usage.cachedInputTokens),
+    outputTokens: tokenCount(usage.outputTokens),
+  });
+  return { ...answer, accounting: isRecord(answer.accounting) ? { ...answer.accounting, ...charge } : charge };
+}
+
+/** Extension key of the hub's turn log: a function given one line per finished turn. */
+export const TURN_LOG_EXTENSION = 'turns.log';
+
+type TurnLog = (line: string) => void;
+
+function formatCount(value: number): string {
+  return Math.round(value).toLocaleString('en-US');
+}
+
+/**
+ * The log line of a finished turn: its id, model, status, tokens, time and, when it failed, the reason.
+ * Never the prompt, the answer or anything of the endpoint's key.
+ */
+function logFinished(context: DevhubContext, state: TurnsState, run: TurnRun, tokens: number): void {
+  const log = context.extensions.get(TURN_LOG_EXTENSION);
+  if (typeof log !== 'function') return;
+  const answered = typeof run.result?.model === 'string' ? run.result.model : undefined;
+  const asked = typeof run.body.model === 'string' && run.body.model !== '' ? run.body.model : undefined;
+  const model = answered ?? asked ?? state.brain.model ?? 'no model';
+  const seconds = Math.max(0, context.now() - run.createdAt) / 1000;
+  const parts = [
+    `turn ${run.requestId}`,
+    model,
+    run.status,
+    `${formatCount(tokens)} tokens`,
+    `${seconds.toFixed(1)} s`,
+  ];
+  if (run.status === 'failed') parts.push(run.errorReason ?? run.errorCode ?? 'codex_turn_failed');
+  if (run.status === 'interrupted' && run.controller.signal.aborted) parts.push('cancelled');
+  (log as TurnLog)(parts.join(' · '));
 }
 
 /** Starts the brain on a new run. */
@@ -325,9 +373,11 @@ function startRun(
   state.runs.set(requestId, run);
   const turn: BrainTurn = { requestId, accountEmail, prompt: typeof body.prompt === 'string' ? body.prompt : '', body };
   const brain = state.brain;
+  let tokens = 0;
   void (async () => {
     try {
       const answer = await brain.runTurn(turn, brainContext(state, run));
+      tokens = tokenCount(answer.usage?.totalTokens) ?? 0;
       const charged = metered(context, accountEmail, answer);
       run.result = finishedRecord(run, charged, balancesOf(context, accountEmail));
       run.status = run.result.status === 'interrupted' ? 'interrupted' : 'completed';
@@ -345,6 +395,8 @@ function startRun(
         run.status = 'failed';
         run.errorCode = error instanceof BrainFailure ? error.code : 'codex_turn_failed';
         run.errorMessage = error instanceof Error ? error.message : String(error);
+        if (error instanceof BrainFailure && error.reason) run.errorReason = error.reason;
+        if (error instanceof BrainFailure) tokens = error.totalTokens;
         if (error instanceof BrainFailure && error.settled) {
           state.usage.push({ request_id: requestId, ...error.settled });
         }
@@ -352,6 +404,7 @@ function startRun(
     } finally {
       // Calls nobody answered are withdrawn with the run.
       for (const call of run.calls) if (!call.accepted) call.accepted = true;
+      logFinished(context, state, run, tokens);
       markDone();
       changed(state);
     }
@@ -359,10 +412,23 @@ function startRun(
   return run;
 }
 
-/** The run's record as the status request and the turn post answer it. */
+/**
+ * The run's record as the status request and the turn post answer it. The desktop shows a failed run's
+ * `error_code` inside its failure sentence, so a failure with a reason of its own (the model endpoint's
+ * words) carries that reason there, without its closing stop, and its code beside it in `error`.
+ */
 function recordOf(run: TurnRun): Record<string, unknown> | undefined {
   if (run.status === 'running') return { request_id: run.requestId, status: 'running' };
-  if (run.status === 'failed') return { request_id: run.requestId, status: 'failed', error_code: run.errorCode };
+  if (run.status === 'failed') {
+    const code = run.errorCode ?? 'codex_turn_failed';
+    if (!run.errorReason) return { request_id: run.requestId, status: 'failed', error_code: code };
+    return {
+      request_id: run.requestId,
+      status: 'failed',
+      error_code: run.errorReason.replace(/[\s.]+$/, ''),
+      error: { code, message: run.errorReason },
+    };
+  }
   return run.result;
 }
 
@@ -518,6 +584,7 @@ type SavedRun = Pick<
   | 'result'
   | 'errorCode'
   | 'errorMessage'
+  | 'errorReason'
   | 'events'
   | 'responseText'
   | 'responseCursor'
@@ -539,6 +606,7 @@ function savedRun(value: unknown): SavedRun | undefined {
     ...(isRecord(value.result) ? { result: value.result } : {}),
     ...(typeof value.errorCode === 'string' ? { errorCode: value.errorCode } : {}),
     ...(typeof value.errorMessage === 'string' ? { errorMessage: value.errorMessage } : {}),
+    ...(typeof value.errorReason === 'string' ? { errorReason: value.errorReason } : {}),
     events: Array.isArray(value.events) ? (value.events as TurnRun['events']) : [],
     responseText: typeof value.responseText === 'string' ? value.responseText : '',
     responseCursor: typeof value.responseCursor === 'number' ? value.responseCursor : 0,
@@ -561,6 +629,7 @@ export const persisted: PersistedPart = {
       ...(run.result ? { result: run.result } : {}),
       ...(run.errorCode !== undefined ? { errorCode: run.errorCode } : {}),
       ...(run.errorMessage !== undefined ? { errorMessage: run.errorMessage } : {}),
+      ...(run.errorReason !== undefined ? { errorReason: run.errorReason } : {}),
       events: run.events,
       responseText: run.responseText,
       responseCursor: run.responseCursor,

@@ -10,10 +10,9 @@ import { ModelBrain, type ModelBrainOptions } from '../../devhub/brains/model.js
 import { DEFAULT_RETRY } from '../../devhub/brains/model-errors.js';
 import { ConversationMemory, DROPPED_OUTPUT, MEMORY_FILE } from '../../devhub/brains/model-memory.js';
 import type { RequestTimers } from '../../devhub/brains/model-request.js';
-import { DEMO_EMAIL, findAccount } from '../../devhub/config.js';
 import { LOCAL_TOOL_NAMES } from '../../src/host/agent/device-tools.js';
 import { assistantTexts, type TurnFixture, type TurnFixtureOptions, turnSuite, until } from '../agent/turn-harness.js';
-import { type ChatStandin, type StandinReply, startChatStandin } from '../support/chat-standin.js';
+import { type ChatStandin, type StandinReply, standinTokens, startChatStandin } from '../support/chat-standin.js';
 
 const MODEL = 'standin-coder';
 const suite = turnSuite();
@@ -58,7 +57,6 @@ async function modelFixture(
   const brain = new ModelBrain({
     baseUrl: standin.url,
     model: MODEL,
-    account: (email) => findAccount(suite.hub.config, email),
     timers,
     ...brainOptions,
   });
@@ -110,8 +108,6 @@ describe('a turn on the model', () => {
       },
       { text: 'I capitalised beta in notes.txt.', usage: { prompt_tokens: 450, completion_tokens: 10 } },
     );
-    const usedBefore = Number(findAccount(suite.hub.config, DEMO_EMAIL)?.quota.device?.used);
-
     await runPrompt(made, 'Capitalise beta in notes.txt');
 
     assert.equal(await readFile(path.join(made.project, 'notes.txt'), 'utf8'), 'alpha\nBETA\ngamma\n');
@@ -137,7 +133,6 @@ describe('a turn on the model', () => {
     const run = made.turns.runs().at(-1);
     assert.equal(run?.responseText, answer?.text, 'the answer was streamed as the turn text');
     assert.ok((run?.responseCursor ?? 0) > 4, 'the text streamed in pieces');
-    assert.equal(Number(findAccount(suite.hub.config, DEMO_EMAIL)?.quota.device?.used), usedBefore + 1585);
   });
 
   it('reads a whole JSON completion from an endpoint that does not stream', async () => {
@@ -201,60 +196,65 @@ describe('a turn on the model', () => {
 });
 
 describe('failures of the model endpoint', () => {
-  const failures: Array<{ name: string; replies: StandinReply[]; code: string; attempts: number; waits?: number[] }> = [
-    {
-      name: 'a refused key',
-      replies: [{ status: 401, body: { error: { message: 'Invalid API key', type: 'invalid_request_error' } } }],
-      code: 'codex_brain_login_required',
-      attempts: 1,
-    },
-    {
-      name: 'a rate limit asking for a longer wait than allowed',
-      replies: [{ status: 429, headers: { 'retry-after': '3600' }, body: { error: { message: 'Slow down' } } }],
-      code: 'codex_brain_busy',
-      attempts: 1,
-    },
-    {
-      name: 'server errors on every attempt',
-      replies: Array.from({ length: 3 }, () => ({ status: 503, body: { error: { message: 'Overloaded' } } })),
-      code: 'codex_brain_busy',
-      attempts: 3,
-      waits: DEFAULT_RETRY.backoffMs,
-    },
-    {
-      name: 'a stream that is not JSON',
-      replies: [{ raw: 'data: {"choices": [\n\n' }],
-      code: 'codex_turn_stalled',
-      attempts: 1,
-    },
-    {
-      name: 'a stream cut off before its end',
-      replies: [{ text: 'Half an ans', unfinished: true }],
-      code: 'codex_turn_stalled',
-      attempts: 1,
-    },
-    {
-      name: 'an unknown model',
-      replies: [{ status: 404, body: { error: { message: 'model "standin-coder" not found' } } }],
-      code: 'codex_model_not_allowed',
-      attempts: 1,
-    },
-    {
-      name: 'tool calls that stay invalid',
-      replies: [
-        { toolCalls: [{ name: 'device_shell', arguments: { cmd: 'ls' } }] },
-        { toolCalls: [{ name: 'device_teleport', arguments: {} }] },
-      ],
-      code: 'codex_turn_stalled',
-      attempts: 2,
-    },
-  ];
+  const failures: Array<{ name: string; replies: StandinReply[]; reason: string; attempts: number; waits?: number[] }> =
+    [
+      {
+        name: 'a refused key',
+        replies: [
+          { status: 401, body: { error: { message: 'Invalid API key sk-12', type: 'invalid_request_error' } } },
+        ],
+        reason:
+          'The model endpoint needs an API key (HTTP 401); start devhub with --api-key-env naming the variable that holds it',
+        attempts: 1,
+      },
+      {
+        name: 'a rate limit asking for a longer wait than allowed',
+        replies: [{ status: 429, headers: { 'retry-after': '3600' }, body: { error: { message: 'Slow down' } } }],
+        reason: 'The model endpoint is busy or failing (HTTP 429): Slow down',
+        attempts: 1,
+      },
+      {
+        name: 'server errors on every attempt',
+        replies: Array.from({ length: 3 }, () => ({ status: 503, body: { error: { message: 'Overloaded' } } })),
+        reason: 'The model endpoint is busy or failing (HTTP 503): Overloaded',
+        attempts: 3,
+        waits: DEFAULT_RETRY.backoffMs,
+      },
+      {
+        name: 'a stream that is not JSON',
+        replies: [{ raw: 'data: {"choices": [\n\n' }],
+        reason: 'The model endpoint sent a malformed answer: a stream event is not JSON (Unexpected end of JSON input)',
+        attempts: 1,
+      },
+      {
+        name: 'a stream cut off before its end',
+        replies: [{ text: 'Half an ans', unfinished: true }],
+        reason:
+          "The model endpoint's answer broke off before it was finished: the stream ended before the answer was finished",
+        attempts: 1,
+      },
+      {
+        name: 'an unknown model',
+        replies: [{ status: 404, body: { error: { message: 'model "standin-coder" not found' } } }],
+        reason: 'The model endpoint does not offer the model standin-coder (HTTP 404): model "standin-coder" not found',
+        attempts: 1,
+      },
+      {
+        name: 'tool calls that stay invalid',
+        replies: [
+          { toolCalls: [{ name: 'device_shell', arguments: { cmd: 'ls' } }] },
+          { toolCalls: [{ name: 'device_teleport', arguments: {} }] },
+        ],
+        reason: 'The model kept sending tool calls that are not valid',
+        attempts: 2,
+      },
+    ];
   for (const failure of failures) {
-    it(`fails the turn with ${failure.code} on ${failure.name}`, async () => {
+    it(`fails the turn with the endpoint's reason on ${failure.name}`, async () => {
       const { made, timers } = await modelFixture();
       standin.reply(...failure.replies);
       await runPrompt(made, 'Do something');
-      assert.deepEqual(assistantTexts(made), [`Request failed: The hub task failed (${failure.code}).`]);
+      assert.deepEqual(assistantTexts(made), [`Request failed: The hub task failed (${failure.reason}).`]);
       assert.equal(standin.requests.length, failure.attempts);
       assert.deepEqual(timers.waits, failure.waits ?? []);
       assert.equal(made.activity('Task failed')?.status, 'error');
@@ -272,19 +272,24 @@ describe('failures of the model endpoint', () => {
     assert.deepEqual(assistantTexts(made), ['Done.']);
   });
 
-  it('fails with codex_brain_busy when the endpoint cannot be reached', async () => {
+  it('names the endpoint it cannot reach', async () => {
     const closed = await startChatStandin();
     await closed.close();
     const { made } = await modelFixture({}, { baseUrl: closed.url, retry: { ...DEFAULT_RETRY, attempts: 1 } });
     await runPrompt(made, 'Anyone there?');
-    assert.deepEqual(assistantTexts(made), ['Request failed: The hub task failed (codex_brain_busy).']);
+    assert.deepEqual(assistantTexts(made), [
+      `Request failed: The hub task failed (The model endpoint ${closed.url} cannot be reached (ECONNREFUSED)).`,
+    ]);
   });
 
-  it('gives up on an endpoint that goes silent with codex_brain_timeout', async () => {
-    const { made } = await modelFixture({}, { idleMs: 100, retry: { ...DEFAULT_RETRY, attempts: 2 } });
+  it('gives up on an endpoint that stays silent after one more try', async () => {
+    const limits = { firstByteMs: 100, idleMs: 200, silentRetries: 1 };
+    const { made } = await modelFixture({}, { limits, timers: undefined });
     standin.reply({ hang: true }, { hang: true });
     await runPrompt(made, 'Anyone there?');
-    assert.deepEqual(assistantTexts(made), ['Request failed: The hub task failed (codex_brain_timeout).']);
+    assert.deepEqual(assistantTexts(made), [
+      `Request failed: The hub task failed (The model endpoint ${standin.url} sent nothing for 0.1 s).`,
+    ]);
     assert.equal(standin.requests.length, 2, 'a silent request is tried again');
     await until(() => standin.requests.every((request) => request.aborted), 5_000, 'the requests to be aborted');
   });
@@ -328,15 +333,21 @@ describe('conversation memory', () => {
     }
   });
 
-  it('sends older tool outputs of the thread as a short note when the history outgrows its budget', async () => {
-    const { made } = await modelFixture({}, { contextTokens: 2_000 });
+  it('counts the system prompt and the tools in the budget: cuts the newest output to fit, drops it later', async () => {
+    const { made } = await modelFixture({}, { contextTokens: 4_000 });
     standin.reply(
       { toolCalls: [{ name: 'device_shell', arguments: { command: 'seq 1 2000' } }] },
       { text: 'Counted.' },
       { text: 'Still here.' },
     );
     await runPrompt(made, 'Count');
-    assert.match(String(toolMessages(1)[0].content), /^1\n2\n3/, 'the latest output is sent whole');
+    const newest = String(toolMessages(1)[0].content);
+    assert.match(newest, /^1\n2\n3\n/, 'the output keeps its start');
+    assert.match(newest, /\n1999\n2000\n/, 'and its end');
+    assert.match(newest, /\[[\d,]+ characters of this output were cut to fit the conversation's context budget\.\]/);
+    // Everything sent counts: the system prompt, the tool schemas and the messages (the request's few
+    // other fields aside).
+    assert.ok(standinTokens(standin.requests[1].body) <= 4_000 + 20, 'the request fits its budget');
     await runPrompt(made, 'And now?');
     const second = messagesOf(2);
     assert.equal(second.filter((message) => message.role === 'tool')[0]?.content, DROPPED_OUTPUT);
@@ -347,6 +358,8 @@ describe('conversation memory', () => {
     const { made } = await modelFixture({ model: 'quorvane-coder' });
     await runPrompt(made, 'Hello');
     assert.equal(standin.requests.length, 0);
-    assert.deepEqual(assistantTexts(made), ['Request failed: The hub task failed (codex_model_not_allowed).']);
+    assert.deepEqual(assistantTexts(made), [
+      'Request failed: The hub task failed (The model endpoint does not list the model quorvane-coder; choose one of the models it offers).',
+    ]);
   });
 });
