@@ -210,6 +210,8 @@ function scriptedWindow(loading: Loading): AgentBrowserWindow {
     },
     evaluate: async () => null,
     capture: async () => new Uint8Array(),
+    isShowingDialog: () => false,
+    dialogClosed: async () => undefined,
   };
 }
 
