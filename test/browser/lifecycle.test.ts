@@ -54,4 +54,50 @@ describe('the agent browser window in the Chromium shell', () => {
     await Promise.all(harness.shell.openAgentBrowserWindows.map((window) => window.ended));
     assert.equal(allClosed, 1);
   });
+
+  it('keeps the application running while the agent browser is open after the main window closed', async () => {
+    allClosed = 0;
+    const shell = harness.shell;
+    shell.serveOrigin(async () => ({ status: 200, body: '<!doctype html><title>Quorvane Desktop</title><p>main</p>' }));
+    const ignore = () => undefined;
+    const main = shell.createWindow(
+      {
+        width: 1000,
+        height: 700,
+        minWidth: 900,
+        minHeight: 640,
+        show: false,
+        backgroundColor: '#f4f7fc',
+        title: 'Quorvane Desktop',
+        spellcheck: true,
+      },
+      {
+        readyToShow: ignore,
+        didFinishLoad: ignore,
+        didFailLoad: ignore,
+        processGone: ignore,
+        unresponsive: ignore,
+        responsive: ignore,
+        windowOpenRequested: ignore,
+        willNavigate: () => true,
+        closed: ignore,
+      },
+    );
+    await main.load(`${shell.pageOrigin}/index.html`);
+    assert.equal((await harness.run({ action: 'open', url: site.url('/') })).success, true);
+
+    // The user closes the main window (Ctrl+W): the agent browser stays, and so does the application.
+    main.destroy();
+    await shell.openWindows[0]?.ended;
+    assert.equal(shell.openWindows.length, 0);
+    assert.equal(allClosed, 0);
+    assert.equal(harness.browser.reveal(), true);
+    assert.equal((await harness.run({ action: 'inspect' })).success, true);
+
+    // Closing the agent browser too closes the application's last window.
+    const [agent] = shell.openAgentBrowserWindows;
+    agent?.close();
+    await agent?.ended;
+    assert.equal(allClosed, 1);
+  });
 });
