@@ -22,6 +22,9 @@ import { type WindowNamer, windowNamer } from './window-name.js';
 export const AGENT_BROWSER_CLASS = 'QuorvaneBrowser';
 /** How long a failed load's error page is given to appear. */
 const ERROR_PAGE_WAIT_MS = 2_000;
+/** A capture of a window that has drawn no frame yet is tried again this often, this many times. */
+const CAPTURE_RETRY_MS = 100;
+const CAPTURE_ATTEMPTS = 20;
 /** How often the window is looked at (minimized state, minimum size, where the user put it). */
 const MONITOR_INTERVAL_MS = 2_000;
 
@@ -458,13 +461,22 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
       };
       const width = view.clientWidth * devicePixelRatio;
       const scale = width > options.maxWidth ? options.maxWidth / width : 1;
-      const shot = (await cdp.send('Page.captureScreenshot', {
-        format: 'jpeg',
-        quality: options.quality,
-        captureBeyondViewport: false,
-        clip: { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale },
-      })) as { data: string };
-      return new Uint8Array(Buffer.from(shot.data, 'base64'));
+      const clip = { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale };
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          const shot = (await cdp.send('Page.captureScreenshot', {
+            format: 'jpeg',
+            quality: options.quality,
+            captureBeyondViewport: false,
+            clip,
+          })) as { data: string };
+          return new Uint8Array(Buffer.from(shot.data, 'base64'));
+        } catch (error) {
+          // A window just shown may have no frame drawn yet; one comes within a few frames.
+          if (attempt >= CAPTURE_ATTEMPTS || !/Unable to capture/i.test(String(error)) || this.destroyed) throw error;
+          await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
+        }
+      }
     } catch (error) {
       throw this.sessionFailure(error, 'The Quorvane browser window could not be captured.');
     }

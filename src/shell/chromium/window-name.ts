@@ -39,23 +39,28 @@ export async function windowNamer(
   if (process.platform !== 'linux' || !env.DISPLAY) return null;
   const pid = await browserPid(browser);
   if (pid === null) return null;
-  const found = await run('xdotool', ['search', '--all', '--pid', String(pid), '--class', windowClass], env);
-  const windowId = found
-    ?.split('\n')
-    .find((line) => /^\d+$/.test(line.trim()))
-    ?.trim();
-  if (!windowId) return null;
+  // Chromium keeps a hidden leader window of the same class; the window the user sees is the mapped one.
+  const search = ['search', '--onlyvisible', '--all', '--pid', String(pid), '--class', windowClass];
+  let windowId: string | null = null;
   let wanted = '';
   let naming = false;
   const apply = async () => {
     if (naming) return;
     naming = true;
     try {
+      windowId ??=
+        (await run('xdotool', search, env))
+          ?.split('\n')
+          .find((line) => /^\d+$/.test(line.trim()))
+          ?.trim() ?? null;
+      if (!windowId) return;
       // Named only when it differs, so that the window manager sees no needless change.
       const current = (await run('xdotool', ['getwindowname', windowId], env))?.replace(/\n$/, '');
-      if (current !== null && current !== undefined && current !== wanted) {
-        await run('xdotool', ['set_window', '--name', wanted, windowId], env);
+      if (current === null || current === undefined) {
+        windowId = null;
+        return;
       }
+      if (current !== wanted) await run('xdotool', ['set_window', '--name', wanted, windowId], env);
     } finally {
       naming = false;
     }
