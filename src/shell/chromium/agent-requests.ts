@@ -38,7 +38,8 @@ export const INTERCEPTED: ReadonlyArray<{ urlPattern: string; resourceType?: 'Do
 export function judge(paused: PausedRequest, rule: RequestRule): { allow: boolean; topNavigation: boolean } {
   const url = paused.request.url;
   const topFrameId = rule.topFrameId();
-  if (paused.resourceType === 'Document' && (topFrameId === null || paused.frameId === topFrameId)) {
+  const frame = paused.frameId;
+  if (paused.resourceType === 'Document' && (topFrameId === null || frame === undefined || frame === topFrameId)) {
     return { allow: rule.allowNavigation(url), topNavigation: true };
   }
   return { allow: rule.allowResource(url), topNavigation: false };
