@@ -173,7 +173,7 @@ function printInstructions(hub: RunningDevhub, project: string, model: ModelSett
   say('  5. With a development server running, ask "open http://127.0.0.1:5173 and tell me what is on the page":');
   say('     once you allow the website, the agent browser opens it in a window of its own and reports the page.');
   say('');
-  say('Stop with Ctrl+C here, or close the window (and the agent browser window, if it is open).');
+  say('Stop with Ctrl+C here, or close the window.');
 }
 
 /** Whether a start failed only because the port is taken. */
