@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import type { AgentBrowserService, AgentBrowserWindow } from './app/shell.js';
 import {
   type BrowserTarget,
+  cancelledNavigation,
   DesktopBrowser,
   formatSnapshot,
   parseBrowserInput,
@@ -210,6 +211,8 @@ function scriptedWindow(loading: Loading): AgentBrowserWindow {
     },
     evaluate: async () => null,
     capture: async () => new Uint8Array(),
+    isShowingDialog: () => false,
+    dialogClosed: async () => undefined,
   };
 }
 
@@ -264,5 +267,33 @@ describe('settlePage', () => {
       assert.equal(settled, true, ending);
       assert.equal(loading.stopped === true, ending === 'limit', ending);
     }
+  });
+});
+
+describe('cancelledNavigation', () => {
+  it('names the origin the user has not approved, or the address rule an address broke', () => {
+    const cases: Array<[string, boolean, string]> = [
+      [
+        'https://elsewhere.example/landing',
+        true,
+        "The website's redirect to an origin that is not approved was cancelled: the user did not allow browser access to https://elsewhere.example.",
+      ],
+      [
+        'https://elsewhere.example/',
+        false,
+        "The page's navigation to an origin that is not approved was cancelled: the user did not allow browser access to https://elsewhere.example.",
+      ],
+      [
+        'http://192.168.1.20/',
+        false,
+        "The page's navigation to http://192.168.1.20/ was cancelled because the desktop browser allows HTTPS websites and HTTP localhost development servers only.",
+      ],
+      [
+        'https://user:pw@example.com/',
+        true,
+        "The website's redirect to https://user:pw@example.com/ was cancelled because URLs containing credentials are not allowed.",
+      ],
+    ];
+    for (const [url, redirect, sentence] of cases) assert.equal(cancelledNavigation(url, redirect), sentence, url);
   });
 });

@@ -3,9 +3,14 @@
 // may load it, password fields are never filled, and consequential actions always ask. After each
 // action the agent gets a text snapshot of the page, with numbered targets, and a screenshot.
 
-import type { AgentBrowserService, AgentBrowserWindow, AgentBrowserWindowOptions } from './app/shell.js';
+import type {
+  AgentBrowserEnd,
+  AgentBrowserService,
+  AgentBrowserWindow,
+  AgentBrowserWindowOptions,
+} from './app/shell.js';
 import { safeBrowserUrl, safeOrigin } from './browser/address.js';
-import { clickScript, lookUpScript, snapshotScript, typeScript } from './browser/page-scripts.js';
+import { clickScript, lookUpScript, snapshotScript, type TypeOutcome, typeScript } from './browser/page-scripts.js';
 import {
   type BrowserTarget,
   formatSnapshot,
@@ -66,6 +71,26 @@ const NO_WINDOW = 'Open a website in the Quorvane browser before using this acti
 const TARGET_GONE = 'That browser target is no longer available. Inspect the page again and use a current target_id.';
 const PASSWORD_REFUSED =
   'Quorvane never automates password entry. Enter the password manually in the visible browser window.';
+const TYPE_REFUSED = 'The page changed before text could be entered. Inspect it again.';
+export const FILE_FIELD_REFUSED =
+  'A file field cannot be filled by typing; the user chooses the file in the visible Quorvane browser window.';
+export const PAGE_CRASHED =
+  'The page in the Quorvane browser crashed and its window was closed; open the website again to go on.';
+export const PAGE_NO_ANSWER = 'The page in the Quorvane browser did not respond in time.';
+
+/** The one sentence for a navigation of the page (or a redirect) that was cancelled. */
+export function cancelledNavigation(url: string, redirect: boolean): string {
+  const what = redirect ? "The website's redirect" : "The page's navigation";
+  let address: URL;
+  try {
+    address = safeBrowserUrl(url);
+  } catch (error) {
+    const reason = failureMessage(error);
+    const because = /^[A-Z][a-z]/.test(reason) ? reason.charAt(0).toLowerCase() + reason.slice(1) : reason;
+    return `${what} to ${clip(url, 200)} was cancelled because ${because.replace(/\.$/, '')}.`;
+  }
+  return `${what} to an origin that is not approved was cancelled: the user did not allow browser access to ${address.origin}.`;
+}
 
 /** The browser tool's arguments, checked. */
 export interface BrowserInput {
@@ -116,10 +141,18 @@ const realSleep = (ms: number): Promise<void> =>
     setTimeout(resolve, ms).unref?.();
   });
 
+/** What happened to the window while one action ran. */
+interface ActionEvents {
+  /** The first top-frame navigation that was cancelled. */
+  cancelled: string | null;
+  crashed: boolean;
+}
+
 export class DesktopBrowser {
   window: AgentBrowserWindow | null = null;
   /** Origins the user allowed; they last as long as the host process and are never stored. */
   readonly approvedOrigins = new Set<string>();
+  private events: ActionEvents = { cancelled: null, crashed: false };
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly limits: { settleDelay: number; settleLimit: number; load: number; pageAnswer: number };
 
@@ -174,9 +207,17 @@ export class DesktopBrowser {
       { ...WINDOW_OPTIONS },
       {
         allowNavigation: (url) => this.allowed(url),
+        // The page's own resources follow the address rule alone: a website loads its scripts, fonts
+        // and images from origins the user never visits.
+        allowResource: (url) => safeOrigin(url) !== null,
+        navigationCancelled: (url) => {
+          if (this.window === created) this.events.cancelled ??= url;
+        },
         navigated: (url) => created?.setTitle(browserTitle(url)),
-        closed: () => {
-          if (this.window === created) this.window = null;
+        closed: (end: AgentBrowserEnd) => {
+          if (this.window !== created) return;
+          this.window = null;
+          if (end === 'crashed') this.events.crashed = true;
         },
       },
     );
@@ -212,6 +253,29 @@ export class DesktopBrowser {
       report({ kind: 'tool', status: 'success', title: 'Desktop browser closed' });
       return { success: true, output: 'The visible Quorvane browser was closed.' };
     }
+    const events: ActionEvents = { cancelled: null, crashed: false };
+    this.events = events;
+    let result: ToolResult;
+    try {
+      result = await this.act(input, trusted, approve, report);
+    } catch (error) {
+      // A page whose process ended mid-action ends the action with one sentence, whatever failed on the way.
+      if (!events.crashed) throw error;
+      result = failure(PAGE_CRASHED);
+    }
+    if (events.crashed) {
+      report({ kind: 'tool', status: 'error', title: 'Website page crashed', detail: PAGE_CRASHED });
+      return failure(PAGE_CRASHED);
+    }
+    return result;
+  }
+
+  private async act(
+    input: BrowserInput,
+    trusted: boolean,
+    approve: Approver,
+    report: ActivitySink,
+  ): Promise<ToolResult> {
     if (input.action === 'open') return this.open(input.url, approve, report);
 
     const window = this.openWindow();
@@ -255,11 +319,32 @@ export class DesktopBrowser {
       await window.load(address.href, this.limits.load);
       report({ kind: 'tool', status: 'success', title: 'Website opened', detail: window.currentUrl() });
     } catch (error) {
-      const message = failureMessage(error);
+      const cancelled = this.events.cancelled;
+      let message = failureMessage(error);
+      if (this.events.crashed) message = PAGE_CRASHED;
+      else if (cancelled) message = cancelledNavigation(cancelled, true);
       report({ kind: 'tool', status: 'error', title: 'Website failed to open', detail: message });
       return failure(message);
     }
-    return this.snapshotResult();
+    return this.withCancellation(await this.snapshotResult(), false);
+  }
+
+  /**
+   * An action during which the page tried to leave for an address it may not go to: the page stayed
+   * as it was, and the result says so first, with the snapshot of the page as it stayed.
+   */
+  private withCancellation(result: ToolResult, redirect: boolean): ToolResult {
+    const cancelled = this.events.cancelled;
+    if (!cancelled) return result;
+    const sentence = cancelledNavigation(cancelled, redirect);
+    if (!result.success) return failure(sentence);
+    const output = `${sentence}\n\n${result.output}`;
+    const image = result.content_items?.[1];
+    return {
+      success: false,
+      output,
+      content_items: image ? [{ type: 'inputText', text: output }, image] : [{ type: 'inputText', text: output }],
+    };
   }
 
   private async click(
@@ -298,7 +383,7 @@ export class DesktopBrowser {
     }
     await this.settlePage(window);
     report({ kind: 'tool', status: 'success', title: 'Website control clicked', detail: summary });
-    return this.snapshotResult();
+    return this.withCancellation(await this.snapshotResult(), false);
   }
 
   private async type(
@@ -328,9 +413,10 @@ export class DesktopBrowser {
       title: submit ? 'Typing and submitting website form' : 'Typing into website',
       detail: summary,
     });
-    if ((await this.runScript(window, typeScript(target.id, input.text, submit))) !== true) {
-      return failure('The page changed before text could be entered. Inspect it again.');
-    }
+    const outcome = (await this.runScript(window, typeScript(target.id, input.text, submit))) as TypeOutcome;
+    // A file field fails the call itself: it is no page that changed, and no text can ever fill it.
+    if (outcome === 'file') throw new Error(FILE_FIELD_REFUSED);
+    if (outcome !== 'typed') return failure(TYPE_REFUSED);
     await this.settlePage(window);
     report({
       kind: 'tool',
@@ -338,7 +424,7 @@ export class DesktopBrowser {
       title: submit ? 'Website form submitted' : 'Text entered on website',
       detail: summary,
     });
-    return this.snapshotResult();
+    return this.withCancellation(await this.snapshotResult(), false);
   }
 
   /**
@@ -358,6 +444,7 @@ export class DesktopBrowser {
     try {
       const output = formatSnapshot(snapshotFrom(await this.runScript(window, snapshotScript())));
       const image = await this.withinLimit(
+        window,
         window.capture({ maxWidth: SCREENSHOT_MAX_WIDTH, quality: SCREENSHOT_QUALITY }),
       );
       const imageUrl = `data:image/jpeg;base64,${Buffer.from(image).toString('base64')}`;
@@ -390,19 +477,46 @@ export class DesktopBrowser {
   }
 
   private runScript(window: AgentBrowserWindow, script: string): Promise<unknown> {
-    return this.withinLimit(window.evaluate(script));
+    return this.withinLimit(window, window.evaluate(script));
   }
 
-  /** A page stuck in its own script never answers; the action then fails instead of waiting for good. */
-  private withinLimit<T>(work: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error('The page in the Quorvane browser did not respond in time.')),
-        this.limits.pageAnswer,
+  /**
+   * A page stuck in its own script never answers; the action then fails instead of waiting for good.
+   * A page waiting on one of its dialogs is waiting for the user, who is given all the time needed:
+   * the limit starts again once the dialog is answered.
+   */
+  private withinLimit<T>(window: AgentBrowserWindow, work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      let timer: NodeJS.Timeout | undefined;
+      const arm = () => {
+        timer = setTimeout(expired, this.limits.pageAnswer);
+        timer.unref?.();
+      };
+      const expired = () => {
+        if (done) return;
+        if (window.isShowingDialog() && !window.isDestroyed()) {
+          void window.dialogClosed().then(() => {
+            if (!done) arm();
+          });
+          return;
+        }
+        done = true;
+        reject(new Error(PAGE_NO_ANSWER));
+      };
+      arm();
+      work.then(
+        (value) => {
+          done = true;
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          done = true;
+          clearTimeout(timer);
+          reject(error);
+        },
       );
-      timer.unref?.();
     });
-    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
   }
 }

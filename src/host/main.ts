@@ -153,6 +153,7 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
   /** Set-up when the host is loaded, before the platform is ready. */
   async load(): Promise<void> {
     const shell = this.shell;
+    const selfCheck = this.argv.find((argument) => SELF_CHECK_SWITCHES.includes(argument));
     shell.registerPrivilegedScheme();
     shell.setAppUserModelId(APP_ID);
     shell.enableSandbox();
@@ -162,12 +163,12 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
       },
       activate: () => this.activateApplication('activate'),
       windowAllClosed: () => {
-        if (shell.platform !== 'darwin') shell.quit();
+        // A self-check opens and closes windows of its own, and quits once its report is out.
+        if (shell.platform !== 'darwin' && !selfCheck) shell.quit();
       },
     });
     this.installFailureHandlers();
 
-    const selfCheck = this.argv.find((argument) => SELF_CHECK_SWITCHES.includes(argument));
     if (selfCheck && this.services.runSelfCheck) {
       const host = {
         ...this.facilities,

@@ -2,6 +2,7 @@
 // with their approvals, the refusals that never reach the page, and the screenshot.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { FILE_FIELD_REFUSED } from '../../src/host/browser-controller.js';
 import { LocalToolRuntime } from '../../src/host/local-tools.js';
 import { type BrowserHarness, jpegSize, openBrowserHarness, screenshotOf } from './harness.js';
 import { html, type Site, startSite } from './sites.js';
@@ -52,6 +53,18 @@ before(async () => {
     '/form': FORM,
     '/sensitive': SENSITIVE,
     '/checkout': html('Checkout', '<p>checkout</p>'),
+    '/kinds': html(
+      'Kinds',
+      `<form onsubmit="event.preventDefault()">
+         <input type="submit" value="Send">
+         <button type="button">Plain</button>
+         <input type="checkbox" id="box">
+         <input type="file" id="upload">
+         <input type="number" id="count" value="3">
+         <input type="email" id="mail">
+         <input type="radio" id="pick">
+       </form>`,
+    ),
     '/hostile': html(
       'Hostile',
       `<button>Here</button><script>
@@ -285,6 +298,48 @@ describe('typing', () => {
       harness.activities.map((activity) => activity.title).filter((title) => title.startsWith('Website form')),
       ['Website form submitted'],
     );
+  });
+});
+
+describe('what typing accepts', () => {
+  before(async () => {
+    const opened = await harness.run({ action: 'open', url: site.url('/kinds') });
+    assert.equal(opened.success, true, opened.output);
+  });
+
+  it('reports failure for buttons, check boxes, radio buttons and a text a number field cannot hold', async () => {
+    for (const [target_id, text] of [
+      ['tb-1', 'x'],
+      ['tb-2', 'x'],
+      ['tb-3', 'on'],
+      ['tb-7', 'on'],
+      ['tb-5', 'many'],
+    ]) {
+      const result = await harness.run({ action: 'type', target_id, text }, true);
+      assert.deepEqual(
+        result,
+        { success: false, output: 'The page changed before text could be entered. Inspect it again.' },
+        target_id,
+      );
+    }
+    assert.equal(await harness.evaluate("document.getElementById('box').checked"), false);
+    assert.equal(await harness.evaluate("document.getElementById('count').value"), '3');
+  });
+
+  it('fills the text fields of other kinds', async () => {
+    assert.equal((await harness.run({ action: 'type', target_id: 'tb-5', text: '42' }, true)).success, true);
+    assert.equal((await harness.run({ action: 'type', target_id: 'tb-6', text: 'a@b.test' }, true)).success, true);
+    assert.equal(
+      await harness.evaluate("document.getElementById('count').value + ' ' + document.getElementById('mail').value"),
+      '42 a@b.test',
+    );
+  });
+
+  it('fails the call for a file field, with a sentence of its own', async () => {
+    await assert.rejects(harness.run({ action: 'type', target_id: 'tb-4', text: '/etc/passwd' }, true), {
+      message: FILE_FIELD_REFUSED,
+    });
+    assert.equal(await harness.evaluate("document.getElementById('upload').files.length"), 0);
   });
 });
 

@@ -1,7 +1,7 @@
 // One agent browser per test file, in real Chromium on a private profile: the DesktopBrowser over
 // the Chromium shell's agent browser windows, with the approvals a test scripts and the activities
 // and page script runs it records.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AgentBrowserService, AgentBrowserWindow } from '../../src/host/app/shell.js';
@@ -53,9 +53,23 @@ function recording(service: AgentBrowserService, scripts: string[]): AgentBrowse
   };
 }
 
+/** How the shell's boxes answer the page's dialogs, in order (the scripted answers' format). */
+export interface DialogAnswers {
+  messageBox?: Array<{ response: number; holdMs?: number }>;
+  textEntry?: Array<{ response: number; text?: string; holdMs?: number }>;
+}
+
+export interface HarnessSettings {
+  /** The page's dialogs are answered from these; none given, every box is dismissed. */
+  dialogAnswers?: DialogAnswers;
+  /** A headed window on this X display instead of a headless browser. */
+  display?: string;
+}
+
 export async function openBrowserHarness(
   options: DesktopBrowserOptions = {},
   shellArgs: string[] = [],
+  settings: HarnessSettings = {},
 ): Promise<BrowserHarness> {
   const base = await mkdtemp(path.join(os.tmpdir(), 'quorvane-agent-browser-'));
   const home = path.join(base, 'home');
@@ -66,9 +80,14 @@ export async function openBrowserHarness(
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
+    ...(settings.display ? { DISPLAY: settings.display } : {}),
   };
+  // Dialogs never reach a real dialog program: the test answers them.
+  const dialogAnswers = path.join(base, 'dialog-answers.json');
+  await writeFile(dialogAnswers, JSON.stringify(settings.dialogAnswers ?? {}));
   const shell = new ChromiumShell({
-    headless: true,
+    headless: settings.display === undefined,
+    dialogAnswers,
     userDataDir: dataFolder,
     executablePath: await findBrowser(),
     env,

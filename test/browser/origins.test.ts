@@ -1,13 +1,12 @@
 // Which websites the agent browser reaches: the address rules, one approval per origin for the
-// host's life, navigations and redirects held to the approved origins by the filtering proxy, and a
-// website's permission requests and downloads refused.
+// host's life, navigations and redirects held to the approved origins, and a website's permission
+// requests and downloads refused.
 import assert from 'node:assert/strict';
 import { readdir, readFile, stat } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { BrowserProxy } from '../../src/shell/chromium/browser-proxy.js';
+import { cancelledNavigation } from '../../src/host/browser-controller.js';
 import { type BrowserHarness, openBrowserHarness } from './harness.js';
 import { html, type Site, startSite } from './sites.js';
 
@@ -225,13 +224,18 @@ describe('origin approval', () => {
 });
 
 describe('navigations the host did not allow', () => {
-  it('stops a redirect from an approved origin to one that is not', async () => {
+  it('stops a redirect from an approved origin to one that is not, leaving the page as it was', async () => {
     harness.browser.approvedOrigins.delete(second.origin);
     second.requests.length = 0;
     assert.equal((await harness.run({ action: 'open', url: first.url('/') })).success, true);
     const result = await harness.run({ action: 'click', target_id: 'tb-1' }, true);
-    assert.equal(result.success, true, result.output);
-    assert.match(result.output, /^Rendered website: First\nURL: http:\/\/127\.0\.0\.1:\d+\/\n/);
+    assert.equal(result.success, false);
+    const [sentence, snapshot] = result.output.split('\n\n');
+    assert.equal(sentence, cancelledNavigation(second.url('/landing'), false));
+    assert.match(sentence ?? '', /not approved was cancelled: the user did not allow browser access to http:\/\/127/);
+    assert.match(snapshot ?? '', /^Rendered website: First\nURL: http:\/\/127\.0\.0\.1:\d+\/$/);
+    assert.equal(result.content_items?.[0]?.type === 'inputText' && result.content_items[0].text, result.output);
+    assert.equal(result.content_items?.[1]?.type, 'inputImage');
     assert.ok(first.requests.includes('/away'));
     assert.deepEqual(second.requests, []);
   });
@@ -240,7 +244,10 @@ describe('navigations the host did not allow', () => {
     harness.browser.approvedOrigins.delete(second.origin);
     second.requests.length = 0;
     const redirected = await harness.run({ action: 'open', url: first.url('/away') });
-    assert.equal(redirected.success, false);
+    assert.deepEqual(redirected, {
+      success: false,
+      output: `The website's redirect to an origin that is not approved was cancelled: the user did not allow browser access to ${second.origin}.`,
+    });
     assert.deepEqual(second.requests, []);
 
     const closed = await startSite({});
@@ -248,8 +255,10 @@ describe('navigations the host did not allow', () => {
     harness.browser.approvedOrigins.add(closed.origin);
     harness.activities.length = 0;
     const refused = await harness.run({ action: 'open', url: closed.url('/') });
-    assert.equal(refused.success, false);
-    assert.match(refused.output, /^The website did not answer \(connect ECONNREFUSED 127\.0\.0\.1:\d+\)\.$/);
+    assert.deepEqual(refused, {
+      success: false,
+      output: 'The website did not answer: nothing accepted the connection.',
+    });
     assert.deepEqual(harness.activities.at(-1), {
       kind: 'tool',
       status: 'error',
@@ -258,55 +267,30 @@ describe('navigations the host did not allow', () => {
     });
   });
 
-  it('stops a navigation the page starts to an origin that is not approved', async () => {
+  it('stops a navigation the page starts to an origin that is not approved, and says so', async () => {
     harness.browser.approvedOrigins.delete(second.origin);
     second.requests.length = 0;
     const opened = await harness.run({ action: 'open', url: first.url('/script-away') });
     assert.equal(opened.success, true, opened.output);
     const result = await harness.run({ action: 'click', target_id: 'tb-1' }, true);
-    assert.match(result.output, /^Rendered website: Leaving\n/);
+    assert.equal(result.success, false);
+    assert.equal(
+      result.output.split('\n\n')[0],
+      `The page's navigation to an origin that is not approved was cancelled: the user did not allow browser access to ${second.origin}.`,
+    );
+    assert.match(result.output, /\n\nRendered website: Leaving\n/);
     assert.deepEqual(second.requests, []);
+    // The page is the one it was, and answers as before.
+    const inspected = await harness.run({ action: 'inspect' });
+    assert.match(inspected.output, /^Rendered website: Leaving\nURL: http:\/\/127\.0\.0\.1:\d+\/script-away\n/);
   });
 
   it('lets the page navigate to an origin once it is approved', async () => {
     harness.browser.approvedOrigins.add(second.origin);
     assert.equal((await harness.run({ action: 'open', url: first.url('/script-away') })).success, true);
     const result = await harness.run({ action: 'click', target_id: 'tb-1' }, true);
+    assert.equal(result.success, true, result.output);
     assert.match(result.output, /^Rendered website: Landing\n/);
-  });
-
-  it('the proxy opens HTTPS tunnels only to origins the rule allows', async () => {
-    // A stand-in for an HTTPS website: a loopback server that answers whatever it is sent.
-    const echo = net.createServer((socket) => socket.pipe(socket));
-    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', () => resolve()));
-    const echoPort = (echo.address() as net.AddressInfo).port;
-    const allowed = new Set([`https://127.0.0.1:${echoPort}/`]);
-    const proxy = new BrowserProxy((url) => allowed.has(url));
-    const address = new URL(await proxy.listen());
-    const tunnel = (authority: string, payload: string) =>
-      new Promise<string>((resolve, reject) => {
-        const socket = net.connect(Number(address.port), address.hostname, () =>
-          socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`),
-        );
-        let text = '';
-        socket.on('data', (chunk) => {
-          text += chunk.toString();
-          if (text.startsWith('HTTP/1.1 200') && !text.includes(payload)) socket.write(payload);
-          if (text.includes(payload)) socket.end();
-        });
-        socket.on('end', () => resolve(text));
-        socket.on('error', reject);
-      });
-    try {
-      assert.match(await tunnel('elsewhere.test:443', 'hello'), /^HTTP\/1\.1 403 /);
-      assert.match(
-        await tunnel(`127.0.0.1:${echoPort}`, 'hello'),
-        /^HTTP\/1\.1 200 Connection Established\r\n\r\nhello$/,
-      );
-    } finally {
-      await proxy.close();
-      await new Promise((resolve) => echo.close(resolve));
-    }
   });
 });
 

@@ -1,7 +1,13 @@
 // Loopback websites for the agent browser's tests: each site is one origin (its own port) serving
 // the pages a test gives it, and records every request it receives.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 
 /** A page's answer: HTML text, or a handler that answers the request itself. */
 export type PageAnswer = string | ((request: IncomingMessage, response: ServerResponse, site: Site) => void);
@@ -19,11 +25,61 @@ export interface Site {
 export const html = (title: string, body: string): string =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 
-export async function startSite(pages: Record<string, PageAnswer>, host = '127.0.0.1'): Promise<Site> {
+/** A key and a self-signed certificate for the loopback names, made once per test process. */
+export interface Certificate {
+  key: Buffer;
+  cert: Buffer;
+}
+
+let certificate: Promise<Certificate> | null = null;
+
+/** A self-signed certificate for localhost, 127.0.0.1 and ::1 (the test browser is told to accept it). */
+export function loopbackCertificate(): Promise<Certificate> {
+  certificate ??= (async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'quorvane-certificate-'));
+    try {
+      const [key, cert] = [path.join(folder, 'key.pem'), path.join(folder, 'cert.pem')];
+      await promisify(execFile)('openssl', [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ]);
+      return { key: await readFile(key), cert: await readFile(cert) };
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  })();
+  return certificate;
+}
+
+export interface SiteOptions {
+  host?: string;
+  /** Serve HTTPS with this certificate. */
+  tls?: Certificate;
+}
+
+export async function startSite(
+  pages: Record<string, PageAnswer>,
+  host: string | SiteOptions = '127.0.0.1',
+): Promise<Site> {
+  const options = typeof host === 'string' ? { host } : host;
+  const hostName = options.host ?? '127.0.0.1';
   const requests: string[] = [];
   const open = new Set<ServerResponse>();
   let site!: Site;
-  const server = http.createServer((request, response) => {
+  const listener = (request: IncomingMessage, response: ServerResponse) => {
     const pathname = request.url ?? '/';
     requests.push(pathname);
     open.add(response);
@@ -36,10 +92,14 @@ export async function startSite(pages: Record<string, PageAnswer>, host = '127.0
     } else {
       answer(request, response, site);
     }
-  });
-  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
+  };
+  const server = options.tls
+    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener)
+    : http.createServer(listener);
+  await new Promise<void>((resolve) => server.listen(0, hostName, () => resolve()));
   const { port } = server.address() as AddressInfo;
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const scheme = options.tls ? 'https' : 'http';
+  const origin = `${scheme}://${hostName.includes(':') ? `[${hostName}]` : hostName}:${port}`;
   site = {
     origin,
     port,

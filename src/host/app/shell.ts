@@ -186,16 +186,23 @@ export interface AgentBrowserWindowOptions {
   profile: string;
 }
 
+/** Why the agent browser's window closed: the user or the host closed it, or its page's process ended. */
+export type AgentBrowserEnd = 'closed' | 'crashed';
+
 /** What the agent browser's window reports; the shell calls these, the host decides. */
 export interface AgentBrowserHandlers {
   /**
-   * A navigation the page starts, or a redirect hop, of any frame; also a tunnel the browser opens
-   * to an https origin. Returning false cancels it.
+   * A document request of any of the page's frames: a navigation the page starts, or one of its
+   * redirect hops. Returning false cancels it, and the frame stays as it was.
    */
   allowNavigation(url: string): boolean;
+  /** A request for one of the page's own resources (a script, image, font, style sheet, fetch); false refuses it. */
+  allowResource(url: string): boolean;
+  /** A navigation of the top frame (or a redirect hop of one) was cancelled; the page stays as it was. */
+  navigationCancelled(url: string): void;
   /** The page's address changed (a new document, or a change within one). */
   navigated(url: string): void;
-  closed(): void;
+  closed(end: AgentBrowserEnd): void;
 }
 
 /** A capture of the visible page. */
@@ -209,7 +216,7 @@ export interface PageCaptureOptions {
 /**
  * The agent browser's window: a visible browser window on its own profile, without the page bridge.
  * Every permission request is refused, downloads never start, new windows and embedded web views
- * are refused.
+ * are refused. The page's dialogs are shown to the user, who can stop a page from showing more.
  */
 export interface AgentBrowserWindow {
   isDestroyed(): boolean;
@@ -235,6 +242,10 @@ export interface AgentBrowserWindow {
   evaluate(script: string): Promise<unknown>;
   /** The visible page as JPEG bytes. */
   capture(options: PageCaptureOptions): Promise<Uint8Array>;
+  /** Whether one of the page's dialogs (alert, confirm, prompt) is up, waiting for the user. */
+  isShowingDialog(): boolean;
+  /** Completes when no dialog of the page is up (at once when none is). */
+  dialogClosed(): Promise<void>;
 }
 
 /** The platform service behind the agent browser. */

@@ -89,22 +89,52 @@ const CLICK = `((id) => {
   return true;
 })`;
 
+// Input kinds that take typed text. Buttons, check boxes, radio buttons, ranges and colours do not;
+// a file field is never filled by a script (the user chooses the file).
+const TEXT_INPUTS = [
+  'text',
+  'search',
+  'url',
+  'tel',
+  'email',
+  'number',
+  'date',
+  'time',
+  'datetime-local',
+  'month',
+  'week',
+];
+// Kinds whose value the platform cleans: a text they cannot hold leaves them empty, which is no success.
+const CLEANED_INPUTS = ['number', 'date', 'time', 'datetime-local', 'month', 'week'];
+
+/** What the type script reports. */
+export type TypeOutcome = 'typed' | 'gone' | 'refused' | 'file';
+
 const TYPE = `((id, text, submit) => {
   ${HELPERS}
   const element = find(id);
-  if (!(element instanceof HTMLElement)) return false;
-  // A field that became a password field since it was looked up is never filled either.
-  if (element instanceof HTMLInputElement && element.type === 'password') return false;
+  if (!(element instanceof HTMLElement)) return 'gone';
+  if (element instanceof HTMLInputElement) {
+    if (element.type === 'file') return 'file';
+    // A field that became a password field since it was looked up is never filled either.
+    if (!${JSON.stringify(TEXT_INPUTS)}.includes(element.type)) return 'refused';
+  }
   if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
     element.focus();
     // The element kind's own setter: a page's scripts (and frameworks that watch the property) see a real change.
     const kind = element instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
-    Object.getOwnPropertyDescriptor(kind, 'value').set.call(element, text);
+    const setValue = Object.getOwnPropertyDescriptor(kind, 'value').set;
+    const before = element.value;
+    setValue.call(element, text);
+    if (${JSON.stringify(CLEANED_INPUTS)}.includes(element.type) && text !== '' && element.value === '') {
+      setValue.call(element, before);
+      return 'refused';
+    }
   } else if (element.isContentEditable) {
     element.focus();
     element.textContent = text;
   } else {
-    return false;
+    return 'refused';
   }
   element.dispatchEvent(new Event('input', { bubbles: true }));
   element.dispatchEvent(new Event('change', { bubbles: true }));
@@ -112,7 +142,7 @@ const TYPE = `((id, text, submit) => {
     const form = element.closest('form');
     if (form) form.requestSubmit();
   }
-  return true;
+  return 'typed';
 })`;
 
 /** Numbers the page's targets and gives the address, title, text and targets. */
@@ -130,7 +160,10 @@ export function clickScript(id: string): string {
   return `${CLICK}(${JSON.stringify(id)})`;
 }
 
-/** Sets the element's value to the text (a literal, never markup or code); gives false when it cannot. */
+/**
+ * Sets the element's value to the text (a literal, never markup or code). Gives "typed", "gone" when
+ * no element carries the id, "refused" for an element that takes no text, "file" for a file field.
+ */
 export function typeScript(id: string, text: string, submit: boolean): string {
   return `${TYPE}(${JSON.stringify(id)}, ${JSON.stringify(text)}, ${submit ? 'true' : 'false'})`;
 }

@@ -30,6 +30,7 @@ import type {
   WindowOptions,
 } from '../../host/app/shell.js';
 import { ChromiumAgentBrowserWindow } from './agent-browser.js';
+import { besideMainWindow, rememberedPlace, type WindowPlace, WindowPlaceMemory } from './agent-window-place.js';
 import { CHROMIUM_PAGE_ORIGIN } from './bridge-wire.js';
 import { findBrowser } from './browser-discovery.js';
 import { dismissedResponse } from './dialogs/backend.js';
@@ -133,6 +134,9 @@ export class ChromiumShell implements Shell {
   private readonly dataFolder: string;
   private readonly dialogs: DialogBackend;
   private readonly openDialogs = new OpenDialogs();
+  /** The agent browser page's dialogs: theirs to close, not the main window's. */
+  private readonly pageDialogs = new OpenDialogs();
+  private readonly agentPlace: WindowPlaceMemory;
   private readonly opener: SystemOpener;
   private readonly vault: StringVault;
   private readonly exit: (code: number) => void;
@@ -175,6 +179,7 @@ export class ChromiumShell implements Shell {
     this.vault = new StringVault(options.vaultEntry);
     this.exit = options.exit ?? ((code) => process.exit(code));
     if (options.executablePath) this.executable = Promise.resolve(options.executablePath);
+    this.agentPlace = new WindowPlaceMemory(path.join(this.dataFolder, 'Chromium', 'agent-browser-window.json'));
   }
 
   /** The folder reserved for the agent browser's persistent profile. */
@@ -339,6 +344,28 @@ export class ChromiumShell implements Shell {
           extraArgs: settings.agentBrowserArgs ?? [],
           ...(settings.env ? { env: settings.env } : {}),
           profileFree: () => previous,
+          place: () => this.agentBrowserPlace(options),
+          placed: (place) => this.agentPlace.remember(place),
+          dialogs: {
+            messageBox: (box, signal) =>
+              this.pageDialogs.show(
+                (closed) => this.dialogs.showMessageBox(box, closed),
+                {
+                  response: dismissedResponse(box),
+                },
+                signal,
+              ),
+            ...(this.dialogs.showTextEntry
+              ? {
+                  textEntry: (entry, signal) =>
+                    this.pageDialogs.show(
+                      (closed) => this.dialogs.showTextEntry?.(entry, closed) ?? Promise.reject(new Error('no entry')),
+                      { response: entry.cancelId, text: '' },
+                      signal,
+                    ),
+                }
+              : {}),
+          },
         },
         (closed) => this.windowClosed(closed),
       );
@@ -347,6 +374,28 @@ export class ChromiumShell implements Shell {
       return window;
     },
   };
+
+  /**
+   * Where a new agent browser window opens: where the user last left one, else beside (or offset
+   * from) the main window, so that it never lies exactly over it. Headless, where it is placed nowhere.
+   */
+  private async agentBrowserPlace(size: {
+    width: number;
+    height: number;
+    minWidth: number;
+    minHeight: number;
+  }): Promise<WindowPlace | null> {
+    if (this.settings.headless) return null;
+    const main = (await [...this.windows].at(-1)?.placeOnScreen()) ?? null;
+    const remembered = await this.agentPlace.recall();
+    if (remembered) return rememberedPlace(remembered, size, main?.screen ?? null);
+    return main ? besideMainWindow(main, { width: size.width, height: size.height }) : null;
+  }
+
+  /** The agent browser window's remembered place (for tests). */
+  get agentBrowserPlaces(): WindowPlaceMemory {
+    return this.agentPlace;
+  }
 
   /** The open agent browser windows (for self-checks and tests). */
   get openAgentBrowserWindows(): ChromiumAgentBrowserWindow[] {

@@ -8,6 +8,15 @@ export interface WindowHandle {
   windowId: number;
 }
 
+/** A window's bounds as the browser reports them. */
+export interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
 export function setWindowState(handle: WindowHandle | null, windowState: 'normal' | 'minimized'): void {
   if (!handle) return;
   handle.cdp
@@ -22,13 +31,11 @@ export function setWindowState(handle: WindowHandle | null, windowState: 'normal
 export async function lookAtWindow(
   handle: WindowHandle | null,
   minimum: { minWidth: number; minHeight: number },
-): Promise<{ minimized: boolean } | null> {
+): Promise<{ minimized: boolean; bounds: WindowBounds } | null> {
   if (!handle) return null;
   const { cdp, windowId } = handle;
   try {
-    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { width?: number; height?: number; windowState?: string };
-    };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds };
     const { minWidth, minHeight } = minimum;
     if (bounds.windowState === 'normal' && bounds.width !== undefined && bounds.height !== undefined) {
       if (bounds.width < minWidth || bounds.height < minHeight) {
@@ -38,7 +45,7 @@ export async function lookAtWindow(
         });
       }
     }
-    return { minimized: bounds.windowState === 'minimized' };
+    return { minimized: bounds.windowState === 'minimized', bounds };
   } catch {
     return null;
   }

@@ -417,6 +417,25 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /** The window's place and the screen area it is on, where the browser tells them (null in headless runs). */
+  async placeOnScreen(): Promise<{ window: ScreenArea; screen: ScreenArea | null } | null> {
+    const { cdp, windowId, currentPage: page } = this;
+    if (!cdp || windowId === null || !page || this.destroyed) return null;
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Partial<ScreenArea> };
+      const window = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+      if (!isScreenArea(window)) return null;
+      const area: unknown = await page
+        .evaluate(
+          '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+        )
+        .catch(() => null);
+      return { window, screen: isScreenArea(area) ? area : null };
+    } catch {
+      return null;
+    }
+  }
+
   private look(): void {
     const page = this.currentPage;
     if (!page || this.finished) return;

@@ -81,6 +81,14 @@ class ElectronAgentBrowserWindow extends NativeWindowControls implements AgentBr
     return this.contents.executeJavaScript(script, true);
   }
 
+  // Electron shows the page's dialogs itself, with its consecutive-dialog protection; the shell is not told of them.
+  isShowingDialog(): boolean {
+    return false;
+  }
+  dialogClosed(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async capture(options: PageCaptureOptions): Promise<Uint8Array> {
     let image = await this.contents.capturePage();
     if (image.getSize().width > options.maxWidth) image = image.resize({ width: options.maxWidth, quality: 'good' });
@@ -124,7 +132,13 @@ function createWindow(options: AgentBrowserWindowOptions, handlers: AgentBrowser
   });
   // The window keeps the title the host gives it, not the page's.
   window.on('page-title-updated', (event) => event.preventDefault());
-  window.on('closed', () => handlers.closed());
+  // A page whose process ended closes its window; the next open makes a new one.
+  let crashed = false;
+  contents.on('render-process-gone', () => {
+    crashed = true;
+    if (!window.isDestroyed()) window.destroy();
+  });
+  window.on('closed', () => handlers.closed(crashed ? 'crashed' : 'closed'));
   return new ElectronAgentBrowserWindow(window);
 }
 

@@ -10,8 +10,26 @@ import type {
 } from '../../../host/app/shell.js';
 import { type ProgramResult, startProgram } from '../programs.js';
 
+/** A box that asks for one line of text: a page's prompt(). */
+export interface TextEntryOptions {
+  title: string;
+  message: string;
+  /** The text the field starts with. */
+  text: string;
+  /** The first button accepts the text; `cancelId` is the answer when the box is dismissed. */
+  buttons: string[];
+  cancelId: number;
+}
+
+export interface TextEntryResult {
+  response: number;
+  text: string;
+}
+
 /** Every dialog takes a signal that closes it; the shell then answers as if it had been cancelled. */
 export interface DialogBackend {
+  /** A text entry box, where the platform's dialog program has one. */
+  showTextEntry?(options: TextEntryOptions, signal?: AbortSignal): Promise<TextEntryResult>;
   showOpenDialog(options: OpenDialogOptions, signal?: AbortSignal): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions, signal?: AbortSignal): Promise<SaveDialogResult>;
   showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult>;

@@ -21,6 +21,8 @@ import {
   saveResult,
   scriptAnswer,
   standardError,
+  type TextEntryOptions,
+  type TextEntryResult,
 } from './backend.js';
 
 const SCRIPT = `
@@ -45,6 +47,16 @@ function run(argv) {
       if (request.defaultName) saveParams.defaultName = request.defaultName;
       if (request.defaultFolder) saveParams.defaultLocation = Path(request.defaultFolder);
       return JSON.stringify({ canceled: false, filePath: app.chooseFileName(saveParams).toString() });
+    }
+    if (request.kind === 'entry') {
+      var entry = app.displayDialog(request.message, {
+        withTitle: request.title,
+        defaultAnswer: request.text,
+        buttons: request.buttons,
+        defaultButton: request.buttons.length,
+        cancelButton: request.cancelButton + 1,
+      });
+      return JSON.stringify({ button: entry.buttonReturned, text: entry.textReturned });
     }
     var alertParams = { as: request.as, buttons: request.buttons, defaultButton: request.defaultButton + 1 };
     if (request.detail) alertParams.message = request.detail;
@@ -127,6 +139,23 @@ export class MacDialogs implements DialogBackend {
     const answer = await this.ask(messageRequest(options), signal);
     const index = typeof answer.button === 'string' ? boxButtons(options).indexOf(answer.button) : -1;
     return { response: index === -1 ? dismissedResponse(options) : index };
+  }
+
+  async showTextEntry(options: TextEntryOptions, signal?: AbortSignal): Promise<TextEntryResult> {
+    // macOS shows the buttons right to left; the accepting one is the first given, shown rightmost.
+    const buttons = [...options.buttons].reverse();
+    const request = {
+      kind: 'entry',
+      title: options.title,
+      message: options.message,
+      text: options.text,
+      buttons,
+      cancelButton: buttons.length - 1 - options.cancelId,
+    };
+    const answer = await this.ask(request, signal);
+    const index = typeof answer.button === 'string' ? options.buttons.indexOf(answer.button) : -1;
+    if (index === -1) return { response: options.cancelId, text: '' };
+    return { response: index, text: typeof answer.text === 'string' ? answer.text : '' };
   }
 
   showErrorBox(title: string, content: string): Promise<void> {

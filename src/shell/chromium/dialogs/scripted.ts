@@ -1,6 +1,7 @@
 // Scripted dialog answers for automated runs: a JSON file such as
 //   {"openDialog":[{"filePaths":["/x"]}],"saveDialog":[{"filePath":"/y.png"}],"messageBox":[{"response":1}]}
-// whose answers are used in order, one per dialog of that kind. When a kind runs out, its dialogs are
+// whose answers are used in order, one per dialog of that kind ("textEntry": [{"response":0,"text":"…"}]
+// answers a page's prompt). When a kind runs out, its dialogs are
 // cancelled (a message box answers as if dismissed). An answer with "holdMs" is given only after that
 // many milliseconds, as a user who takes time would; a dialog closed meanwhile answers nothing.
 // Error boxes go to standard error.
@@ -20,12 +21,15 @@ import {
   type ErrorOutput,
   errorBoxText,
   standardError,
+  type TextEntryOptions,
+  type TextEntryResult,
 } from './backend.js';
 
 interface Answers {
   openDialog: unknown[];
   saveDialog: unknown[];
   messageBox: unknown[];
+  textEntry: unknown[];
 }
 
 const unreadable = (file: string, reason: string) =>
@@ -79,6 +83,7 @@ export class ScriptedDialogs implements DialogBackend {
           openDialog: list(value.openDialog, 'openDialog', this.file),
           saveDialog: list(value.saveDialog, 'saveDialog', this.file),
           messageBox: list(value.messageBox, 'messageBox', this.file),
+          textEntry: list(value.textEntry, 'textEntry', this.file),
         };
       },
       (error: unknown) => {
@@ -118,6 +123,15 @@ export class ScriptedDialogs implements DialogBackend {
       response >= 0 &&
       response < boxButtons(options).length;
     return { response: valid ? response : dismissedResponse(options) };
+  }
+
+  async showTextEntry(options: TextEntryOptions, signal?: AbortSignal): Promise<TextEntryResult> {
+    const answer = await this.next('textEntry', signal);
+    const response = answer?.response;
+    const valid =
+      typeof response === 'number' && Number.isInteger(response) && response >= 0 && response < options.buttons.length;
+    if (!valid) return { response: options.cancelId, text: '' };
+    return { response, text: typeof answer?.text === 'string' ? answer.text : options.text };
   }
 
   async showErrorBox(title: string, content: string): Promise<void> {

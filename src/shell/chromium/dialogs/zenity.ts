@@ -21,6 +21,8 @@ import {
   errorBoxText,
   NO_DISPLAY,
   standardError,
+  type TextEntryOptions,
+  type TextEntryResult,
 } from './backend.js';
 
 /** Separates several chosen paths; a character no one puts in a file name. */
@@ -78,6 +80,15 @@ export function messageBoxArguments(options: MessageBoxOptions): string[] {
   return args;
 }
 
+/** A text entry: its first button is zenity's own OK, the second its Cancel, the others extra buttons. */
+export function textEntryArguments(options: TextEntryOptions): string[] {
+  const [accept = 'OK', cancel = 'Cancel', ...others] = options.buttons;
+  const args = ['--entry', '--no-markup', `--title=${options.title}`, `--text=${options.message}`];
+  args.push(`--entry-text=${options.text}`, `--ok-label=${accept}`, `--cancel-label=${cancel}`);
+  for (const label of others) args.push(`--extra-button=${label}`);
+  return args;
+}
+
 /** The chosen output of a file selection, or null when it was cancelled. */
 function selection(result: ProgramResult): string[] | null {
   if (result.code !== 0) return null;
@@ -125,6 +136,15 @@ export class ZenityDialogs implements DialogBackend {
     const label = result.stdout.replace(/\r?\n$/, '');
     const index = boxButtons(options).indexOf(label);
     return { response: index === -1 ? dismissedResponse(options) : index };
+  }
+
+  async showTextEntry(options: TextEntryOptions, signal?: AbortSignal): Promise<TextEntryResult> {
+    const result = await this.run(textEntryArguments(options), signal);
+    const output = result.stdout.replace(/\r?\n$/, '');
+    if (result.code === 0) return { response: 0, text: output };
+    // An extra button ends zenity with 1 and prints its label; Cancel and closing print nothing.
+    const extra = options.buttons.indexOf(output, 2);
+    return { response: extra === -1 ? options.cancelId : extra, text: '' };
   }
 
   showErrorBox(title: string, content: string): Promise<void> {
