@@ -4,8 +4,8 @@
 import { renderCodeBlock } from './code-block.js';
 import { applyTextDirection } from './direction.js';
 import { element } from './dom.js';
-import { invoke } from './host.js';
 import { type InlineToken, inlineTokens } from './inline-tokens.js';
+import { openLink } from './links.js';
 
 export { renderCodeBlock } from './code-block.js';
 
@@ -173,7 +173,7 @@ function linkButton(label: string, destination: string): HTMLButtonElement {
     attributes: { type: 'button', title: destination },
   });
   // The host decides what may be opened; the page itself opens nothing.
-  link.addEventListener('click', () => void invoke('openLink', destination));
+  link.addEventListener('click', () => void openLink(destination));
   return link;
 }
 

@@ -300,6 +300,8 @@ describe('rich text', () => {
     assert.deepEqual(call.args, ['src/app.ts:12:3']);
     assert.equal(page.url(), 'https://quorvane.invalid/');
     assert.equal(harness.context.pages().length, pages);
+    // A local file opens in another application: the page says which, since that may take a moment.
+    await page.locator('#toast', { hasText: 'Opening app.ts…' }).waitFor();
   });
 
   it('shows a failure to open a link in the toast', async () => {
