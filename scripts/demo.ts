@@ -166,8 +166,10 @@ function printInstructions(hub: RunningDevhub, project: string, model: ModelSett
   say('  1. Click "Continue with Quorvane". The demo hub approves the sign-in by itself.');
   say('  2. Click the project button in the sidebar and choose a folder; a sample project is ready at');
   say(`     ${project}`);
-  say('  3. Ask "Inspect this project and explain its architecture." or "Run the tests".');
-  say('     "Ask for approval" shows each command before it runs; "Full access" runs them without asking.');
+  say('  3. Ask "Inspect this project and explain its architecture.", "Run the tests and fix the failures.",');
+  say('     "Explain src/ledger.js", "Add a todo note: rename the ledger" or "Draw a banner image at docs/banner.png"');
+  say('     (the README lists every task the demo knows). "Ask for approval" shows each command, write and patch');
+  say('     before it runs; "Full access" runs them without asking.');
   say('  4. Or click the microphone, speak, and click it again: the demo hub transcribes every recording as');
   say(`     "${hub.config.voiceTranscript}"`);
   say('  5. With a development server running, ask "open http://127.0.0.1:5173 and tell me what is on the page":');

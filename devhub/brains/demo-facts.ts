@@ -10,13 +10,26 @@ export function userRequest(wirePrompt: string): string {
   return (cut < 0 ? wirePrompt : wirePrompt.slice(0, cut)).trim();
 }
 
-export type Intent = 'tests' | 'overview';
+export type Intent = 'fix' | 'tests' | 'note' | 'security' | 'explain' | 'overview';
 
 const TEST_REQUEST =
   /\b(run|execute|launch|start|check)\b[^.?!\n]{0,40}\b(tests?|test suite)\b|\b(tests?|test suite)\b[^.?!\n]{0,20}\b(run|pass|passing|fail|failing)\b|^\s*(npm|cargo|go|make)?\s*test\s*$|تست/i;
 
+const FIX_REQUEST = /\b(fix|repair|correct)\b|\bbug\b|درست کن|رفع/i;
+const NOTE_REQUEST =
+  /\b(add|write|create|make|put|jot|leave)\b[^.?!\n]{0,30}\b(note|todo|to-do|reminder)s?\b|^\s*(note|todo)\s*:/i;
+const SECURITY_REQUEST = /\b(security|secure|insecure|vulnerab\w*|exploit\w*|secrets?)\b|امنیت/i;
+const EXPLAIN_REQUEST = /\b(explain|describe|what does|what is in|walk me through|read|show me)\b/i;
+const FILE_NAME = /(?:^|[\s"'`(])\.?\/?(?:[\w.-]+\/)*[\w-]+\.[A-Za-z0-9]{1,8}(?=$|[\s"'`),;:!?]|\.(?:\s|$))/;
+
+/** What a prompt asks the demo for; anything it does not recognise gets the project overview. */
 export function intentOf(request: string): Intent {
-  return TEST_REQUEST.test(request) ? 'tests' : 'overview';
+  if (TEST_REQUEST.test(request)) return FIX_REQUEST.test(request) ? 'fix' : 'tests';
+  if (FIX_REQUEST.test(request)) return 'fix';
+  if (NOTE_REQUEST.test(request)) return 'note';
+  if (SECURITY_REQUEST.test(request)) return 'security';
+  if (EXPLAIN_REQUEST.test(request) && FILE_NAME.test(request)) return 'explain';
+  return 'overview';
 }
 
 /** A shell tool result split into its lines and the exit status the desktop appended. */

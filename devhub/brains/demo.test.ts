@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { type LocalBrowser, LocalToolRuntime } from '../../src/host/local-tools.js';
-import type { ApprovalRequest, ToolCall, ToolResult } from '../../src/host/tools/types.js';
+import type { ApprovalRequest, Attachment, ToolCall, ToolResult } from '../../src/host/tools/types.js';
 import { openBrowserHarness } from '../../test/browser/harness.js';
 import { html, startSite } from '../../test/browser/sites.js';
 import { DEMO_EMAIL } from '../config.js';
@@ -67,6 +67,7 @@ async function turn(
     localTools?: boolean;
     browser?: LocalBrowser;
     toolNames?: string[];
+    attachments?: Attachment[];
   } = {},
 ): Promise<Played> {
   const requestId = `desktop_${crypto.randomUUID()}`;
@@ -84,7 +85,13 @@ async function turn(
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'x-request-id': requestId },
     body: JSON.stringify({
-      prompt: `${prompt}\n\nReply-language preference for this turn: English.\n\nQuorvane Desktop project scope (authoritative and frozen for this turn):`,
+      prompt:
+        `${prompt}\n\nReply-language preference for this turn: English.\n\nQuorvane Desktop project scope (authoritative and frozen for this turn):` +
+        (options.attachments?.length
+          ? `\n\nUser-selected attachments (read with device_read_attachment):\n${options.attachments
+              .map((file) => `- attachment_id=${file.id} · ${file.name} · ${file.mime} · ${file.size} bytes`)
+              .join('\n')}`
+          : ''),
       mode: 'default',
       local_tools: localTools,
       local_tool_names: localTools
@@ -93,6 +100,7 @@ async function turn(
             'device_shell',
             'device_write_files',
             'device_apply_patch',
+            'device_read_attachment',
             'device_write_generated_image',
           ])
         : [],
@@ -116,7 +124,7 @@ async function turn(
       tools.push(call.tool);
       const command = (call.arguments as { command?: unknown }).command;
       if (typeof command === 'string') commands.push(command);
-      const result = await runtime.execute(call, false, []);
+      const result = await runtime.execute(call, false, options.attachments ?? []);
       results.push(result);
       await hubCall('POST', '/v1/codex/device-tools/respond', {
         request_id: requestId,
@@ -159,6 +167,69 @@ describe('the demo brain on a hub', () => {
       played.plan.map((step) => step.status),
       ['completed', 'completed', 'completed', 'completed'],
     );
+  });
+
+  it('finds the failing test of the sample project, fixes it with a patch and runs the tests again', async () => {
+    const folder = path.join(base, 'ledger-fix');
+    await writeSampleProject(folder, cleanEnv);
+    const played = await turn(folder, 'Run the tests and fix the failures.');
+    assert.deepEqual(
+      played.tools.filter((tool) => tool !== 'device_shell'),
+      ['device_apply_patch'],
+    );
+    assert.match(played.text, /The cause is in `src\/ledger.js` line 7/);
+    assert.match(played.text, /\*\*Fixed: the tests pass now \(3 passed, 0 failed\)\.\*\*/);
+    assert.match(
+      await readFile(path.join(folder, 'src/ledger.js'), 'utf8'),
+      /return total\(entries\) \/ entries\.length;/,
+    );
+    const again = await turn(folder, 'Fix the failing test');
+    assert.match(again.text, /The tests pass \(3 passed, 0 failed\)\*\*, so there is nothing to fix/);
+    assert.ok(!again.tools.includes('device_apply_patch'));
+  });
+
+  it('adds a note to the notes file through the file-writing tool, keeping what it held', async () => {
+    const folder = await project('noted', { 'notes/todo.md': '# To do\n\n- [x] ship it\n' });
+    const played = await turn(folder, 'add a todo note: rename the ledger');
+    assert.deepEqual(played.tools, ['device_shell', 'device_write_files']);
+    assert.equal(
+      await readFile(path.join(folder, 'notes/todo.md'), 'utf8'),
+      '# To do\n\n- [x] ship it\n- [ ] rename the ledger\n',
+    );
+    const fresh = await project('unnoted', { 'README.md': '# Unnoted\n' });
+    await turn(fresh, 'Please write a note to check the invoices');
+    assert.equal(await readFile(path.join(fresh, 'notes/todo.md'), 'utf8'), '# To do\n\n- [ ] check the invoices\n');
+  });
+
+  it('explains a file the prompt names, reads attachments, and reviews for security', async () => {
+    const folder = path.join(base, 'ledger-read');
+    await writeSampleProject(folder, cleanEnv);
+    const explained = await turn(folder, 'Explain src/ledger.js');
+    assert.deepEqual(explained.commands, ['cat src/ledger.js']);
+    assert.match(explained.text, /`src\/ledger.js` has 8 lines\.[\s\S]*\*\*Exports:\*\* `total`, `average`/);
+
+    const notes = path.join(base, 'attached.txt');
+    await writeFile(notes, 'Groceries 12.50\nRent 900\n');
+    const attachments: Attachment[] = [
+      { id: 'attachment_1', name: 'attached.txt', mime: 'text/plain', size: 25, path: notes },
+    ];
+    const read = await turn(folder, 'What is in this file?', { attachments });
+    assert.deepEqual(read.tools, ['device_read_attachment']);
+    assert.match(read.text, /\*\*attached.txt:\*\* 2 lines, 4 words; it begins “Groceries 12.50”/);
+
+    const risky = await project('risky', { 'app.js': 'const run = (code) => eval(code);\nconst key = "abc";\n' });
+    const reviewed = await turn(risky, 'Review this codebase for security issues.');
+    assert.match(reviewed.text, /`app.js:1` runs text as code/);
+    const clean = await turn(folder, 'Review this codebase for security issues.');
+    assert.match(clean.text, /No obvious issues found/);
+  });
+
+  it('answers a Persian prompt in Persian', async () => {
+    const folder = path.join(base, 'ledger-fa');
+    await writeSampleProject(folder, cleanEnv);
+    const played = await turn(folder, 'این پروژه را بررسی کن و توضیح بده.');
+    assert.match(played.text, /این پروژه ۵ پرونده دارد\./);
+    assert.match(played.text, /\*\*آزمون‌ها:\*\* `npm test`/);
   });
 
   it('lists the files on disk where there is no Git checkout, and names the project from its manifest', async () => {
@@ -334,14 +405,19 @@ describe('the demo brain in the desktop browser', () => {
 
 describe('what the demo brain concludes', () => {
   it('tells a request to run the tests from any other request', () => {
-    const cases: Array<[string, 'tests' | 'overview']> = [
-      ['Run the tests and fix the failures.', 'tests'],
+    const cases: Array<[string, ReturnType<typeof intentOf>]> = [
+      ['Run the tests and fix the failures.', 'fix'],
+      ['Fix the failing test', 'fix'],
+      ['add a todo note: rename the ledger', 'note'],
+      ['Explain src/ledger.js', 'explain'],
+      ['what does ./src/format.js do?', 'explain'],
+      ['Explain how this works', 'overview'],
+      ['Review this codebase for security issues.', 'security'],
       ['please execute the test suite', 'tests'],
       ['Do the tests pass?', 'tests'],
       ['npm test', 'tests'],
       ['تست‌ها را اجرا کن', 'tests'],
       ['Inspect this project and explain its architecture.', 'overview'],
-      ['Review this codebase for security issues.', 'overview'],
       ['What does the latest test file cover?', 'overview'],
     ];
     for (const [request, intent] of cases) assert.equal(intentOf(request), intent, request);

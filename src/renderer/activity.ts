@@ -22,6 +22,8 @@ let hideTimer: ReturnType<typeof setTimeout> | undefined;
 let activityTerminalKey = '';
 let activitySettledKey = '';
 let lastActivityAnnouncement = '';
+/** When the task the panel shows started, by the host's clock; 0 until the page has seen one run. */
+let taskStartedAt = 0;
 
 const KNOWN_STATUSES = new Set(['pending', 'running', 'success', 'warning', 'error', 'cancelled']);
 
@@ -152,9 +154,20 @@ function setStepText(id: string, text: string): void {
   applyTextDirection(target, text);
 }
 
+/**
+ * The activities of the task the panel shows: those since the current run started, and after it those
+ * of the run last seen. The host keeps the last twenty activities across tasks; the panel is one task's.
+ */
+function taskActivities(state: DesktopState): ActivityEntry[] {
+  if (state.busy && typeof state.runStartedAt === 'number') taskStartedAt = state.runStartedAt;
+  if (taskStartedAt === 0) return state.activities;
+  // An entry without a time cannot be placed before the task, so it stays.
+  return state.activities.filter((activity) => !activity.timestamp || activity.timestamp >= taskStartedAt);
+}
+
 export function renderActivity(state: DesktopState, previousBusy: boolean): void {
   const panel = byId('activityPanel');
-  const ordered = inTimeOrder(state.activities);
+  const ordered = inTimeOrder(taskActivities(state));
   const newest = ordered.at(-1);
 
   if (state.busy) {

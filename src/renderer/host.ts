@@ -40,6 +40,20 @@ export async function invoke<K extends Operation>(
   }
 }
 
+/** A guarded call that tells whether it succeeded: a failure is shown in the toast and gives false. */
+export async function succeeded<K extends Operation>(
+  name: K,
+  ...args: Parameters<QuorvaneBridge[K]>
+): Promise<boolean> {
+  try {
+    await call(name, args);
+    return true;
+  } catch (error) {
+    showToast(error, 'error');
+    return false;
+  }
+}
+
 /** An unguarded call: its failure is ignored. */
 export async function quietly<K extends Operation>(
   name: K,

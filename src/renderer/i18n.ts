@@ -74,6 +74,7 @@ const EN = {
   enableCapability: 'Enable',
   disableCapability: 'Disable',
   managedByAdmin: 'managed by an administrator',
+  openingLocalLink: 'Opening {name}…',
 };
 
 const FA: Record<TranslationKey, string> = {
@@ -146,6 +147,7 @@ const FA: Record<TranslationKey, string> = {
   enableCapability: 'فعال‌کردن',
   disableCapability: 'غیرفعال‌کردن',
   managedByAdmin: 'تحت مدیریت مدیر',
+  openingLocalLink: 'در حال باز کردن {name}…',
 };
 
 export type TranslationKey = keyof typeof EN;

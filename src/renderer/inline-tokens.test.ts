@@ -4,19 +4,23 @@ import { type InlineToken, inlineTokens } from './inline-tokens.js';
 
 // The token table as one regular expression: at the leftmost position the earlier alternative wins.
 // Groups: 1 escaped character, 2 code, 3 and 4 strong, 5 struck, 6 and 7 emphasis, 8 and 9 a link.
-// An underscore marker counts only where none of its underscores has a word character on both sides.
-const W = '[\\p{L}\\p{N}_]';
-const FREE_UNDERSCORE = `(?:(?<!${W})_|_(?!${W}))`;
-const FREE_DOUBLE = `(?<!${W})__(?!${W})`;
+// An underscore marker is a whole run of its length: it opens with no letter or digit before it and no
+// white space after it, and closes with no white space before it and no letter or digit after it. A
+// double pair around one word (__init__) is an identifier.
+const LD = '[\\p{L}\\p{N}]';
+const OPEN_ONE = `(?<!${LD}|_)_(?=[^_\\s])`;
+const CLOSE_ONE = `(?<=[^\\s_])_(?!${LD}|_)`;
+const OPEN_TWO = `(?<!${LD}|_)__(?=[^_\\s])(?!${LD}+_)`;
+const CLOSE_TWO = `(?<=[^\\s_])__(?!${LD}|_)`;
 const TABLE = new RegExp(
   [
     '\\\\([*_`[\\]\\\\])',
     '`([^`\\n]+)`',
     '\\*\\*([^*\\n]+)\\*\\*',
-    `${FREE_DOUBLE}([^_\\n]+)${FREE_DOUBLE}`,
+    `${OPEN_TWO}([^_\\n]+)${CLOSE_TWO}`,
     '~~([^~\\n]+)~~',
     '\\*([^*\\n]+)\\*',
-    `${FREE_UNDERSCORE}([^_\\n]+)${FREE_UNDERSCORE}`,
+    `${OPEN_ONE}([^_\\n]+)${CLOSE_ONE}`,
     '\\[([^\\]\\n]+)\\]\\(([^)\\n]+)\\)',
   ].join('|'),
   'gu',
@@ -48,7 +52,27 @@ function byTable(text: string): InlineToken[] {
 
 // A small deterministic generator, so that a failure names a text that can be replayed.
 function* texts(count: number): Generator<string> {
-  const alphabet = ['\\', '`', '*', '_', '~', '[', ']', '(', ')', '\n', 'a', 'b', ' ', '**', '~~', '__', '](', '[x]('];
+  const alphabet = [
+    '\\',
+    '`',
+    '*',
+    '_',
+    '~',
+    '[',
+    ']',
+    '(',
+    ')',
+    '\n',
+    'a',
+    'b',
+    ' ',
+    '**',
+    '~~',
+    '__',
+    '](',
+    '[x](',
+    '"',
+  ];
   let seed = 0x2f6e2b1;
   const next = () => {
     seed = (seed * 1_103_515_245 + 12_345) >>> 0;
@@ -121,6 +145,17 @@ describe('inlineTokens', () => {
       ],
       ['_a_b_', [{ kind: 'text', text: '_a_b_' }]],
       [
+        'my_total_value and __init__ and _emph_',
+        [
+          { kind: 'text', text: 'my_total_value and __init__ and ' },
+          { kind: 'emphasis', text: 'emph' },
+        ],
+      ],
+      ['foo__ and __bar', [{ kind: 'text', text: 'foo__ and __bar' }]],
+      ['_private_name and x', [{ kind: 'text', text: '_private_name and x' }]],
+      ['___x___ and _ y _', [{ kind: 'text', text: '___x___ and _ y _' }]],
+      ['__two words__', [{ kind: 'strong', text: 'two words' }]],
+      [
         '(_x_) __"y"__',
         [
           { kind: 'text', text: '(' },
@@ -137,6 +172,24 @@ describe('inlineTokens', () => {
           { kind: 'text', text: 'value' },
         ],
       ],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(inlineTokens(text), expected, JSON.stringify(text));
+  });
+
+  it('links bare web addresses, leaving out the punctuation that ends a sentence', () => {
+    const link = (address: string): InlineToken => ({ kind: 'link', label: address, destination: address });
+    const cases: [string, InlineToken[]][] = [
+      [
+        'see https://example.com/a?b=1.',
+        [{ kind: 'text', text: 'see ' }, link('https://example.com/a?b=1'), { kind: 'text', text: '.' }],
+      ],
+      [
+        '(http://x.org/wiki/A_(b))',
+        [{ kind: 'text', text: '(' }, link('http://x.org/wiki/A_(b)'), { kind: 'text', text: ')' }],
+      ],
+      ['a https://x.io, b', [{ kind: 'text', text: 'a ' }, link('https://x.io'), { kind: 'text', text: ', b' }]],
+      ['xhttps://x.io https:// http', [{ kind: 'text', text: 'xhttps://x.io https:// http' }]],
+      ['`https://in.code`', [{ kind: 'code', text: 'https://in.code' }]],
     ];
     for (const [text, expected] of cases) assert.deepEqual(inlineTokens(text), expected, JSON.stringify(text));
   });

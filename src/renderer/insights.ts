@@ -3,7 +3,7 @@ import type { ActivityEntry, DesktopState } from '../shared/state.js';
 import { applyTextDirection } from './direction.js';
 import { byId, element, setHidden } from './dom.js';
 import { clipText, formatDuration } from './format.js';
-import { invoke } from './host.js';
+import { openLink } from './links.js';
 import { page } from './page-state.js';
 import { collectSources, type InsightEntry } from './sources.js';
 
@@ -65,7 +65,7 @@ function entryNode(entry: InsightEntry): HTMLElement {
       )
     : element('div', { className: 'insight-entry' }, icon, titleNode, detailNode);
   if (entry.tone) node.dataset.tone = entry.tone;
-  if (target) node.addEventListener('click', () => void invoke('openLink', target));
+  if (target) node.addEventListener('click', () => void openLink(target));
   return node;
 }
 

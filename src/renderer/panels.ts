@@ -27,7 +27,13 @@ export function setSidebarCollapsed(collapsed: boolean): void {
   writeStored(STORAGE_KEYS.sidebarCollapsed, collapsed ? '1' : '0');
 }
 
-export function setInspectorCollapsed(collapsed: boolean): void {
+/** Below this width the chat needs the inspector's room: the inspector folds away by itself. */
+const NARROW_WINDOW = '(max-width: 1100px)';
+
+/** Whether the inspector is folded only because the window is narrow (the stored choice is kept). */
+let foldedForWidth = false;
+
+export function setInspectorCollapsed(collapsed: boolean, remember = true): void {
   const inspector = byId('inspector');
   const toggle = byId('rightPanelButton');
   const focusWasInside = collapsed && inspector.contains(document.activeElement);
@@ -40,7 +46,10 @@ export function setInspectorCollapsed(collapsed: boolean): void {
   toggle.setAttribute('aria-expanded', String(!collapsed));
   toggle.title = label;
   toggle.setAttribute('aria-label', label);
-  writeStored(STORAGE_KEYS.inspectorCollapsed, collapsed ? '1' : '0');
+  if (remember) {
+    writeStored(STORAGE_KEYS.inspectorCollapsed, collapsed ? '1' : '0');
+    foldedForWidth = false;
+  }
   if (focusWasInside) toggle.focus();
 }
 
@@ -52,13 +61,29 @@ export function toggleInspector(): void {
   setInspectorCollapsed(!isInspectorCollapsed());
 }
 
-/** At page start: only a stored "1" collapses a panel. */
+/** The inspector as the window's width allows: folded in a narrow window, else as the user left it. */
+function fitInspectorToWidth(narrow: boolean): void {
+  if (narrow) {
+    if (!isInspectorCollapsed()) {
+      setInspectorCollapsed(true, false);
+      foldedForWidth = true;
+    }
+  } else if (foldedForWidth) {
+    foldedForWidth = false;
+    setInspectorCollapsed(readStored(STORAGE_KEYS.inspectorCollapsed) === '1', false);
+  }
+}
+
+/** At page start: only a stored "1" collapses a panel; a narrow window folds the inspector too. */
 export function restorePanels(): void {
   setInspectorCollapsed(readStored(STORAGE_KEYS.inspectorCollapsed) === '1');
   setSidebarCollapsed(readStored(STORAGE_KEYS.sidebarCollapsed) === '1');
+  const narrow = window.matchMedia(NARROW_WINDOW);
+  fitInspectorToWidth(narrow.matches);
+  narrow.addEventListener('change', (event) => fitInspectorToWidth(event.matches));
 }
 
 export function reapplyPanelStates(): void {
   setSidebarCollapsed(isSidebarCollapsed());
-  setInspectorCollapsed(isInspectorCollapsed());
+  setInspectorCollapsed(isInspectorCollapsed(), !foldedForWidth);
 }

@@ -4,8 +4,8 @@
 import { renderCodeBlock } from './code-block.js';
 import { applyTextDirection } from './direction.js';
 import { element } from './dom.js';
-import { invoke } from './host.js';
 import { type InlineToken, inlineTokens } from './inline-tokens.js';
+import { openLink } from './links.js';
 
 export { renderCodeBlock } from './code-block.js';
 
@@ -43,10 +43,33 @@ function isBlank(line: string): boolean {
   return line.trim() === '';
 }
 
-// A line that ends a paragraph. A rule line never does, even one that also reads as a bullet ("- - -").
-function startsBlock(line: string): boolean {
+/** Whether the line and the next one open a table: a line with "|" over a separator row. */
+function startsTable(lines: readonly string[], index: number): boolean {
+  return lines[index].includes('|') && index + 1 < lines.length && TABLE_SEPARATOR.test(lines[index + 1]);
+}
+
+// A line that ends a paragraph. A rule line never does, even one that also reads as a bullet ("- - -");
+// a table does, so that a table right under a line of text is still a table.
+function startsBlock(lines: readonly string[], index: number): boolean {
+  const line = lines[index];
   if (RULE.test(line)) return false;
-  return HEADING.test(line) || BULLET.test(line) || ORDERED.test(line) || QUOTE.test(line) || FENCE.test(line);
+  return (
+    HEADING.test(line) ||
+    BULLET.test(line) ||
+    ORDERED.test(line) ||
+    QUOTE.test(line) ||
+    FENCE.test(line) ||
+    startsTable(lines, index)
+  );
+}
+
+/**
+ * The heading levels of one message so far. A heading is one level below its "#" count ("#" gives
+ * level 2, at most 6) but never more than one level below the heading before it, the page's own title
+ * (level 1) included: an answer that opens with "###" must not leave a gap in the page's outline.
+ */
+export interface HeadingOutline {
+  level: number;
 }
 
 function withDirection<T extends HTMLElement>(block: T, text: string): T {
@@ -68,7 +91,7 @@ function tableRow(row: string, cellTag: 'th' | 'td'): HTMLTableRowElement {
 }
 
 /** Appends the prose blocks of the lines (no fences among them): the first rule that matches a line decides. */
-export function renderProse(container: HTMLElement, lines: string[]): void {
+export function renderProse(container: HTMLElement, lines: string[], outline: HeadingOutline = { level: 1 }): void {
   let index = 0;
   while (index < lines.length) {
     const line = lines[index];
@@ -79,7 +102,8 @@ export function renderProse(container: HTMLElement, lines: string[]): void {
 
     const heading = HEADING.exec(line);
     if (heading) {
-      const level = Math.min(6, heading[1].length + 1);
+      const level = Math.min(6, heading[1].length + 1, outline.level + 1);
+      outline.level = level;
       const text = heading[2].trim();
       container.append(withDirection(document.createElement(`h${level}`), text));
       index += 1;
@@ -119,7 +143,7 @@ export function renderProse(container: HTMLElement, lines: string[]): void {
       continue;
     }
 
-    if (line.includes('|') && index + 1 < lines.length && TABLE_SEPARATOR.test(lines[index + 1])) {
+    if (startsTable(lines, index)) {
       const body = document.createElement('tbody');
       let row = index + 2;
       while (row < lines.length && !isBlank(lines[row]) && lines[row].includes('|')) {
@@ -134,7 +158,7 @@ export function renderProse(container: HTMLElement, lines: string[]): void {
 
     const paragraph = [line];
     index += 1;
-    while (index < lines.length && !isBlank(lines[index]) && !startsBlock(lines[index])) {
+    while (index < lines.length && !isBlank(lines[index]) && !startsBlock(lines, index)) {
       paragraph.push(lines[index]);
       index += 1;
     }
@@ -149,7 +173,7 @@ function linkButton(label: string, destination: string): HTMLButtonElement {
     attributes: { type: 'button', title: destination },
   });
   // The host decides what may be opened; the page itself opens nothing.
-  link.addEventListener('click', () => void invoke('openLink', destination));
+  link.addEventListener('click', () => void openLink(destination));
   return link;
 }
 
@@ -185,6 +209,7 @@ export function renderRichText(container: HTMLElement, text: string): void {
   container.classList.add('rich-prose');
   const before = container.childNodes.length;
   const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  const outline: HeadingOutline = { level: 1 };
   let prose: string[] = [];
   for (let index = 0; index < lines.length; index += 1) {
     const fence = FENCE.exec(lines[index]);
@@ -192,7 +217,7 @@ export function renderRichText(container: HTMLElement, text: string): void {
       prose.push(lines[index]);
       continue;
     }
-    renderProse(container, prose);
+    renderProse(container, prose, outline);
     prose = [];
     const [, marker, info, rawTitle] = fence;
     const language = normalizeLanguage(info);
@@ -208,6 +233,6 @@ export function renderRichText(container: HTMLElement, text: string): void {
     }
     container.append(renderCodeBlock(code.join('\n'), language, label));
   }
-  renderProse(container, prose);
+  renderProse(container, prose, outline);
   if (container.childNodes.length === before) container.append(document.createTextNode(text));
 }

@@ -229,6 +229,12 @@ export async function generateStudioImage(): Promise<void> {
   }
 }
 
+/** A quality as the Quality select names it ("medium" is "Standard"); a value it does not offer, as sent. */
+function qualityLabel(value: string): string {
+  const labels: Record<string, string> = { low: 'Draft', medium: 'Standard', high: 'High detail' };
+  return labels[value] ?? value;
+}
+
 export function showStudioResult(result: StudioResult): void {
   studioGenerated = result;
   const picture = byId<HTMLImageElement>('studioGeneratedImage');
@@ -236,7 +242,8 @@ export function showStudioResult(result: StudioResult): void {
   byId('studioGeneratedModel').textContent = text(result.model) || 'Quorvane image';
   const size = text(result.size) || byId<HTMLSelectElement>('studioSize').value;
   const quality = text(result.quality) || byId<HTMLSelectElement>('studioQuality').value;
-  byId('studioGeneratedDetails').textContent = `${size} · ${quality} quality · agent-selected Quorvane signature`;
+  byId('studioGeneratedDetails').textContent =
+    `${size} · ${qualityLabel(quality)} quality · agent-selected Quorvane signature`;
   showPanel('studioResult');
 }
 
@@ -279,7 +286,7 @@ export function renderStudioHistory(): void {
         element('span', { className: 'creation-title', text: clipText(result.prompt, 32) || 'Studio creation' }),
         element('span', {
           className: 'creation-meta',
-          text: `${text(result.quality) || 'standard'} · ${relativeTime(result.createdAt, now)}`,
+          text: `${text(result.quality) ? qualityLabel(text(result.quality)) : 'Standard'} · ${relativeTime(result.createdAt, now)}`,
         }),
       );
       const button = element(

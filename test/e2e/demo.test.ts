@@ -61,7 +61,7 @@ describe('the demo brain in the application', { timeout: 180_000 }, () => {
     ]);
   });
 
-  it('runs the tests with full access and reports how they ended', async () => {
+  it('runs the tests with full access and reports how they ended, the planted failure among them', async () => {
     assert.ok(session.app, 'the application runs from the first step');
     const { page } = session.app;
     await setMode(page, 'trusted');
@@ -71,7 +71,8 @@ describe('the demo brain in the application', { timeout: 180_000 }, () => {
 
     assert.ok(answer && !answer.error, JSON.stringify(answer));
     assert.match(answer.text, /Running npm test \(from package\.json scripts\.test\)…/);
-    assert.match(answer.text, /The tests passed \(exit code 0\): 2 passed, 0 failed\./);
+    // The sample project carries one planted slip, for "Run the tests and fix the failures." to fix.
+    assert.match(answer.text, /The tests failed \(exit code 1\): 2 passed, 1 failed\./);
     assert.match(answer.text, /# pass 2/);
     const commands = session.hub.turns.runs()[1]?.calls.map((call) => (call.arguments as { command?: string }).command);
     assert.deepEqual(commands, [undefined, 'git ls-files', 'head -n 200 package.json', 'npm test']);

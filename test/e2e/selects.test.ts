@@ -81,11 +81,17 @@ async function click(display: string, x: number, y: number): Promise<void> {
   await run('xdotool', ['mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', '1'], { env });
 }
 
+/** A mouse click in the middle of an element, brought into view first as a user would scroll to it. */
+async function clickOn(display: string, page: Page, selector: string): Promise<void> {
+  await page.locator(selector).scrollIntoViewIfNeeded();
+  const box = await screenBox(page, selector);
+  await click(display, box.x + box.width / 2, box.y + box.height / 2);
+}
+
 /** Opens a select with a click on it and picks the option at this position with a click in its list. */
 async function pickWithMouse(display: string, page: Page, selector: string, index: number): Promise<void> {
   const before = await popUps(display);
-  const box = await screenBox(page, selector);
-  await click(display, box.x + box.width / 2, box.y + box.height / 2);
+  await clickOn(display, page, selector);
   const [id, list] = await until(async () => {
     for (const entry of await popUps(display)) if (!before.has(entry[0])) return entry;
     return null;
@@ -109,7 +115,7 @@ describe('dropdowns in the real window', { skip: missing.length > 0 && `needs ${
     screen?.server.kill('SIGTERM');
   });
 
-  it('open on a mouse click and take the option clicked, in the composer and in the settings', async () => {
+  it('open on a mouse click and take the option clicked: the composer, the settings, the menus and Studio', async () => {
     const { page } = await session.launch({}, { display: screen.display });
     await signIn(page, session.desk, DEMO_EMAIL);
     const fits = await page.evaluate(
@@ -132,5 +138,30 @@ describe('dropdowns in the real window', { skip: missing.length > 0 && `needs ${
     );
     await pickWithMouse(screen.display, page, '#effortSelect', 3);
     await until(async () => (await snapshot(page)).effort === 'high', 'the effort "High"');
+    await page.keyboard.press('Escape');
+    await until(
+      () => page.locator('#settingsDialog').evaluate((node) => !(node as HTMLDialogElement).open),
+      'the settings to close',
+    );
+
+    // The page's own menus: the product menu opens on a click and takes the product clicked.
+    await clickOn(screen.display, page, '#productButton');
+    await until(() => page.locator('#productMenu').isVisible(), 'the product menu');
+    await clickOn(screen.display, page, '#productMenu [data-product="studio"]');
+    await until(() => page.locator('#studioSize').isVisible(), 'Studio');
+
+    for (const [selector, index] of [
+      ['#studioSize', 2],
+      ['#studioQuality', 2],
+    ] as const) {
+      await pickWithMouse(screen.display, page, selector, index);
+      const expected = await page.locator(`${selector} option`).nth(index).getAttribute('value');
+      await until(async () => (await page.locator(selector).inputValue()) === expected, `${selector} = ${expected}`);
+    }
+
+    await clickOn(screen.display, page, '#accountButton');
+    await until(() => page.locator('#accountMenu').isVisible(), 'the account menu');
+    await clickOn(screen.display, page, '#accountButton');
+    await until(async () => !(await page.locator('#accountMenu').isVisible()), 'the account menu to close');
   });
 });

@@ -56,7 +56,7 @@ describe('Studio in the application', { timeout: 120_000 }, () => {
     assert.equal(await page.locator('#studioGeneratedModel').textContent(), 'devhub-compositor-1');
     assert.equal(
       await page.locator('#studioGeneratedDetails').textContent(),
-      '1536x1024 · medium quality · agent-selected Quorvane signature',
+      '1536x1024 · Standard quality · agent-selected Quorvane signature',
     );
     const [posted] = session.hub.hub.testApi.requests({ method: 'POST', path: '/v1/images/studio' });
     const body = posted.body as { references: Array<{ name: string; mime: string }> };

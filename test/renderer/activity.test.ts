@@ -173,6 +173,32 @@ describe('activity panel', () => {
     });
   });
 
+  it("shows the current task's activities only, not those the host kept from the task before", async () => {
+    const old = activity({ kind: 'result', status: 'success', title: 'Earlier task done', timestamp: START - 60_000 });
+    const queued = activity({
+      kind: 'connection',
+      status: 'pending',
+      title: 'Prompt queued',
+      timestamp: START - 30_000,
+    });
+    const current = activity({
+      kind: 'thinking',
+      status: 'running',
+      title: 'Reading the project',
+      timestamp: START + 500,
+    });
+    const done = activity({ kind: 'result', status: 'success', title: 'All done', timestamp: START + 900 });
+    await withClock(
+      busy({ runStartedAt: START, activities: [old, queued, current] }, START),
+      async ({ page, push }) => {
+        assert.deepEqual(await titles(page), ['Reading the project']);
+        assert.equal(await text(page, '#activityCount'), '1 event · chronological');
+        await push(signedIn({ runStartedAt: null, activities: [old, queued, current, done] }));
+        assert.deepEqual(await titles(page), ['Reading the project', 'All done'], 'after the task, still its own');
+      },
+    );
+  });
+
   it('does not hide the panel when a new task starts while the old one lingers', async () => {
     const final = activity({ kind: 'result', status: 'success', title: 'Done', timestamp: START });
     await withClock(busy({ activities: [final] }, START), async ({ page, push }) => {

@@ -196,6 +196,28 @@ describe('accessibility and looks', () => {
       attachments: [{ id: 'attachment_1', name: 'scheduler.log', mime: 'text/plain', size: 48_213 }],
     });
 
+  // Every screen in both themes: serious findings, and anything shown outside a landmark.
+  for (const colorScheme of ['light', 'dark'] as const) {
+    it(`leaves no serious finding and nothing outside a landmark in the ${colorScheme} theme`, async () => {
+      const findings = async (page: Page) =>
+        (await runAxe(page)).filter(
+          (violation) => violation.impact === 'serious' || violation.impact === 'critical' || violation.id === 'region',
+        );
+      for (const [name, state] of [
+        ['signed out', signedOut()],
+        ['signed in, ready', signedIn()],
+        ['signed in, Persian', signedIn({ language: 'fa' })],
+        ['signed in, light chosen', signedIn({ appearance: 'light' })],
+        ['signed in, dark chosen', signedIn({ appearance: 'dark' })],
+        ['working', workspace('en')],
+      ] as const) {
+        await withPage(state, async (harness) => assert.deepEqual(await findings(harness.page), [], name), {
+          colorScheme,
+        });
+      }
+    });
+  }
+
   for (const language of ['en', 'fa']) {
     it(`has no serious or critical axe violations (${language})`, async () => {
       await withPage(signedOut({ language }), async (harness) => {

@@ -231,6 +231,32 @@ describe('sidebar and inspector', () => {
     });
   });
 
+  it('folds the inspector in a narrow window without changing the stored choice, and brings it back', async () => {
+    await withPage(
+      async ({ page }) => {
+        const collapsed = () =>
+          page.locator('#workspace').evaluate((node) => node.classList.contains('inspector-collapsed'));
+        const chatWidth = () => page.locator('#messages').evaluate((node) => node.getBoundingClientRect().width);
+        assert.equal(await collapsed(), true, 'folded at 900 px');
+        assert.ok((await chatWidth()) >= 560, `the chat is ${await chatWidth()} px wide at 900 px`);
+        assert.equal(await page.evaluate(() => localStorage.getItem('quorvane.inspectorCollapsed')), '0');
+        await page.setViewportSize({ width: 1440, height: 900 });
+        await page.waitForFunction(
+          () => !document.querySelector('#workspace')?.classList.contains('inspector-collapsed'),
+        );
+        // Opened by hand in a narrow window, it stays open.
+        await page.setViewportSize({ width: 900, height: 640 });
+        await page.waitForFunction(() =>
+          document.querySelector('#workspace')?.classList.contains('inspector-collapsed'),
+        );
+        await page.click('#rightPanelButton');
+        assert.equal(await collapsed(), false);
+        assert.equal(await page.evaluate(() => localStorage.getItem('quorvane.inspectorCollapsed')), '0');
+      },
+      { viewport: { width: 900, height: 640 }, storage: { 'quorvane.inspectorCollapsed': '0' } },
+    );
+  });
+
   it('only a stored "1" collapses a panel', async () => {
     await withPage(
       async ({ page }) => {

@@ -45,6 +45,36 @@ describe('toast', () => {
 });
 
 describe('toast contents', () => {
+  it('never covers the composer, in either direction and at the narrowest window', async () => {
+    for (const [language, viewport] of [
+      ['en', { width: 1440, height: 900 }],
+      ['fa', { width: 900, height: 640 }],
+    ] as const) {
+      await withRenderedPage(
+        pages.browser,
+        signedIn({ language }),
+        async ({ page, pushError }) => {
+          await pushError(
+            'You can queue up to 20 prompts on this device. Wait for one to finish before adding another.',
+          );
+          const overlap = await page.evaluate(() => {
+            const toast = document.querySelector('#toast')?.getBoundingClientRect();
+            const composer = document.querySelector('#sendButton')?.closest('form, .composer')?.getBoundingClientRect();
+            if (!toast || !composer) throw new Error('no toast or composer');
+            return (
+              toast.bottom > composer.top &&
+              toast.top < composer.bottom &&
+              toast.right > composer.left &&
+              toast.left < composer.right
+            );
+          });
+          assert.equal(overlap, false, `${language} at ${viewport.width} px`);
+        },
+        { viewport },
+      );
+    }
+  });
+
   it('gives a Persian message its own direction and keeps a huge one inside the window', async () => {
     await withRenderedPage(pages.browser, signedIn(), async ({ page, pushError }) => {
       const toast = page.locator('#toast');

@@ -71,8 +71,13 @@ describe('rich text', () => {
       ['carriage returns become line feeds', 'a\r\nb\rc', `p(${q('a\nb\nc')})`],
       ['a blank line separates paragraphs', 'one\n\n  \ntwo', `p(${q('one')}) p(${q('two')})`],
       ['a rule line does not end a paragraph', 'text\n---', `p(${q('text\n---')})`],
-      ['a table line does not end a paragraph', 'text\n| a | b |\n|---|---|', `p(${q('text\n| a | b |\n|---|---|')})`],
-      ['a heading ends a paragraph', 'text\n## Next', `p(${q('text')}) h3(${q('Next')})`],
+      [
+        'a table ends a paragraph',
+        'text\n| a | b |\n|---|---|\n| 1 | 2 |',
+        `p(${q('text')}) div.rich-table(table(thead(tr(th(${q('a')}) th(${q('b')}))) tbody(tr(td(${q('1')}) td(${q('2')})))))`,
+      ],
+      ['a line with "|" but no separator stays in the paragraph', 'text\na | b\nc', `p(${q('text\na | b\nc')})`],
+      ['a heading ends a paragraph', 'text\n# Next', `p(${q('text')}) h2(${q('Next')})`],
       ['a quote ends a paragraph', 'text\n> said', `p(${q('text')}) blockquote(${q('said')})`],
       [
         'a fence ends a paragraph',
@@ -82,14 +87,27 @@ describe('rich text', () => {
 
       // Headings
       ['one "#" is a level 2 heading', '# Title', `h2(${q('Title')})`],
-      ['five "#" are level 6', '##### Five', `h6(${q('Five')})`],
-      ['six "#" are level 6', '###### Six', `h6(${q('Six')})`],
+      [
+        'five "#" are level 6',
+        '# A\n## B\n### C\n#### D\n##### Five',
+        `h2(${q('A')}) h3(${q('B')}) h4(${q('C')}) h5(${q('D')}) h6(${q('Five')})`,
+      ],
+      [
+        'six "#" are level 6',
+        '# A\n## B\n### C\n#### D\n##### E\n###### Six',
+        `h2(${q('A')}) h3(${q('B')}) h4(${q('C')}) h5(${q('D')}) h6(${q('E')}) h6(${q('Six')})`,
+      ],
+      [
+        'a heading is never more than one level below the one before it, the page title included',
+        '### Plan\n#### Step\n# Top\n```\nx\n```\n###### Deep',
+        `h2(${q('Plan')}) h3(${q('Step')}) h2(${q('Top')}) code:language-plain:${q('plain')}(1${q('x')}) h3(${q('Deep')})`,
+      ],
       ['seven "#" are a paragraph', '####### Seven', `p(${q('####### Seven')})`],
       ['"#" without white space is a paragraph', '#tag', `p(${q('#tag')})`],
       [
         'a heading renders inline tokens',
-        '## Use `npm test`',
-        `h3(${q('Use ')} code.inline-code[dir=ltr](${q('npm test')}))`,
+        '# Use `npm test`',
+        `h2(${q('Use ')} code.inline-code[dir=ltr](${q('npm test')}))`,
       ],
 
       // Rules
@@ -241,7 +259,7 @@ describe('rich text', () => {
       [
         'a Persian heading with an emoji and a Persian quote read right to left',
         '## 🚀 شروع کار\n> نقل قول\n> دوم',
-        `h3[dir=rtl](${q('🚀 شروع کار')}) blockquote[dir=rtl](${q('نقل قول\nدوم')})`,
+        `h2[dir=rtl](${q('🚀 شروع کار')}) blockquote[dir=rtl](${q('نقل قول\nدوم')})`,
       ],
       [
         'a fence between list items splits the list',
@@ -282,6 +300,8 @@ describe('rich text', () => {
     assert.deepEqual(call.args, ['src/app.ts:12:3']);
     assert.equal(page.url(), 'https://quorvane.invalid/');
     assert.equal(harness.context.pages().length, pages);
+    // A local file opens in another application: the page says which, since that may take a moment.
+    await page.locator('#toast', { hasText: 'Opening app.ts…' }).waitFor();
   });
 
   it('shows a failure to open a link in the toast', async () => {

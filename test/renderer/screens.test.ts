@@ -188,7 +188,8 @@ describe('narrow windows', () => {
     };
     inside('#sidebarCapabilityCount', '#capabilitiesTopButton');
     apart('#capabilitiesTopButton', '#sidebarCollapseButton');
-    for (const label of document.querySelectorAll('.counter-label')) {
+    const folded = document.getElementById('workspace').classList.contains('inspector-collapsed');
+    for (const label of folded ? [] : document.querySelectorAll('.counter-label')) {
       if (label.scrollWidth > label.clientWidth + 1) faults.push('counter ' + label.textContent + ' is cut');
     }
     if (document.getElementById('restartUpdateButton').getBoundingClientRect().height > 32)
@@ -212,6 +213,15 @@ describe('narrow windows', () => {
             busy({ language, update: { status: 'downloaded', message: 'Version 0.2.0 is ready to install.' } }),
           );
           assert.deepEqual(await layoutFaults(harness.page), [], `${language} at ${width} px`);
+          const folded = await harness.page
+            .locator('#workspace')
+            .evaluate((node) => node.classList.contains('inspector-collapsed'));
+          if (folded) {
+            // A narrow window folds the inspector; opened by hand it still fits.
+            await harness.page.click('#rightPanelButton');
+            assert.deepEqual(await layoutFaults(harness.page), [], `${language} at ${width} px, inspector open`);
+            await harness.page.click('#rightPanelButton');
+          }
         }
       }
     } finally {

@@ -247,7 +247,7 @@ describe('Studio generation', () => {
         assert.equal(await text(page, '#studioGeneratedModel'), 'Quorvane image');
         assert.equal(
           await text(page, '#studioGeneratedDetails'),
-          '1024x1536 · high quality · agent-selected Quorvane signature',
+          '1024x1536 · High detail quality · agent-selected Quorvane signature',
         );
         assert.equal(await text(page, '#studioGenerateText'), 'Create another version');
         assert.equal(await toast(page), 'Your Studio composition is ready.');
@@ -302,9 +302,9 @@ describe('Studio results', () => {
         'Second idea',
       ]);
       assert.deepEqual(await page.locator('#studioSidebarHistory .creation-meta').allTextContents(), [
-        'medium · now',
-        'medium · now',
-        'medium · now',
+        'Standard · now',
+        'Standard · now',
+        'Standard · now',
       ]);
       await page.click('#studioSidebarHistory .sidebar-creation >> nth=2');
       assert.equal(await text(page, '#studioGeneratedModel'), 'model-2');

@@ -1,6 +1,6 @@
 // The application menu in the Chromium shell, which has no menu bar: the menu's shortcuts pressed in
 // the real main window run the host's menu actions (and never reach the browser, which would open a
-// window of its own for Ctrl+N), and F10 offers the items without a shortcut, "Show Diagnostic Log" among them.
+// window of its own for Ctrl+N), and F10 offers every item with its shortcut, "Show Diagnostic Log" among them.
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { buildMenuTemplate, type MenuHost } from '../../src/host/app/menu.js';
 import type { WindowOptions } from '../../src/host/app/shell.js';
 import { ignoringWindowHandlers } from '../../src/host/app/window-handlers.js';
-import { acceleratorChord, chordLabel, menuCommands } from '../../src/shell/chromium/menu-keys.js';
+import { acceleratorChord, chordLabel, menuCommands, quitRole } from '../../src/shell/chromium/menu-keys.js';
 import type { ChromiumShell } from '../../src/shell/chromium/shell.js';
 import type { ChromiumWindow } from '../../src/shell/chromium/window.js';
 import { assertBuilt, type Sandbox, sandbox, testShell, until } from './support.js';
@@ -55,7 +55,7 @@ describe('application menu in the Chromium main window', { timeout: 180_000 }, (
       assertBuilt();
       box = await sandbox('menu-keys');
       const answers = path.join(box.base, 'answers.json');
-      await writeFile(answers, JSON.stringify({ messageBox: [{ response: 2 }, { response: 3 }] }));
+      await writeFile(answers, JSON.stringify({ messageBox: [{ response: 7 }, { response: 8 }] }));
       shell = await testShell(box, { dialogAnswers: answers });
       shell.serveOrigin(async () => ({
         status: 200,
@@ -95,7 +95,7 @@ describe('application menu in the Chromium main window', { timeout: 180_000 }, (
     { timeout: 120_000 },
   );
 
-  it('runs the host’s action for each shortcut, keeps it from the page, and offers the other items on F10', async () => {
+  it('runs the host’s action for each shortcut, keeps it from the page, and offers every item on F10', async () => {
     const window = shell.createWindow(OPTIONS, handlers) as ChromiumWindow;
     try {
       await window.launched;
@@ -149,5 +149,26 @@ describe('application menu in the Chromium main window', { timeout: 180_000 }, (
         ['Check for Updates…', null],
       ],
     );
+  });
+
+  it('carries out the quit item itself, on Ctrl+Q (Command+Q on macOS)', () => {
+    let quits = 0;
+    const template = [{ label: 'File', submenu: [{ role: 'quit' }, { role: 'copy' }] }];
+    for (const [platform, chord] of [
+      ['linux', 'Ctrl+Q'],
+      ['darwin', 'Meta+Q'],
+    ] as const) {
+      const commands = menuCommands(
+        template,
+        platform,
+        quitRole(() => (quits += 1)),
+      );
+      assert.deepEqual(
+        commands.map((command) => [command.label, command.chord]),
+        [['Quit', chord]],
+      );
+      commands[0].run();
+    }
+    assert.equal(quits, 2);
   });
 });

@@ -1,13 +1,13 @@
 // Studio's host side with real image files in a temporary folder and real HTTP to the project's own
 // hub; only the native open and save dialogs are stand-ins, answering with the paths a user picked.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { STUDIO_CONFIG_EXTENSION } from '../../devhub/routes/images.js';
 import { type DevhubOptions, startDevhub } from '../../devhub/server.js';
-import type { OpenDialogOptions, SaveDialogOptions } from '../../src/host/app/shell.js';
+import type { OpenDialogOptions, SaveDialogOptions, ShellWindow } from '../../src/host/app/shell.js';
 import {
   proposedImageName,
   requiredStudioReferences,
@@ -44,6 +44,9 @@ interface Fixture {
   openDialogs: OpenDialogOptions[];
   saveDialogs: SaveDialogOptions[];
   hub: Awaited<ReturnType<typeof startDevhub>>;
+  /** What the service told the window's toast. */
+  notices: unknown[];
+  home: string;
 }
 
 async function fixture(
@@ -64,6 +67,13 @@ async function fixture(
   const log: Fixture['log'] = [];
   const openDialogs: OpenDialogOptions[] = [];
   const saveDialogs: SaveDialogOptions[] = [];
+  const notices: unknown[] = [];
+  const window = {
+    isDestroyed: () => false,
+    send: (_channel: string, message: unknown) => notices.push(message),
+  } as unknown as ShellWindow;
+  const home = path.join(folder, `home-${Math.random().toString(36).slice(2)}`);
+  await mkdir(path.join(home, 'Pictures'), { recursive: true });
   const studio = new StudioService({
     shell: {
       showOpenDialog: async (options) => {
@@ -77,21 +87,25 @@ async function fixture(
     },
     hub: client,
     recordLog: (event, details) => log.push([event, details]),
-    mainWindow: () => null,
+    mainWindow: () => window,
     now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 678),
+    homeFolder: home,
   });
-  return { studio, log, openDialogs, saveDialogs, hub };
+  return { studio, log, openDialogs, saveDialogs, hub, notices, home };
 }
 
 describe('choosing reference images', () => {
   it('asks once with the title and filter, and takes only as many files as there are places', async (t) => {
     const paths = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => file(`photo-${n}.png`, imageBytes('png', 100 + n))));
-    const { studio, log, openDialogs } = await fixture(t, { open: paths });
+    const { studio, log, openDialogs, notices } = await fixture(t, { open: paths });
     const records = await studio.selectStudioImages(3);
     assert.deepEqual(
       records.map((record) => record.name),
       ['photo-1.png', 'photo-2.png', 'photo-3.png'],
     );
+    assert.deepEqual(notices, [
+      'Studio takes up to eight reference images: the first 3 were added and 3 were left out.',
+    ]);
     assert.deepEqual(openDialogs, [
       {
         title: 'Add reference images to Quorvane Studio',
@@ -329,7 +343,7 @@ describe('saving a generated image', () => {
 
   it('proposes a timestamped name with the type filter and writes an owner-only file', async (t) => {
     const target = path.join(folder, 'saved.png');
-    const { studio, saveDialogs, log } = await fixture(t, { save: target });
+    const { studio, saveDialogs, log, home } = await fixture(t, { save: target });
     assert.deepEqual(await studio.saveGeneratedImage({ imageBase64: png.toString('base64'), mime: 'image/png' }), {
       saved: true,
       filePath: target,
@@ -337,10 +351,13 @@ describe('saving a generated image', () => {
     assert.deepEqual(saveDialogs, [
       {
         title: 'Save generated image',
-        defaultPath: 'quorvane-image-2026-01-02T03-04-05-678Z.png',
+        defaultPath: path.join(home, 'Pictures', 'quorvane-image-2026-01-02T03-04-05-678Z.png'),
         filters: [{ name: 'PNG image', extensions: ['png'] }],
       },
     ]);
+    // The next save opens where the last one went.
+    await studio.saveGeneratedImage({ imageBase64: png.toString('base64'), mime: 'image/png' });
+    assert.equal(path.dirname(saveDialogs[1]?.defaultPath ?? ''), folder);
     assert.deepEqual(await readFile(target), png);
     assert.equal((await stat(target)).mode & 0o777, 0o600);
     assert.deepEqual(log, []);

@@ -28,7 +28,11 @@ const updateHost = (host: Context): UpdateHost => ({
   mainWindow: host.mainWindow,
 });
 
-const linkHost = (host: Context) => ({ shell: host.shell, agent: host.agent });
+const linkHost = (host: Context) => ({
+  shell: host.shell,
+  agent: host.agent,
+  notify: (message: string) => host.agent.emitError(message),
+});
 
 function gateServices(host: Context): GateServices {
   if (!host.voice) throw new Error('The voice transcriber was not created.');

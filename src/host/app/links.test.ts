@@ -200,6 +200,8 @@ describe('openUserLink', () => {
       ['only-group-runs', 0o614],
       ['notes.md', 0o644],
       ['data.json', 0o600],
+      ['ledger.js', 0o644],
+      ['tool.py', 0o644],
     ];
     for (const [name, mode] of files) {
       writeFileSync(path.join(runnable, name), 'echo hi\n');
@@ -218,11 +220,21 @@ describe('openUserLink', () => {
       ['install', 'win32', 'opened'],
       ['setup.BAT', 'win32', 'revealed'],
       ['.', 'linux', 'opened'],
+      // Source files open in an editor where opening them does not run them.
+      ['ledger.js:3', 'linux', 'opened'],
+      ['ledger.js:3', 'darwin', 'opened'],
+      ['ledger.js:3', 'win32', 'revealed'],
+      ['tool.py', 'linux', 'opened'],
+      ['tool.py', 'darwin', 'revealed'],
+      ['tool.py', 'win32', 'revealed'],
     ];
     for (const [target, platform, outcome] of cases) {
       const { shell, host } = linkHost({ workspaceRoots: [runnable] });
+      const notices: string[] = [];
+      const told = { ...host, notify: (message: string) => notices.push(message) };
       (shell as { platform: string }).platform = platform;
-      await openUserLink(host, target);
+      await openUserLink(told, target);
+      assert.equal(notices.length, outcome === 'revealed' ? 1 : 0, `a reveal is told, an opening is not: ${target}`);
       const expected = path.join(runnable, target.replace(/:\d+$/, ''));
       assert.deepEqual(
         { revealed: shell.shownInFolder, opened: shell.openedPaths },

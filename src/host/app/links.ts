@@ -9,6 +9,8 @@ import type { Shell } from './shell.js';
 
 export interface LinkHost {
   shell: Pick<Shell, 'openExternal' | 'openPath' | 'showItemInFolder' | 'platform'>;
+  /** Tells the user, in the window, what happened instead of what they asked for. */
+  notify?(message: string): void;
   agent: {
     hubUrl(): string;
     state(): Pick<DesktopState, 'workspaceRoots' | 'workspaceRoot' | 'projectPath'>;
@@ -135,6 +137,7 @@ export async function openUserLink(host: LinkHost, target: string): Promise<void
   const status = await stat(canonical);
   if (isRunnableFile(canonical, status, host.shell.platform)) {
     host.shell.showItemInFolder(canonical);
+    host.notify?.(`${path.basename(canonical)} would run if it were opened, so it is shown in its folder instead.`);
     return;
   }
   const failure = await host.shell.openPath(canonical);

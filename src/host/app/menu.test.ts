@@ -214,7 +214,7 @@ describe('showAgentBrowser', () => {
           title: 'Quorvane Browser',
           message: 'No agent browser page is open yet.',
           detail:
-            'Enable Live desktop browser in Capabilities, then ask Quorvane to open or verify a website. The browser appears as a separate visible window.',
+            'Enable Agent browser in Capabilities, then ask Quorvane to open or verify a website. The browser appears as a separate visible window.',
           buttons: ['OK'],
         },
       ]);

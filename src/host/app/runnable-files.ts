@@ -11,9 +11,9 @@ import path from 'node:path';
 const RUNNABLE_EXTENSIONS: ReadonlySet<string> = new Set(
   [
     // Windows programs, scripts, installers and shortcuts.
-    'exe com bat cmd ps1 psm1 psd1 vbs vbe js jse wsf wsh msc msi msp mst scr pif cpl hta lnk url reg inf scf',
+    'exe com bat cmd ps1 psm1 psd1 msc msi msp mst scr pif cpl hta lnk url reg inf scf',
     'application appref-ms gadget settingcontent-ms library-ms diagcab appx appxbundle msix msixbundle',
-    'appinstaller py pyw pyz pyc',
+    'appinstaller',
     // macOS applications, scripts, installers and location files.
     'app command tool terminal workflow action pkg mpkg scpt scptd applescript osax prefpane saver webloc',
     'fileloc inetloc dmg kext plugin bundle',
@@ -23,6 +23,24 @@ const RUNNABLE_EXTENSIONS: ReadonlySet<string> = new Set(
     'jar jnlp',
   ].flatMap((line) => line.split(' ')),
 );
+
+/**
+ * Source files that only some desktops run when they are opened: Windows hands scripts to its script
+ * host or the Python launcher, macOS Python files to its Python launcher. Elsewhere they open in an
+ * editor, which is what a link to `src/app.js:3` is for.
+ */
+const RUNNABLE_ON: Readonly<Record<string, readonly string[]>> = {
+  js: ['win32'],
+  jse: ['win32'],
+  vbs: ['win32'],
+  vbe: ['win32'],
+  wsf: ['win32'],
+  wsh: ['win32'],
+  py: ['win32', 'darwin'],
+  pyw: ['win32', 'darwin'],
+  pyz: ['win32', 'darwin'],
+  pyc: ['win32', 'darwin'],
+};
 
 /** The extension of a file name in lower case, without its dot; empty when there is none. */
 function extensionOf(target: string): string {
@@ -35,7 +53,8 @@ function extensionOf(target: string): string {
  * platform has them.
  */
 export function isRunnableFile(target: string, status: Pick<Stats, 'isFile' | 'mode'>, platform: string): boolean {
-  if (RUNNABLE_EXTENSIONS.has(extensionOf(target))) return true;
+  const extension = extensionOf(target);
+  if (RUNNABLE_EXTENSIONS.has(extension) || RUNNABLE_ON[extension]?.includes(platform)) return true;
   if (platform === 'win32' || !status.isFile()) return false;
   return (status.mode & 0o111) !== 0;
 }

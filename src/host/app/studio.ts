@@ -2,7 +2,9 @@
 // and forwarded to the hub, the hub's Studio status, and a generated image saved where the user
 // chooses. Nothing is kept between requests: the references live in the page.
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type {
   GeneratedImageRecord,
@@ -10,6 +12,7 @@ import type {
   StudioReferenceRecord,
   StudioStatusRecord,
 } from '../../shared/bridge.js';
+import { ERROR_EVENT } from '../../shared/bridge.js';
 import type { GateStudio, StudioSaveRequest } from '../gate.js';
 import { requiredChoice, requiredString } from '../gate.js';
 import { decodeGeneratedImage, detectImageMime, type ImageMime, isImageMime } from '../image-file.js';
@@ -34,6 +37,8 @@ export const STUDIO_STATUS_PATH = '/v1/images/status';
 
 const TOO_MANY_REFERENCES = 'Studio accepts up to eight reference images.';
 const COMPOSITION_TOO_LARGE = 'Studio reference images cannot exceed 36 MB in one composition.';
+const leftOut = (left: number, taken: number) =>
+  `Studio takes up to eight reference images: the first ${taken} were added and ${left} ${left === 1 ? 'was' : 'were'} left out.`;
 const INVALID_GENERATED_IMAGE = 'The hub returned an invalid generated image.';
 
 const tooLarge = (fileName: string) => `${fileName} is larger than Studio's 7 MB per-image limit.`;
@@ -58,6 +63,8 @@ export interface StudioDependencies {
   recordLog: RecordLog;
   mainWindow(): ShellWindow | null;
   now?: () => number;
+  /** The user's home folder, where the save dialog looks for a pictures folder; the real one by default. */
+  homeFolder?: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -111,8 +118,27 @@ export function proposedImageName(time: number, extension: string): string {
 export class StudioService implements GateStudio {
   private readonly now: () => number;
 
+  private lastSaveFolder: string | undefined;
+
   constructor(private readonly deps: StudioDependencies) {
     this.now = deps.now ?? Date.now;
+  }
+
+  /** A notice in the window's toast, when a window is open. */
+  private tell(message: string): void {
+    try {
+      this.owner()?.send(ERROR_EVENT, message);
+    } catch {
+      // A window that is closing misses the notice.
+    }
+  }
+
+  /** Where the save dialog opens: the folder saved to last, else the user's pictures folder, else home. */
+  private saveFolder(): string {
+    if (this.lastSaveFolder) return this.lastSaveFolder;
+    const home = this.deps.homeFolder ?? os.homedir();
+    const pictures = path.join(home, 'Pictures');
+    return existsSync(pictures) ? pictures : home;
   }
 
   private owner(): ShellWindow | undefined {
@@ -131,6 +157,8 @@ export class StudioService implements GateStudio {
       this.owner(),
     );
     if (choice.canceled) return [];
+    const left = choice.filePaths.length - limit;
+    if (left > 0) this.tell(leftOut(left, limit));
     const records: StudioReferenceRecord[] = [];
     let total = 0;
     for (const filePath of choice.filePaths.slice(0, limit)) {
@@ -204,13 +232,14 @@ export class StudioService implements GateStudio {
     const choice = await this.deps.shell.showSaveDialog(
       {
         title: 'Save generated image',
-        defaultPath: proposedImageName(this.now(), image.extension),
+        defaultPath: path.join(this.saveFolder(), proposedImageName(this.now(), image.extension)),
         filters: [{ name: image.typeName, extensions: [image.extension] }],
       },
       this.owner(),
     );
     if (choice.canceled || !choice.filePath) return { saved: false };
     await writeFile(choice.filePath, image.bytes, { mode: 0o600 });
+    this.lastSaveFolder = path.dirname(choice.filePath);
     return { saved: true, filePath: choice.filePath };
   }
 }

@@ -1,7 +1,7 @@
 // The application menu in a shell without a menu bar: the menu's shortcuts are caught in the main
 // window before the page or the browser acts on them, and F10 (the menu-bar key of Windows and Linux)
-// offers the items without a shortcut as a box of buttons, naming the shortcuts of the others. Either
-// way the menu's own action runs on the host.
+// offers every item, each with its shortcut, as a list to choose from. Either way the menu's own action
+// runs on the host; quitting is the shell's own.
 import type { MenuEntry } from '../../host/app/shell.js';
 
 export const MENU_KEY_BINDING = '__quorvaneMenuKey';
@@ -57,12 +57,34 @@ export function chordLabel(chord: string, platform: string): string {
   return `${symbols.map(([name, symbol]) => (parts.includes(name) ? symbol : '')).join('')}${key}`;
 }
 
-/** Every item of the menu with an action of its own, in menu order (the platform's own items are left out). */
-export function menuCommands(template: readonly MenuEntry[], platform: string): MenuCommand[] {
+/** The platform items this shell carries out itself, with the label and shortcut a menu bar gives them. */
+export interface RoleCommand {
+  label: string;
+  accelerator: string;
+  run: () => void;
+}
+
+/** The platform's quit item: Ctrl+Q (Command+Q on macOS), as in a menu bar. */
+export function quitRole(run: () => void): Record<string, RoleCommand> {
+  return { quit: { label: 'Quit', accelerator: 'CmdOrCtrl+Q', run } };
+}
+
+/**
+ * Every item of the menu with an action of its own, in menu order: the host's items, and the platform
+ * items this shell carries out itself (`roles`); the other platform items (edit, zoom) are the page's.
+ */
+export function menuCommands(
+  template: readonly MenuEntry[],
+  platform: string,
+  roles: Readonly<Record<string, RoleCommand>> = {},
+): MenuCommand[] {
   const commands: MenuCommand[] = [];
   const walk = (entries: readonly MenuEntry[]) => {
     for (const entry of entries) {
+      const role = entry.role ? roles[entry.role] : undefined;
       if (entry.submenu) walk(entry.submenu);
+      else if (role)
+        commands.push({ label: role.label, chord: acceleratorChord(role.accelerator, platform), run: role.run });
       else if (entry.click && entry.label && !entry.role) {
         const chord = entry.accelerator ? acceleratorChord(entry.accelerator, platform) : null;
         commands.push({ label: entry.label, chord, run: entry.click });

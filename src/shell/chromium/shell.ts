@@ -37,7 +37,7 @@ import { dismissedResponse } from './dialogs/backend.js';
 import { chooseDialogs, type DialogBackend } from './dialogs/index.js';
 import { OpenDialogs } from './dialogs/open-dialogs.js';
 import { applicationDataFolder, profileFolders } from './folders.js';
-import { chordLabel, MENU_BAR_KEY, type MenuCommand, menuCommands } from './menu-keys.js';
+import { chordLabel, MENU_BAR_KEY, type MenuCommand, menuCommands, quitRole } from './menu-keys.js';
 import { SystemOpener } from './opener.js';
 import { grantedPermissions } from './permissions.js';
 import { notInstalled, type ProgramResult, runProgram } from './programs.js';
@@ -494,26 +494,32 @@ export class ChromiumShell implements Shell {
     this.menuTemplate = template;
   }
 
+  private commands(): MenuCommand[] {
+    return menuCommands(
+      this.menuTemplate ?? [],
+      this.platform,
+      quitRole(() => this.quit()),
+    );
+  }
+
   private menuChords(): string[] {
-    const commands = menuCommands(this.menuTemplate ?? [], this.platform);
+    const commands = this.commands();
     return [MENU_BAR_KEY, ...commands.flatMap((command) => (command.chord ? [command.chord] : []))];
   }
 
   private menuKey(chord: string, window: ChromiumWindow): void {
-    const commands = menuCommands(this.menuTemplate ?? [], this.platform);
+    const commands = this.commands();
     if (chord === MENU_BAR_KEY) void this.showMenu(commands, window);
     else commands.find((command) => command.chord === chord)?.run();
   }
 
-  /** The items without a shortcut as buttons (a box of every item would not fit a screen), the
-   * shortcuts of the others in its text. */
+  /** Every item of the menu, each named with its shortcut, as a list to choose one from. */
   private async showMenu(commands: MenuCommand[], window: ChromiumWindow): Promise<void> {
-    const offered = commands.filter((command) => !command.chord);
-    const shortcuts = commands.flatMap((command) =>
-      command.chord ? [`${command.label} ${chordLabel(command.chord, this.platform)}`] : [],
+    if (commands.length === 0) return;
+    const labels = commands.map((command) =>
+      command.chord ? `${command.label}    ${chordLabel(command.chord, this.platform)}` : command.label,
     );
-    if (offered.length === 0) return;
-    const buttons = [...offered.map((command) => command.label), 'Cancel'];
+    const buttons = [...labels, 'Cancel'];
     let chosen: number;
     try {
       ({ response: chosen } = await this.showMessageBox(
@@ -521,7 +527,6 @@ export class ChromiumShell implements Shell {
           type: 'none',
           title: APPLICATION_NAME,
           message: 'Menu',
-          ...(shortcuts.length > 0 ? { detail: shortcuts.join('\n') } : {}),
           buttons,
           cancelId: buttons.length - 1,
         },
@@ -531,7 +536,7 @@ export class ChromiumShell implements Shell {
       // No dialog could be shown: the shortcuts still work.
       return;
     }
-    offered[chosen]?.run();
+    commands[chosen]?.run();
   }
 }
 

@@ -20,6 +20,7 @@ let programs = 0;
 interface Call {
   args: string[];
   request?: string;
+  input?: string;
 }
 
 /**
@@ -36,7 +37,7 @@ const fs = require('node:fs');
 const answers = JSON.parse(fs.readFileSync(__filename + '.answers.json', 'utf8'));
 const answer = answers.shift() ?? {};
 fs.writeFileSync(__filename + '.answers.json', JSON.stringify(answers));
-fs.appendFileSync(__filename + '.calls.jsonl', JSON.stringify({ args: process.argv.slice(2), request: process.env.${REQUEST_VARIABLE} }) + '\\n');
+fs.appendFileSync(__filename + '.calls.jsonl', JSON.stringify({ args: process.argv.slice(2), request: process.env.${REQUEST_VARIABLE}, input: (() => { try { return fs.readFileSync(0, 'utf8'); } catch { return ''; } })() }) + '\\n');
 process.stdout.write(answer.stdout ?? '');
 process.stderr.write(answer.stderr ?? '');
 process.exit(answer.code ?? 0);
@@ -106,6 +107,50 @@ describe('zenity dialogs', () => {
       '--extra-button=Cancel',
       '--extra-button=Delete',
     ]);
+  });
+
+  it('offers a box of more buttons than fit in a row as a list, its rows on standard input', async () => {
+    const zenity = await fakeProgram([{ stdout: '--title=x  Ctrl+Q\n' }, { code: 1 }]);
+    const dialogs = new ZenityDialogs(process.env, zenity.file);
+    const menu: MessageBoxOptions = {
+      type: 'none',
+      title: 'Quorvane Desktop',
+      message: 'Menu',
+      buttons: [
+        'Open Project…    Ctrl+O',
+        'New Conversation',
+        'Show Log',
+        'Check for Updates…',
+        '--title=x  Ctrl+Q',
+        'Cancel',
+      ],
+      cancelId: 5,
+    };
+    assert.deepEqual(
+      await dialogs.showMessageBox(menu),
+      { response: 4 },
+      'a row that reads like an option is still a row',
+    );
+    assert.deepEqual(
+      await dialogs.showMessageBox(menu),
+      { response: 5 },
+      'closed without a choice answers the cancel button',
+    );
+    const [call] = await zenity.calls();
+    assert.deepEqual(call?.args, [
+      '--list',
+      '--no-markup',
+      '--hide-header',
+      '--column=',
+      '--text=Menu',
+      '--title=Quorvane Desktop',
+      '--height=420',
+      '--width=420',
+    ]);
+    assert.equal(
+      call?.input,
+      'Open Project… Ctrl+O\nNew Conversation\nShow Log\nCheck for Updates…\n--title=x Ctrl+Q\n',
+    );
   });
 
   it('counts a cancelled selection as cancelled, and says when zenity is missing', async () => {

@@ -70,7 +70,19 @@ export function saveDialogArguments(options: SaveDialogOptions): string[] {
   return args;
 }
 
+/** More buttons than this do not fit in one row of a box: they are offered as a list to choose from. */
+export const MOST_BUTTONS_IN_A_ROW = 4;
+
 export function messageBoxArguments(options: MessageBoxOptions): string[] {
+  const buttons = boxButtons(options);
+  if (buttons.length > MOST_BUTTONS_IN_A_ROW) {
+    // The dismissing button is zenity's own Cancel; every other button is a row of the list.
+    // Its rows come on standard input (messageBoxListRows), so that no label can read as an option.
+    const args = ['--list', '--no-markup', '--hide-header', '--column=', `--text=${boxText(options)}`];
+    if (options.title) args.push(`--title=${options.title}`);
+    args.push('--height=420', '--width=420');
+    return args;
+  }
   // "--switch" leaves out zenity's own buttons; the box's buttons are added in order.
   const args = ['--question', '--switch', '--no-markup', `--text=${boxText(options)}`];
   if (options.title) args.push(`--title=${options.title}`);
@@ -87,6 +99,14 @@ export function textEntryArguments(options: TextEntryOptions): string[] {
   args.push(`--entry-text=${options.text}`, `--ok-label=${accept}`, `--cancel-label=${cancel}`);
   for (const label of others) args.push(`--extra-button=${label}`);
   return args;
+}
+
+/** The rows of a box shown as a list, one line each, or null for a box of buttons in a row. */
+export function messageBoxListRows(options: MessageBoxOptions): string[] | null {
+  const buttons = boxButtons(options);
+  if (buttons.length <= MOST_BUTTONS_IN_A_ROW) return null;
+  const dismissing = dismissedResponse(options);
+  return buttons.filter((_, index) => index !== dismissing).map((label) => label.replace(/\s+/g, ' '));
 }
 
 /** The chosen output of a file selection, or null when it was cancelled. */
@@ -108,10 +128,14 @@ export class ZenityDialogs implements DialogBackend {
    * Runs zenity to its answer. It ends with 0 for a choice and 1 for a cancel (or, with "--switch",
    * for a button of the box); a box it could not put up must not pass for a cancel by the user.
    */
-  private async run(args: string[], signal?: AbortSignal): Promise<ProgramResult> {
+  private async run(args: string[], signal?: AbortSignal, input?: string): Promise<ProgramResult> {
     let result: ProgramResult;
     try {
-      result = await runProgram(this.program, args, { env: this.env, ...(signal ? { signal } : {}) });
+      result = await runProgram(this.program, args, {
+        env: this.env,
+        ...(signal ? { signal } : {}),
+        ...(input !== undefined ? { input } : {}),
+      });
     } catch (error) {
       throw notInstalled(error) ? new Error(ZENITY_MISSING) : error;
     }
@@ -132,9 +156,12 @@ export class ZenityDialogs implements DialogBackend {
   }
 
   async showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult> {
-    const result = await this.run(messageBoxArguments(options), signal);
+    const rows = messageBoxListRows(options);
+    const result = await this.run(messageBoxArguments(options), signal, rows ? `${rows.join('\n')}\n` : undefined);
     const label = result.stdout.replace(/\r?\n$/, '');
-    const index = boxButtons(options).indexOf(label);
+    const index = rows
+      ? boxButtons(options).findIndex((button) => button.replace(/\s+/g, ' ') === label.replace(/\s+/g, ' '))
+      : boxButtons(options).indexOf(label);
     return { response: index === -1 ? dismissedResponse(options) : index };
   }
 
