@@ -6,7 +6,7 @@ import { applyTextDirection } from './direction.js';
 import { byId, element, setHidden } from './dom.js';
 import { countLabel } from './format.js';
 import { tr } from './i18n.js';
-import { wireInspector } from './insights.js';
+import { activityEntryKey, REVEAL_ACTIVITY_EVENT, wireInspector } from './insights.js';
 import { page } from './page-state.js';
 
 export { renderInsightList, renderInspector } from './insights.js';
@@ -32,9 +32,10 @@ export function activityKey(activity: ActivityEntry): string {
 }
 
 /** Open entries are found again by their id, or by time and title when the hub sent none. */
-function entryKey(activity: ActivityEntry): string {
-  return activity.id ? `id:${activity.id}` : `at:${activity.timestamp}:${activity.title}`;
-}
+const entryKey = activityEntryKey;
+
+/** Set when the user opened the timeline on an output: it stays in view after the task, until closed. */
+let keptOpen = false;
 
 /** Oldest first; a missing time counts as 0 and equal times keep the snapshot's order. */
 export function inTimeOrder(activities: ActivityEntry[]): ActivityEntry[] {
@@ -56,6 +57,7 @@ function clockTime(timestamp: number): string {
 
 export function setActivityExpanded(open: boolean, restoreFocus = true): void {
   page.activityExpanded = open;
+  if (!open) keptOpen = false;
   const toggle = byId('activityToggle');
   setHidden(byId('activityDetails'), !open);
   toggle.setAttribute('aria-expanded', String(open));
@@ -171,6 +173,7 @@ export function renderActivity(state: DesktopState, previousBusy: boolean): void
   const newest = ordered.at(-1);
 
   if (state.busy) {
+    keptOpen = false;
     clearActivitySettle();
     activitySettledKey = '';
     setHidden(panel, false);
@@ -180,6 +183,10 @@ export function renderActivity(state: DesktopState, previousBusy: boolean): void
       lastActivityRequestId = requestId;
       setActivityExpanded(false, false);
     }
+  } else if (keptOpen && newest) {
+    setHidden(panel, false);
+    panel.classList.remove('settling');
+    panel.classList.add('complete');
   } else {
     const key = newest ? activityKey(newest) : '';
     const pendingForNewest = timersPending() && activityTerminalKey === key;
@@ -211,7 +218,29 @@ export function renderActivity(state: DesktopState, previousBusy: boolean): void
   setActivityExpanded(page.activityExpanded, false);
 }
 
+/** Shows the timeline with one activity open and in view: what a click on an output asks for. */
+function revealActivity(key: string): void {
+  const panel = byId('activityPanel');
+  clearActivitySettle();
+  keptOpen = true;
+  setHidden(panel, false);
+  panel.classList.remove('settling');
+  setActivityExpanded(true, false);
+  keptOpen = true;
+  const entry = [...byId('activityList').querySelectorAll<HTMLElement>('.activity-entry')].find(
+    (item) => item.dataset.entryKey === key,
+  );
+  const details = entry?.querySelector('details');
+  if (details) details.open = true;
+  entry?.scrollIntoView({ block: 'nearest' });
+  (entry?.querySelector<HTMLElement>('summary') ?? byId('activityToggle')).focus({ preventScroll: true });
+}
+
 export function wireActivity(): void {
   byId('activityToggle').addEventListener('click', () => setActivityExpanded(!page.activityExpanded));
+  addEventListener(REVEAL_ACTIVITY_EVENT, (event) => {
+    const key = (event as CustomEvent<unknown>).detail;
+    if (typeof key === 'string') revealActivity(key);
+  });
   wireInspector();
 }

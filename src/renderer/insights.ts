@@ -29,17 +29,37 @@ function statusWord(status: string): string {
   return status ? status[0].toUpperCase() + status.slice(1) : 'Completed';
 }
 
-/** The finished steps of the task, newest first. */
+/** The event a click on an output sends, so that the timeline opens on that activity. */
+export const REVEAL_ACTIVITY_EVENT = 'quorvane:reveal-activity';
+
+/** The timeline's key of an activity: its id, or its time and title when the hub sent none. */
+export function activityEntryKey(activity: ActivityEntry): string {
+  return activity.id ? `id:${activity.id}` : `at:${activity.timestamp}:${activity.title}`;
+}
+
+const FINISHED_COMMAND = /^Command (completed|failed)$/;
+
+/**
+ * The finished steps of the task, newest first. A finished command shows the command it ran (the
+ * request before it names it) rather than its last output line, which the timeline shows on a click.
+ */
 export function collectOutputs(activities: ActivityEntry[]): InsightEntry[] {
-  return activities
-    .filter((activity) => OUTPUT_KINDS.has(activity.kind) && OUTPUT_STATUSES.has(activity.status))
-    .reverse()
-    .map((activity) => ({
+  let command: string | undefined;
+  const outputs: InsightEntry[] = [];
+  for (const activity of activities) {
+    if (activity.kind === 'tool' && activity.title === 'Command requested') command = activity.detail;
+    if (!OUTPUT_KINDS.has(activity.kind) || !OUTPUT_STATUSES.has(activity.status)) continue;
+    const ranCommand = activity.kind === 'tool' && FINISHED_COMMAND.test(activity.title) ? command : undefined;
+    outputs.push({
       icon: outputIcon(activity),
       title: activity.title,
-      detail: activity.detail || statusWord(activity.status),
+      detail: ranCommand || activity.detail || statusWord(activity.status),
       tone: activity.status,
-    }));
+      activityKey: activityEntryKey(activity),
+    });
+    if (ranCommand) command = undefined;
+  }
+  return outputs.reverse();
 }
 
 function entryNode(entry: InsightEntry): HTMLElement {
@@ -55,17 +75,21 @@ function entryNode(entry: InsightEntry): HTMLElement {
     attributes: { 'aria-hidden': 'true' },
   });
   const target = entry.target;
-  const node = target
-    ? element(
-        'button',
-        { className: 'insight-entry insight-link', attributes: { type: 'button' } },
-        icon,
-        titleNode,
-        detailNode,
-      )
-    : element('div', { className: 'insight-entry' }, icon, titleNode, detailNode);
+  const reveal = entry.activityKey;
+  const node =
+    target || reveal
+      ? element(
+          'button',
+          { className: 'insight-entry insight-link', attributes: { type: 'button' } },
+          icon,
+          titleNode,
+          detailNode,
+        )
+      : element('div', { className: 'insight-entry' }, icon, titleNode, detailNode);
   if (entry.tone) node.dataset.tone = entry.tone;
   if (target) node.addEventListener('click', () => void openLink(target));
+  else if (reveal)
+    node.addEventListener('click', () => dispatchEvent(new CustomEvent(REVEAL_ACTIVITY_EVENT, { detail: reveal })));
   return node;
 }
 

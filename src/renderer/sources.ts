@@ -13,6 +13,8 @@ export interface InsightEntry {
   tone?: string;
   /** What a click asks the host to open; entries without one cannot be clicked. */
   target?: string;
+  /** The activity a click shows in the timeline, for an output; its key as the timeline keys entries. */
+  activityKey?: string;
 }
 
 type SourceFields = Pick<

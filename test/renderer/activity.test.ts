@@ -259,6 +259,49 @@ describe('inspector', () => {
     });
   });
 
+  it('names the command a finished command ran, and opens its entry in the timeline on a click', async () => {
+    const at = (offset: number) => START + offset;
+    const activities = [
+      activity({ kind: 'tool', status: 'pending', title: 'Command requested', detail: 'npm test', timestamp: at(1) }),
+      activity({
+        kind: 'tool',
+        status: 'running',
+        title: 'Running approved command',
+        detail: 'npm test',
+        timestamp: at(2),
+      }),
+      activity({
+        kind: 'tool',
+        status: 'success',
+        title: 'Command completed',
+        detail: '} }\nExit 0',
+        timestamp: at(3),
+      }),
+      activity({
+        kind: 'change',
+        status: 'success',
+        title: 'Files written',
+        detail: 'notes/todo.md',
+        timestamp: at(4),
+      }),
+    ];
+    await withClock(busy({ runStartedAt: START, activities }, START), async ({ page, push }) => {
+      await push(signedIn({ activities }));
+      await page.clock.runFor(5_000);
+      assert.equal((await panelLook(page)).hidden, true, 'the panel has settled');
+      const details = () => page.locator('#outputList .insight-detail').allTextContents();
+      assert.deepEqual(await details(), ['notes/todo.md', 'npm test']);
+      await page.locator('#outputList .insight-entry').nth(1).click();
+      assert.equal((await panelLook(page)).hidden, false, 'the timeline is shown');
+      assert.equal(await page.locator('#activityDetails').isVisible(), true);
+      const opened = page.locator('#activityList details[open] .activity-detail');
+      assert.deepEqual(await opened.allTextContents(), ['} }\nExit 0']);
+      await page.clock.runFor(10_000);
+      await push(signedIn({ activities }));
+      assert.equal((await panelLook(page)).hidden, false, 'it stays while the user reads it');
+    });
+  });
+
   it('shows three outputs and a "Show more" button that offers the rest, then "Show less"', async () => {
     const outputs = ['One', 'Two', 'Three', 'Four'].map((title) =>
       activity({ kind: 'change', status: 'success', title: `Wrote ${title}`, detail: `${title}.ts` }),
