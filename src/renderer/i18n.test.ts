@@ -7,7 +7,7 @@ describe('translations', () => {
   it('holds the same keys in English and Persian, none of them empty', () => {
     const english = Object.keys(TRANSLATIONS.en).sort();
     assert.deepEqual(Object.keys(TRANSLATIONS.fa).sort(), english);
-    assert.equal(english.length, 66);
+    assert.equal(english.length, 67);
     for (const language of ['en', 'fa'] as const) {
       for (const key of english) assert.ok(TRANSLATIONS[language][key]?.trim(), `${language}.${key}`);
     }

@@ -115,8 +115,8 @@ describe('a first session', { timeout: 180_000 }, () => {
     const answer = messages[1];
     assert.ok(answer);
     assert.match(answer.text, /The project tracks 3 JavaScript files\./);
-    // A message heading sits one level below the page's own headings.
-    for (const tag of ['h3', 'strong', 'ul', 'li', 'code', 'pre']) assert.ok(answer.tags.includes(tag), tag);
+    // A message's first heading sits one level below the page's title, whatever its "#" count.
+    for (const tag of ['h2', 'strong', 'ul', 'li', 'code', 'pre']) assert.ok(answer.tags.includes(tag), tag);
     assert.match(answer.meta, /quorvane-coder · 1,200 tokens/);
 
     const run = hub.turns.runs()[0];
