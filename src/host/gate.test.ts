@@ -60,6 +60,9 @@ function gateFixture(override: Omit<Partial<GateServices>, 'agent'> & { agent?: 
     deleteConversation: record('deleteConversation'),
     send: record('send', { status: 'started', queuedCount: 0 }),
     cancel: record('cancel'),
+    removeQueuedPrompt: record('removeQueuedPrompt'),
+    clearQueue: record('clearQueue'),
+    resumeQueue: record('resumeQueue'),
     ...override.agent,
   };
   let clock = 1_000;
@@ -256,6 +259,16 @@ describe('registerIpc', () => {
     { name: 'a link', op: 'openLink', args: ['src/a.ts:3'], call: ['openUserLink', 'src/a.ts:3'] },
     { name: 'an update check, with result dialogs', op: 'checkForUpdates', args: [], call: ['checkForUpdates', true] },
     { name: 'a cancel with the default reason', op: 'cancel', args: [], call: ['cancel'] },
+    { name: 'a queued prompt id', op: 'removeQueuedPrompt', args: ['q-1'], call: ['removeQueuedPrompt', 'q-1'] },
+    {
+      name: 'a queued prompt id of 121 characters',
+      op: 'removeQueuedPrompt',
+      args: ['q'.repeat(121)],
+      failure: 'Invalid desktop request.',
+    },
+    { name: 'a blank queued prompt id', op: 'removeQueuedPrompt', args: ['  '], failure: 'Invalid desktop request.' },
+    { name: 'clearing the queue', op: 'clearQueue', args: [], call: ['clearQueue'] },
+    { name: 'resuming the queue', op: 'resumeQueue', args: [], call: ['resumeQueue'] },
   ];
   for (const { name, op, args, call, failure } of cases) {
     it(`${op}: ${name}`, async () => {

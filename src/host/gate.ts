@@ -49,6 +49,9 @@ export interface GateAgent {
   send(prompt: string): Promise<SendResult>;
   /** Cancels the running turn with its default reason. */
   cancel(): unknown;
+  removeQueuedPrompt(promptId: string): unknown;
+  clearQueue(): unknown;
+  resumeQueue(): unknown;
 }
 
 /** The voice transcriber (VoiceTranscriber satisfies this). */
@@ -343,6 +346,18 @@ function operationHandlers(services: GateServices): OperationHandlers {
     cancel: async (checked) => {
       checked();
       await agent.cancel();
+    },
+    removeQueuedPrompt: async (checked) => {
+      const [promptId] = checked();
+      await agent.removeQueuedPrompt(promptId);
+    },
+    clearQueue: async (checked) => {
+      checked();
+      await agent.clearQueue();
+    },
+    resumeQueue: async (checked) => {
+      checked();
+      await agent.resumeQueue();
     },
     openExternal: async (checked) => {
       const [destination] = checked();

@@ -51,6 +51,9 @@ export const BRIDGE_OPERATIONS = {
   deleteConversation: { checks: [{ kind: 'requiredString', max: 120 }] },
   send: { checks: [{ kind: 'requiredString', max: 50_000 }] },
   cancel: { checks: [] },
+  removeQueuedPrompt: { checks: [{ kind: 'requiredString', max: 120 }] },
+  clearQueue: { checks: [] },
+  resumeQueue: { checks: [] },
   openExternal: { checks: [{ kind: 'requiredString', max: 20 }] },
   openLink: { checks: [{ kind: 'requiredString', max: 4_000 }] },
   checkForUpdates: { checks: [] },
@@ -127,6 +130,9 @@ export interface QuorvaneBridge {
   deleteConversation(conversationId: string): Promise<void>;
   send(prompt: string): Promise<SendResult>;
   cancel(): Promise<void>;
+  removeQueuedPrompt(promptId: string): Promise<void>;
+  clearQueue(): Promise<void>;
+  resumeQueue(): Promise<void>;
   openExternal(destination: string): Promise<void>;
   openLink(target: string): Promise<void>;
   checkForUpdates(): Promise<void>;

@@ -408,7 +408,7 @@ describe('signing out', () => {
     made.agent.current.messages.push({ id: 'u', role: 'user', text: 'unsaved work' });
     made.agent.attachments.push({ id: 'a', name: 'n', path: '/n', size: 1, mime: 'text/plain' });
     made.agent.addActivity({ kind: 'tool', status: 'success', title: 'done' });
-    made.agent.queuedPrompts.push('later');
+    made.agent.queuedPrompts.push({ id: 'q1', text: 'later', queuedAt: 1 });
     const models = made.agent.models;
     await local.close();
 
