@@ -11,6 +11,7 @@ import { renderModels } from './models.js';
 import { page } from './page-state.js';
 import { restorePanels, setInspectorCollapsed, toggleInspector, toggleSidebar } from './panels.js';
 import { selectProduct, storedProduct } from './products.js';
+import { wireQueue } from './queue.js';
 import { startRefresh } from './refresh.js';
 import { render } from './render.js';
 import { wireStudio } from './studio.js';
@@ -110,6 +111,7 @@ function wireControls(): void {
   wireCapabilities();
   wireActivity();
   wireStudio();
+  wireQueue();
 }
 
 function start(): void {

@@ -16,6 +16,7 @@ import { renderModels } from './models.js';
 import { page } from './page-state.js';
 import { applyPlatform } from './platform.js';
 import { renderProjectAccess } from './project-access.js';
+import { renderQueue } from './queue.js';
 import { renderAccountUsage } from './usage.js';
 
 /** Scrolled up by this much or more, the user keeps their place while the draft or activities change. */
@@ -186,6 +187,7 @@ export function render(state: DesktopState | null | undefined): void {
   renderConversations(state);
   renderMessages(state);
   renderActivity(state, previousBusy);
+  renderQueue(state);
   renderModels(state);
   renderAttachments(state.attachments);
   renderCapabilities(state.capabilities);
