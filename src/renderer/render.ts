@@ -17,6 +17,7 @@ import { page } from './page-state.js';
 import { applyPlatform } from './platform.js';
 import { renderProjectAccess } from './project-access.js';
 import { renderQueue } from './queue.js';
+import { clearDeviceCode, labelCopyButtons } from './sign-in-card.js';
 import { renderAccountUsage } from './usage.js';
 
 /** Scrolled up by this much or more, the user keeps their place while the draft or activities change. */
@@ -135,11 +136,9 @@ function renderSignIn(state: DesktopState, previous: DesktopState | null): void 
   const button = byId<HTMLButtonElement>('signInButton');
   button.disabled = state.signingIn;
   byId('signInLabel').textContent = tr(state.signingIn ? 'signingIn' : 'signIn');
+  labelCopyButtons();
   const signInEnded = previous?.signingIn === true && !state.signingIn;
-  if (state.signedIn || signInEnded) {
-    setHidden(byId('deviceCodeBox'), true);
-    byId('deviceCode').textContent = '—';
-  }
+  if (state.signedIn || signInEnded) clearDeviceCode();
 }
 
 function closeWorkspaceOverlays(): void {

@@ -71,6 +71,10 @@ export interface DeviceSignInRecord {
   verification_uri_complete?: string;
   expires_in?: number;
   interval?: number;
+  /** The web address the user enters the code at, checked by the host. */
+  verificationAddress?: string;
+  /** False when the system could not open the approval page in a browser. */
+  browserOpened?: boolean;
   [field: string]: unknown;
 }
 
