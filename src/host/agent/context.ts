@@ -23,7 +23,10 @@ import type { ShellSandbox } from '../tools/shell/sandbox.js';
 import type { Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 
 /** The shell's dialogs and its way to the default browser: the part of the Shell the agent core uses. */
-export type DesktopDialogs = Pick<Shell, 'showOpenDialog' | 'showMessageBox' | 'openExternal'>;
+export type DesktopDialogs = Pick<
+  Shell,
+  'showOpenDialog' | 'showMessageBox' | 'openExternal' | 'scrollableMessageBoxes'
+>;
 
 /** Gives the current main window, or nothing while none is open. */
 export type MainWindowSource = () => ShellWindow | null | undefined;

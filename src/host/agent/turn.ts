@@ -9,6 +9,7 @@ import { HubRequestError } from '../client.js';
 import { type LocalBrowser, LocalToolRuntime } from '../local-tools.js';
 import { freezeDesktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
 import { type ActiveRun, type Conversation, cutText, type FrozenWorkspaceRoot, MAX_MESSAGE_TEXT } from '../storage.js';
+import { SCROLLABLE_APPROVAL_CAPACITY } from '../tools/approval-text.js';
 import type { ApprovalRequest, Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 import { capabilityRecords } from './account.js';
 import type { AgentContext } from './context.js';
@@ -394,7 +395,12 @@ async function runTurnWithBridge(
     (activity: ToolActivity) => agent.addActivity(activity),
     (agent.browser ?? undefined) as LocalBrowser | undefined,
     () => run.projectPath,
-    { shell: { sandbox: agent.shellSandbox } },
+    {
+      shell: { sandbox: agent.shellSandbox },
+      // Approvals speak the page's language, and show a long change whole where the dialogs can scroll.
+      language: () => agent.preferences.language,
+      ...(agent.dialogs.scrollableMessageBoxes ? { approvalCapacity: SCROLLABLE_APPROVAL_CAPACITY } : {}),
+    },
   );
 
   if (!samePath(run.projectPath, workspaceRoot)) {

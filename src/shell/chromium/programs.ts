@@ -13,6 +13,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the program (a dialog the application closes); the run then fails with the abort. */
   signal?: AbortSignal;
+  /** Written to the program's standard input, which is then closed; none gives it no input. */
+  input?: string;
 }
 
 /** Runs a program to its end and collects its output; fails only when it cannot be started. */
@@ -22,13 +24,18 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       env: options.env ?? process.env,
       shell: false,
       windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       ...(options.signal ? { signal: options.signal } : {}),
     });
+    if (options.input !== undefined && child.stdin) {
+      // A program that ends before reading all of it closes the pipe; its exit code tells the outcome.
+      child.stdin.on('error', () => {});
+      child.stdin.end(options.input, 'utf8');
+    }
     const out: Buffer[] = [];
     const err: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
     child.once('error', reject);
     child.once('close', (code) => {
       resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });

@@ -12,6 +12,7 @@ import { notInstalled, type ProgramResult, runProgram } from '../programs.js';
 import {
   boxButtons,
   boxText,
+  cancelAndConfirm,
   cleanExtensions,
   DIALOG_FAILED,
   type DialogBackend,
@@ -21,6 +22,7 @@ import {
   errorBoxText,
   NO_DISPLAY,
   standardError,
+  wantsScrollableText,
 } from './backend.js';
 
 /** Separates several chosen paths; a character no one puts in a file name. */
@@ -78,6 +80,24 @@ export function messageBoxArguments(options: MessageBoxOptions): string[] {
   return args;
 }
 
+/**
+ * A box whose detail is too long for a question box: zenity's scrollable text window, in a fixed-width
+ * font, with the box's two buttons; the text itself goes to its standard input.
+ */
+export function textInfoArguments(options: MessageBoxOptions): string[] {
+  const buttons = boxButtons(options);
+  const { cancel, confirm } = cancelAndConfirm(options);
+  return [
+    '--text-info',
+    `--title=${options.title || options.message}`,
+    '--width=860',
+    '--height=620',
+    '--font=Monospace 10',
+    `--ok-label=${buttons[confirm]}`,
+    `--cancel-label=${buttons[cancel]}`,
+  ];
+}
+
 /** The chosen output of a file selection, or null when it was cancelled. */
 function selection(result: ProgramResult): string[] | null {
   if (result.code !== 0) return null;
@@ -87,6 +107,8 @@ function selection(result: ProgramResult): string[] | null {
 }
 
 export class ZenityDialogs implements DialogBackend {
+  readonly scrollable = true;
+
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly program = 'zenity',
@@ -97,10 +119,14 @@ export class ZenityDialogs implements DialogBackend {
    * Runs zenity to its answer. It ends with 0 for a choice and 1 for a cancel (or, with "--switch",
    * for a button of the box); a box it could not put up must not pass for a cancel by the user.
    */
-  private async run(args: string[], signal?: AbortSignal): Promise<ProgramResult> {
+  private async run(args: string[], signal?: AbortSignal, input?: string): Promise<ProgramResult> {
     let result: ProgramResult;
     try {
-      result = await runProgram(this.program, args, { env: this.env, ...(signal ? { signal } : {}) });
+      result = await runProgram(this.program, args, {
+        env: this.env,
+        ...(signal ? { signal } : {}),
+        ...(input === undefined ? {} : { input }),
+      });
     } catch (error) {
       throw notInstalled(error) ? new Error(ZENITY_MISSING) : error;
     }
@@ -121,6 +147,12 @@ export class ZenityDialogs implements DialogBackend {
   }
 
   async showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult> {
+    if (wantsScrollableText(options)) {
+      // It ends with 0 for its OK button (the confirm button here) and 1 for cancel or a closed window.
+      const result = await this.run(textInfoArguments(options), signal, boxText(options));
+      const { cancel, confirm } = cancelAndConfirm(options);
+      return { response: result.code === 0 ? confirm : cancel };
+    }
     const result = await this.run(messageBoxArguments(options), signal);
     const label = result.stdout.replace(/\r?\n$/, '');
     const index = boxButtons(options).indexOf(label);
