@@ -5,6 +5,7 @@ import { wireCapabilities } from './capabilities.js';
 import { autoSize, wireComposer } from './composer.js';
 import { openCapabilityDialog, openProjectAccessDialog, openSettingsDialog, wireDialogs } from './dialogs.js';
 import { byId } from './dom.js';
+import { wireFullAccessWarning } from './full-access.js';
 import { bridge, invoke, quietly } from './host.js';
 import { setAccountMenu, wireMenus } from './menus.js';
 import { renderModels } from './models.js';
@@ -102,6 +103,7 @@ function wireControls(): void {
   wireStudio();
   wireQueue();
   wireSignInCard();
+  wireFullAccessWarning();
 }
 
 function start(): void {

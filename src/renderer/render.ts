@@ -9,6 +9,7 @@ import { closeDialogs } from './dialogs.js';
 import { applyTextDirection } from './direction.js';
 import { byId, nextFrame, setHidden } from './dom.js';
 import { formatDuration } from './format.js';
+import { renderFullAccessWarning } from './full-access.js';
 import { tr } from './i18n.js';
 import { applyLocale } from './locale.js';
 import { setAccountMenu, setProductMenu } from './menus.js';
@@ -188,6 +189,7 @@ export function render(state: DesktopState | null | undefined): void {
   renderActivity(state, previousBusy);
   renderQueue(state);
   renderModels(state);
+  renderFullAccessWarning(state);
   renderAttachments(state.attachments);
   renderCapabilities(state.capabilities);
   renderAccountUsage(state.quota, state.planBalance, state.credits, state.payg);

@@ -48,10 +48,15 @@ describe('language', () => {
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'fa');
       assert.equal(await page.locator('#app').evaluate((node) => node.classList.contains('locale-fa')), true);
       assert.equal(await page.locator('#prompt').getAttribute('placeholder'), TRANSLATIONS.fa.prompt);
-      assert.deepEqual(await page.locator('#modeSelect option').allTextContents(), [
+      assert.deepEqual(await page.locator('#modeSelect option .mode-label').allTextContents(), [
         'تأیید پیش از ابزار',
         'تأیید خودکار برای من',
         'دسترسی کامل',
+      ]);
+      assert.deepEqual(await page.locator('#modeSelect option .mode-hint').allTextContents(), [
+        MORE_TEXTS.fa.modeHintDefault,
+        MORE_TEXTS.fa.modeHintAuto,
+        MORE_TEXTS.fa.modeHintTrusted,
       ]);
       assert.equal(
         await page.locator('#sidebarCollapseButton').getAttribute('aria-label'),
@@ -87,7 +92,7 @@ describe('language', () => {
 
       await harness.push(signedIn({ language: 'de' }));
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'en', 'any other language is English');
-      assert.equal(await page.locator('#modeSelect option').first().textContent(), 'Ask for approval');
+      assert.equal(await page.locator('#modeSelect option .mode-label').first().textContent(), 'Ask for approval');
       assert.equal(await page.locator('#settingsDialog').getAttribute('dir'), 'ltr');
     });
   });
