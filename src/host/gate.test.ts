@@ -81,6 +81,10 @@ function gateFixture(override: Omit<Partial<GateServices>, 'agent'> & { agent?: 
       cancel: () => {
         calls.push(['cancelVoice']);
       },
+      availability: async () => {
+        calls.push(['availability']);
+        return { available: false, message: 'No way to transcribe.' };
+      },
     },
     now: () => (clock += 25),
     ...serviceOverride,
@@ -268,6 +272,7 @@ describe('registerIpc', () => {
     },
     { name: 'a blank queued prompt id', op: 'removeQueuedPrompt', args: ['  '], failure: 'Invalid desktop request.' },
     { name: 'clearing the queue', op: 'clearQueue', args: [], call: ['clearQueue'] },
+    { name: 'a voice check', op: 'checkVoice', args: [], call: ['availability'] },
     { name: 'resuming the queue', op: 'resumeQueue', args: [], call: ['resumeQueue'] },
   ];
   for (const { name, op, args, call, failure } of cases) {
@@ -317,6 +322,12 @@ describe('registerIpc', () => {
     assert.equal(await invoke('chooseProject'), undefined);
     assert.deepEqual(await invoke('rendererReady'), { ok: true });
     assert.deepEqual(log, [{ event: 'renderer-ipc-ready' }]);
+    assert.deepEqual(await invoke('checkVoice'), { available: false, message: 'No way to transcribe.' });
+  });
+
+  it('tells the page it can record when the transcriber cannot say', async () => {
+    const { invoke } = gateFixture({ voice: { transcribe: async () => ({ text: '' }), cancel: () => {} } });
+    assert.deepEqual(await invoke('checkVoice'), { available: true });
   });
 
   it('handles requests as they arrive, without waiting for one still in progress', async () => {

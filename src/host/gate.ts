@@ -14,6 +14,7 @@ import {
   type StudioReferenceRecord,
   type StudioStatusRecord,
   type TranscriptRecord,
+  type VoiceAvailabilityRecord,
 } from '../shared/bridge.js';
 import type { DesktopState } from '../shared/state.js';
 import { errorMessage } from './app/external.js';
@@ -58,6 +59,8 @@ export interface GateAgent {
 export interface GateVoice {
   transcribe(recording: Uint8Array): Promise<TranscriptRecord>;
   cancel(): void;
+  /** Whether a recording can be transcribed here; without it, the page is told it can. */
+  availability?(): Promise<VoiceAvailabilityRecord>;
 }
 
 /** The record `saveGeneratedImage` hands to Studio once the gate has checked it. */
@@ -298,6 +301,10 @@ function operationHandlers(services: GateServices): OperationHandlers {
       services.voice.cancel();
       services.recordLog('voice-transcription-cancelled');
       return { cancelled: true };
+    },
+    checkVoice: async (checked) => {
+      checked();
+      return (await services.voice.availability?.()) ?? { available: true };
     },
     selectStudioImages: async (checked) => {
       const [remaining] = checked();

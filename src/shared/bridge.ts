@@ -34,6 +34,7 @@ export const BRIDGE_OPERATIONS = {
   addAttachments: { checks: [] },
   transcribeVoice: { checks: [{ kind: 'requiredAudio' }] },
   cancelVoice: { checks: [] },
+  checkVoice: { checks: [] },
   selectStudioImages: { checks: [{ kind: 'studioRemainingCount' }] },
   getStudioStatus: { checks: [] },
   generateStudioImage: { checks: [{ kind: 'studioGenerationRequest' }] },
@@ -83,6 +84,12 @@ export interface SendResult {
   queuedCount: number;
 }
 
+export interface VoiceAvailabilityRecord {
+  available: boolean;
+  /** Why not, in one sentence, when it is not. */
+  message?: string;
+}
+
 export interface TranscriptRecord {
   text: string;
   [field: string]: unknown;
@@ -122,6 +129,8 @@ export interface QuorvaneBridge {
   addAttachments(): Promise<void>;
   transcribeVoice(recording: Uint8Array): Promise<TranscriptRecord>;
   cancelVoice(): Promise<{ cancelled: true }>;
+  /** Whether a recording can be transcribed here; asked before recording. */
+  checkVoice(): Promise<VoiceAvailabilityRecord>;
   selectStudioImages(remaining: number): Promise<StudioReferenceRecord[]>;
   getStudioStatus(): Promise<StudioStatusRecord>;
   generateStudioImage(request: StudioGenerationRequest): Promise<GeneratedImageRecord>;
