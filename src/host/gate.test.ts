@@ -60,6 +60,9 @@ function gateFixture(override: Omit<Partial<GateServices>, 'agent'> & { agent?: 
     deleteConversation: record('deleteConversation'),
     send: record('send', { status: 'started', queuedCount: 0 }),
     cancel: record('cancel'),
+    removeQueuedPrompt: record('removeQueuedPrompt'),
+    clearQueue: record('clearQueue'),
+    resumeQueue: record('resumeQueue'),
     ...override.agent,
   };
   let clock = 1_000;
@@ -77,6 +80,10 @@ function gateFixture(override: Omit<Partial<GateServices>, 'agent'> & { agent?: 
       },
       cancel: () => {
         calls.push(['cancelVoice']);
+      },
+      availability: async () => {
+        calls.push(['availability']);
+        return { available: false, message: 'No way to transcribe.' };
       },
     },
     now: () => (clock += 25),
@@ -256,6 +263,17 @@ describe('registerIpc', () => {
     { name: 'a link', op: 'openLink', args: ['src/a.ts:3'], call: ['openUserLink', 'src/a.ts:3'] },
     { name: 'an update check, with result dialogs', op: 'checkForUpdates', args: [], call: ['checkForUpdates', true] },
     { name: 'a cancel with the default reason', op: 'cancel', args: [], call: ['cancel'] },
+    { name: 'a queued prompt id', op: 'removeQueuedPrompt', args: ['q-1'], call: ['removeQueuedPrompt', 'q-1'] },
+    {
+      name: 'a queued prompt id of 121 characters',
+      op: 'removeQueuedPrompt',
+      args: ['q'.repeat(121)],
+      failure: 'Invalid desktop request.',
+    },
+    { name: 'a blank queued prompt id', op: 'removeQueuedPrompt', args: ['  '], failure: 'Invalid desktop request.' },
+    { name: 'clearing the queue', op: 'clearQueue', args: [], call: ['clearQueue'] },
+    { name: 'a voice check', op: 'checkVoice', args: [], call: ['availability'] },
+    { name: 'resuming the queue', op: 'resumeQueue', args: [], call: ['resumeQueue'] },
   ];
   for (const { name, op, args, call, failure } of cases) {
     it(`${op}: ${name}`, async () => {
@@ -304,6 +322,12 @@ describe('registerIpc', () => {
     assert.equal(await invoke('chooseProject'), undefined);
     assert.deepEqual(await invoke('rendererReady'), { ok: true });
     assert.deepEqual(log, [{ event: 'renderer-ipc-ready' }]);
+    assert.deepEqual(await invoke('checkVoice'), { available: false, message: 'No way to transcribe.' });
+  });
+
+  it('tells the page it can record when the transcriber cannot say', async () => {
+    const { invoke } = gateFixture({ voice: { transcribe: async () => ({ text: '' }), cancel: () => {} } });
+    assert.deepEqual(await invoke('checkVoice'), { available: true });
   });
 
   it('handles requests as they arrive, without waiting for one still in progress', async () => {

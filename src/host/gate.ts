@@ -14,6 +14,7 @@ import {
   type StudioReferenceRecord,
   type StudioStatusRecord,
   type TranscriptRecord,
+  type VoiceAvailabilityRecord,
 } from '../shared/bridge.js';
 import type { DesktopState } from '../shared/state.js';
 import { errorMessage } from './app/external.js';
@@ -49,12 +50,17 @@ export interface GateAgent {
   send(prompt: string): Promise<SendResult>;
   /** Cancels the running turn with its default reason. */
   cancel(): unknown;
+  removeQueuedPrompt(promptId: string): unknown;
+  clearQueue(): unknown;
+  resumeQueue(): unknown;
 }
 
 /** The voice transcriber (VoiceTranscriber satisfies this). */
 export interface GateVoice {
   transcribe(recording: Uint8Array): Promise<TranscriptRecord>;
   cancel(): void;
+  /** Whether a recording can be transcribed here; without it, the page is told it can. */
+  availability?(): Promise<VoiceAvailabilityRecord>;
 }
 
 /** The record `saveGeneratedImage` hands to Studio once the gate has checked it. */
@@ -296,6 +302,10 @@ function operationHandlers(services: GateServices): OperationHandlers {
       services.recordLog('voice-transcription-cancelled');
       return { cancelled: true };
     },
+    checkVoice: async (checked) => {
+      checked();
+      return (await services.voice.availability?.()) ?? { available: true };
+    },
     selectStudioImages: async (checked) => {
       const [remaining] = checked();
       return await requireStudio(services).selectStudioImages(remaining);
@@ -343,6 +353,18 @@ function operationHandlers(services: GateServices): OperationHandlers {
     cancel: async (checked) => {
       checked();
       await agent.cancel();
+    },
+    removeQueuedPrompt: async (checked) => {
+      const [promptId] = checked();
+      await agent.removeQueuedPrompt(promptId);
+    },
+    clearQueue: async (checked) => {
+      checked();
+      await agent.clearQueue();
+    },
+    resumeQueue: async (checked) => {
+      checked();
+      await agent.resumeQueue();
     },
     openExternal: async (checked) => {
       const [destination] = checked();

@@ -534,7 +534,7 @@ describe('shell tool', () => {
     assert.deepEqual(h.approvals, [
       {
         title: 'Run this command?',
-        detail: `${path.join(base, 'app', 'src')}\n\npwd -P; ls ../../api`,
+        detail: `app · Primary project\n${path.join(base, 'app', 'src')}\n\npwd -P; ls ../../api`,
         confirmLabel: 'Run command',
         risk: 'safe',
       },
@@ -577,7 +577,7 @@ describe('shell tool', () => {
     assert.equal(h.approvals.length, 0);
     assert.deepEqual(
       h.activities.map((a) => a.title),
-      ['Command requested', 'Running with Allow All', 'Command failed'],
+      ['Command requested', 'Running with Full access', 'Command failed'],
     );
     assert.equal(h.activities.at(-1)?.detail, 'broken\nExit 3');
   });

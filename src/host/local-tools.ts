@@ -6,7 +6,7 @@ import type { BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_WORKSPACE_ROOTS, pathIdentity } from './project-scope.js';
-import { type ApprovalCapacity, fitApprovalRequest } from './tools/approval-text.js';
+import { type ApprovalCapacity, type ApprovalLanguage, fitApprovalRequest } from './tools/approval-text.js';
 import { readAttachment } from './tools/attachments/attachment-read.js';
 import { clip, failure, failureMessage, isRecord, type ToolContext } from './tools/context.js';
 import { canWriteDirectory, currentHostFacts, deviceInfoText, type HostFacts } from './tools/device-info.js';
@@ -53,6 +53,8 @@ export interface LocalToolRuntimeOptions {
   shell?: RunShellOptions;
   /** How much the platform's approval dialog shows whole; a longer detail is cut and made sensitive. */
   approvalCapacity?: ApprovalCapacity;
+  /** The page's language, read at each call, for the labels approvals carry; English by default. */
+  language?: () => ApprovalLanguage;
 }
 
 // The tools that act inside a root, plus device information: each call passes the root pre-check first.
@@ -145,6 +147,7 @@ export class LocalToolRuntime {
       report: (activity) => this.onActivity(activity),
       trusted,
       attachments,
+      language: this.options.language?.() === 'fa' ? 'fa' : 'en',
       clip,
       failureMessage,
     };

@@ -6,6 +6,12 @@ import path from 'node:path';
 import { atomicWriteFile, FILE_MODE, removeStaleTemporaries } from './storage/atomic-write.js';
 import { conversationFileText, conversationsFrom, type SerializedConversations } from './storage/conversations.js';
 import {
+  isPromptQueueFile,
+  promptQueueFileText,
+  promptQueueFrom,
+  type StoredQueuedPrompt,
+} from './storage/prompt-queue.js';
+import {
   type ActiveRun,
   type AuthRecord,
   authRecordFrom,
@@ -27,6 +33,7 @@ export {
   MAX_MESSAGES,
   MAX_TITLE_LENGTH,
 } from './storage/conversations.js';
+export { MAX_QUEUED_PROMPTS, MAX_QUEUED_TEXT, type StoredQueuedPrompt } from './storage/prompt-queue.js';
 export {
   type ActiveRun,
   type AuthRecord,
@@ -51,11 +58,13 @@ export const PREFERENCES_FILE = 'preferences.json';
 export const AUTH_FILE = 'auth.secure';
 export const conversationsFile = (ownerKey: string): string => `conversations-${ownerKey}.json`;
 export const activeRunFile = (ownerKey: string): string => `active-run-${ownerKey}.json`;
+export const promptQueueFile = (ownerKey: string): string => `prompt-queue-${ownerKey}.json`;
 
 export const VAULT_UNAVAILABLE = 'The operating-system credential vault is unavailable.';
 
 /** The files of this storage, by name. */
-const OWN_FILE = /^(?:preferences\.json|auth\.secure|conversations-[0-9a-f]+\.json|active-run-[0-9a-f]+\.json)$/;
+const OWN_FILE =
+  /^(?:preferences\.json|auth\.secure|conversations-[0-9a-f]+\.json|active-run-[0-9a-f]+\.json|prompt-queue-[0-9a-f]+\.json)$/;
 
 /** What the user is told when a stored file could not be read and was kept aside under `aside`. */
 const DAMAGED = {
@@ -63,6 +72,7 @@ const DAMAGED = {
     `The saved settings could not be read and were kept aside as ${aside}; the defaults apply.`,
   conversations: (aside: string) => `The saved conversations could not be read and were kept aside as ${aside}.`,
   activeRun: (aside: string) => `The saved task in progress could not be read and was kept aside as ${aside}.`,
+  promptQueue: (aside: string) => `The saved prompt queue could not be read and was kept aside as ${aside}.`,
   auth: (aside: string) => `The saved sign-in could not be read and was kept aside as ${aside}. Sign in again.`,
 } as const;
 
@@ -329,5 +339,16 @@ export class DesktopStorage {
 
   async clearActiveRun(ownerKey: string): Promise<void> {
     await this.atomicWrite(activeRunFile(ownerKey), 'null\n');
+  }
+
+  // The prompts of one account and project waiting behind the turn in flight.
+
+  async loadPromptQueue(ownerKey: string): Promise<StoredQueuedPrompt[]> {
+    const stored = await this.readStored(promptQueueFile(ownerKey), 'promptQueue', isPromptQueueFile);
+    return stored.state === 'value' ? promptQueueFrom(stored.value) : [];
+  }
+
+  async savePromptQueue(ownerKey: string, prompts: readonly StoredQueuedPrompt[]): Promise<void> {
+    await this.atomicWrite(promptQueueFile(ownerKey), promptQueueFileText(prompts));
   }
 }

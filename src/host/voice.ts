@@ -3,7 +3,7 @@
 // the application, which uses the system's own speech recognition and keeps the audio on the
 // computer. One recording at a time; the page may cancel it during either attempt.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmod, lstat, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { TranscriptRecord } from '../shared/bridge.js';
@@ -28,6 +28,52 @@ export const NO_SPEECH = 'No speech was recognized in the recording.';
 export const NO_LOCAL_TRANSCRIBER = 'Local voice transcription is currently available on macOS and Windows.';
 const UNSAFE_TEMP_FOLDER = 'The temporary voice folder is not safe to use.';
 const TRANSCRIBER_MISSING = 'The local voice transcriber is missing from this installation.';
+
+export const VOICE_UNAVAILABLE =
+  'Voice prompts are not available here: this hub does not transcribe recordings, and no local transcriber is installed on this computer.';
+
+/** How long what the hub answered about its transcription is taken as still true. */
+export const HUB_ROUTE_KNOWN_MS = 10 * 60_000;
+
+/** Whether a recording can be turned into text here, said before the user records one. */
+export interface VoiceAvailability {
+  available: boolean;
+  /** Why not, in one sentence, when it is not. */
+  message?: string;
+}
+
+/**
+ * The smallest recording the hub takes: a WAV header and two samples of silence, so that asking the
+ * hub whether it transcribes costs it next to nothing and carries no sound of the user's.
+ */
+function silentProbe(): Buffer {
+  const samples = 2;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0, 'latin1');
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8, 'latin1');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(16_000, 24);
+  wav.writeUInt32LE(32_000, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'latin1');
+  wav.writeUInt32LE(samples * 2, 40);
+  return wav;
+}
+
+/**
+ * Whether a failed hub attempt says the hub has no transcription at all: its "not configured" code, or
+ * no such route (404, 405, 501). Any other failure (a busy or unreachable hub, a bad clip) is passing.
+ */
+export function hubHasNoTranscription(error: unknown): boolean {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (status === 404 || status === 405 || status === 501) return true;
+  const message = error instanceof Error ? error.message : '';
+  return message.includes('(voice_transcription_not_configured;');
+}
 
 export const combinedFailure = (hubMessage: string, localMessage: string): string =>
   `Voice transcription failed. Hub: ${hubMessage} Local fallback: ${localMessage}`;
@@ -138,6 +184,8 @@ function isWav(recording: Uint8Array): boolean {
 export class VoiceTranscriber {
   /** The cancellation handle of the transcription in progress. */
   active: AbortController | null = null;
+  /** What the hub last said about transcribing, and when; none until it was asked or tried. */
+  private hubRoute: { transcribes: boolean; at: number } | null = null;
 
   private readonly platform: NodeJS.Platform;
   private readonly tempFolder: string;
@@ -179,9 +227,12 @@ export class VoiceTranscriber {
           audio_base64: Buffer.from(recording.buffer, recording.byteOffset, recording.byteLength).toString('base64'),
           mime: 'audio/wav',
         };
-        return hubTranscript(await this.client.post(VOICE_TRANSCRIPTION_PATH, body, undefined, handle.signal));
+        const answer = await this.client.post(VOICE_TRANSCRIPTION_PATH, body, undefined, handle.signal);
+        this.hubRoute = { transcribes: true, at: this.now() };
+        return hubTranscript(answer);
       } catch (error) {
         if (handle.signal.aborted) throw new Error(TRANSCRIPTION_CANCELLED);
+        if (hubHasNoTranscription(error)) this.hubRoute = { transcribes: false, at: this.now() };
         hubMessage = attemptMessage(error);
       }
 
@@ -193,6 +244,49 @@ export class VoiceTranscriber {
       }
     } finally {
       if (this.active === handle) this.active = null;
+    }
+  }
+
+  /**
+   * Whether a recording can be transcribed: a native transcriber is installed beside the program, or
+   * the hub transcribes. The hub is asked with a silent clip of two samples when nothing is known from
+   * the last ten minutes; a hub that cannot be asked just now counts as transcribing, so the user is
+   * never kept from a route that may work.
+   */
+  async availability(): Promise<VoiceAvailability> {
+    if (await this.nativeInstalled()) return { available: true };
+    const known = this.hubRoute;
+    if (!known || this.now() - known.at > HUB_ROUTE_KNOWN_MS) {
+      try {
+        const body = { audio_base64: silentProbe().toString('base64'), mime: 'audio/wav' };
+        await this.client.post(VOICE_TRANSCRIPTION_PATH, body, undefined, AbortSignal.timeout(10_000));
+        this.hubRoute = { transcribes: true, at: this.now() };
+      } catch (error) {
+        const answered = typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number';
+        // An answer about the clip itself (no speech in it) still says that the hub transcribes; no
+        // answer at all (no connection, not signed in) says nothing either way.
+        if (!answered) return { available: true };
+        this.hubRoute = { transcribes: !hubHasNoTranscription(error), at: this.now() };
+      }
+    }
+    return this.hubRoute?.transcribes === false
+      ? { available: false, message: VOICE_UNAVAILABLE }
+      : { available: true };
+  }
+
+  /** Whether this platform's native transcriber is in its folder. */
+  private async nativeInstalled(): Promise<boolean> {
+    const file =
+      this.platform === 'darwin'
+        ? path.join(this.nativeDirectory, MAC_TRANSCRIBER)
+        : this.platform === 'win32'
+          ? path.join(this.nativeDirectory, WINDOWS_TRANSCRIBER)
+          : null;
+    if (!file) return false;
+    try {
+      return (await stat(file)).isFile();
+    } catch {
+      return false;
     }
   }
 

@@ -4,32 +4,24 @@ import { setActivityExpanded, wireActivity } from './activity.js';
 import { wireCapabilities } from './capabilities.js';
 import { autoSize, wireComposer } from './composer.js';
 import { openCapabilityDialog, openProjectAccessDialog, openSettingsDialog, wireDialogs } from './dialogs.js';
-import { byId, setHidden } from './dom.js';
+import { byId } from './dom.js';
+import { wireFullAccessWarning } from './full-access.js';
 import { bridge, invoke, quietly } from './host.js';
 import { setAccountMenu, wireMenus } from './menus.js';
 import { renderModels } from './models.js';
 import { page } from './page-state.js';
 import { restorePanels, setInspectorCollapsed, toggleInspector, toggleSidebar } from './panels.js';
 import { selectProduct, storedProduct } from './products.js';
+import { wireQueue } from './queue.js';
 import { startRefresh } from './refresh.js';
 import { render } from './render.js';
+import { wireSignInCard } from './sign-in-card.js';
 import { wireStudio } from './studio.js';
 import { showToast } from './toast.js';
 import { wireVoice } from './voice.js';
 
 function on(id: string, action: () => unknown): void {
   byId(id).addEventListener('click', () => void action());
-}
-
-async function signIn(): Promise<void> {
-  const reply = await invoke('signIn');
-  if (!reply) return;
-  // The hub's code passes through unchecked: only a text or a number is a code to show.
-  const code: unknown = reply.user_code;
-  const shown =
-    typeof code === 'number' && Number.isFinite(code) ? String(code) : typeof code === 'string' ? code.trim() : '';
-  byId('deviceCode').textContent = shown || '—';
-  setHidden(byId('deviceCodeBox'), false);
 }
 
 /** An account menu item acts, and the menu closes with focus back on its button. */
@@ -41,7 +33,6 @@ function fromAccountMenu(action: () => unknown): () => unknown {
 }
 
 function wireControls(): void {
-  on('signInButton', signIn);
   on('authDocsButton', () => quietly('openExternal', 'docs'));
   on(
     'docsButton',
@@ -110,6 +101,9 @@ function wireControls(): void {
   wireCapabilities();
   wireActivity();
   wireStudio();
+  wireQueue();
+  wireSignInCard();
+  wireFullAccessWarning();
 }
 
 function start(): void {

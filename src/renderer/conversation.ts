@@ -6,8 +6,10 @@ import { applyTextDirection } from './direction.js';
 import { byId, element } from './dom.js';
 import { countLabel, formatDuration, formatNumber, relativeTime } from './format.js';
 import { invoke } from './host.js';
+import { tr } from './i18n.js';
 import { KeyedNodes, placeChildren } from './keyed-nodes.js';
 import { renderRichText } from './rich-text.js';
+import { showToast } from './toast.js';
 
 export const EMPTY_HISTORY = 'Project conversations stay private on this computer and will appear here.';
 
@@ -121,7 +123,11 @@ function metaParagraph(className: string, text: string): HTMLElement {
 
 function buildMessage(message: ConversationMessage): HTMLElement {
   const role = message.role === 'assistant' ? 'assistant' : 'user';
-  const article = element('article', { className: `message ${role}`, attributes: { 'data-role': role } });
+  const stopped = role === 'user' && message.stopped === true;
+  const article = element('article', {
+    className: stopped ? 'message user stopped' : `message ${role}`,
+    attributes: { 'data-role': role },
+  });
   if (role === 'assistant') {
     article.append(
       element(
@@ -147,7 +153,30 @@ function buildMessage(message: ConversationMessage): HTMLElement {
     if (accounting) card.append(metaParagraph('message-meta message-accounting', accounting));
   }
   article.append(card);
+  if (stopped) article.append(stoppedMark(message.text));
   return article;
+}
+
+/** Sends a stopped prompt again as a new prompt; behind a running turn it is queued like any other. */
+async function sendAgain(text: string): Promise<void> {
+  const reply = await invoke('send', text);
+  if (reply?.status === 'queued') showToast(`Queued behind the active task · ${reply.queuedCount} waiting`, 'success');
+}
+
+/** The mark under a prompt whose turn the user stopped, with the button that sends it again. */
+function stoppedMark(text: string): HTMLElement {
+  const again = element('button', {
+    className: 'text-button small',
+    text: tr('sendAgain'),
+    attributes: { type: 'button', 'data-i18n': 'sendAgain' },
+  });
+  again.addEventListener('click', () => void sendAgain(text));
+  return element(
+    'p',
+    { className: 'message-stopped' },
+    element('span', { text: tr('stoppedMark'), attributes: { 'data-i18n': 'stoppedMark' } }),
+    again,
+  );
 }
 
 function sameList(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
@@ -170,6 +199,7 @@ function sameMessage(a: ConversationMessage, b: ConversationMessage): boolean {
     a.role === b.role &&
     a.text === b.text &&
     a.error === b.error &&
+    a.stopped === b.stopped &&
     sameList(a.attachments, b.attachments) &&
     sameMeta(a.meta, b.meta)
   );

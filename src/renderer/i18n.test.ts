@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { kindLabel } from './capability-catalog.js';
-import { lookup, MODE_LABELS, modeLabel, pageLanguage, TRANSLATIONS, tr } from './i18n.js';
+import { lookup, MODE_LABELS, MORE_TEXTS, modeLabel, pageLanguage, TRANSLATIONS, tr, trCount } from './i18n.js';
 
 describe('translations', () => {
   it('holds the same keys in English and Persian, none of them empty', () => {
@@ -11,6 +11,18 @@ describe('translations', () => {
     for (const language of ['en', 'fa'] as const) {
       for (const key of english) assert.ok(TRANSLATIONS[language][key]?.trim(), `${language}.${key}`);
     }
+  });
+
+  it("holds the later views' texts in both languages too, each with its number where it has one", () => {
+    const english = Object.keys(MORE_TEXTS.en).sort();
+    assert.deepEqual(Object.keys(MORE_TEXTS.fa).sort(), english);
+    for (const key of english) {
+      for (const language of ['en', 'fa'] as const) assert.ok(MORE_TEXTS[language][key]?.trim(), `${language}.${key}`);
+      assert.equal(MORE_TEXTS.fa[key]?.includes('{n}'), MORE_TEXTS.en[key]?.includes('{n}'), key);
+    }
+    assert.equal(tr('clearQueue', 'fa'), 'پاک\u200cکردن صف');
+    assert.equal(trCount('queueCount', 12, 'en'), '12 waiting');
+    assert.equal(trCount('queueCount', 12, 'fa'), '۱۲ در صف');
   });
 
   it('keeps the two-line texts as two lines', () => {
@@ -45,6 +57,7 @@ describe('Persian spelling', () => {
   const persianWords = new Set(
     [
       ...Object.values(TRANSLATIONS.fa),
+      ...Object.values(MORE_TEXTS.fa),
       ...['tool', 'command', 'plugin', 'automation'].map((kind) => kindLabel(kind, 'fa')),
     ]
       .filter((text): text is string => typeof text === 'string')

@@ -171,9 +171,76 @@ export function currentPageLanguage(): PageLanguage {
   return currentLanguage;
 }
 
+/**
+ * Texts of the page's later views (the prompt queue, the sign-in card's address, the permission mode
+ * descriptions and the full-access warning), in both languages, beside the table above. "{n}" stands
+ * for a number.
+ */
+const MORE_EN = {
+  queueTitle: 'Waiting to send',
+  queueCount: '{n} waiting',
+  queueHeldStopped: 'Paused after Stop. Nothing more is sent until you resume the queue.',
+  queueHeldRestored: 'Not sent: Quorvane closed before these prompts ran. Resume the queue to send them.',
+  queueHeldFailed: 'Paused: the next prompt could not be sent. Resume the queue to try again.',
+  resumeQueue: 'Resume queue',
+  clearQueue: 'Clear queue',
+  removeQueued: 'Remove from queue',
+  stoppedMark: 'Stopped before it finished.',
+  sendAgain: 'Send again',
+  enterCodeAt: 'Enter the code at',
+  copy: 'Copy',
+  copied: 'Copied',
+  copyCode: 'Copy the code',
+  copyAddress: 'Copy the address',
+  browserNotOpened:
+    'The browser could not be opened here. Open the address in a browser on this or another device and enter the code.',
+  modeHintDefault: 'Asks before every command, file change, saved image and new website.',
+  modeHintAuto: 'Runs routine work at once and asks only for what is marked sensitive.',
+  modeHintTrusted: 'Runs commands and changes files without asking; new websites are still asked.',
+  fullAccessWarning:
+    'Full access is on: commands, file writes, patches and images run without asking. Only new websites and sensitive browser actions are still asked.',
+  dismiss: 'Dismiss',
+};
+
+export type MoreTextKey = keyof typeof MORE_EN;
+
+const MORE_FA: Record<MoreTextKey, string> = {
+  queueTitle: 'در انتظار ارسال',
+  queueCount: '{n} در صف',
+  queueHeldStopped: 'صف پس از توقف نگه داشته شد. تا صف را ادامه ندهید چیزی ارسال نمی‌شود.',
+  queueHeldRestored: 'ارسال نشد: کوروان پیش از اجرای این درخواست‌ها بسته شد. برای ارسال، صف را ادامه دهید.',
+  queueHeldFailed: 'صف نگه داشته شد: درخواست بعدی ارسال نشد. برای تلاش دوباره، صف را ادامه دهید.',
+  resumeQueue: 'ادامهٔ صف',
+  clearQueue: 'پاک‌کردن صف',
+  removeQueued: 'حذف از صف',
+  stoppedMark: 'پیش از پایان متوقف شد.',
+  sendAgain: 'ارسال دوباره',
+  enterCodeAt: 'کد را در این نشانی وارد کنید',
+  copy: 'کپی',
+  copied: 'کپی شد',
+  copyCode: 'کپی کد',
+  copyAddress: 'کپی نشانی',
+  browserNotOpened:
+    'مرورگر در اینجا باز نشد. نشانی را در مرورگری روی همین دستگاه یا دستگاهی دیگر باز کنید و کد را وارد کنید.',
+  modeHintDefault: 'پیش از هر فرمان، تغییر فایل، ذخیرهٔ تصویر و وب‌سایت تازه می‌پرسد.',
+  modeHintAuto: 'کارهای معمول را بی‌درنگ انجام می‌دهد و فقط برای کارهای حساس می‌پرسد.',
+  modeHintTrusted: 'فرمان‌ها و تغییر فایل‌ها را بی‌پرسش اجرا می‌کند؛ برای وب‌سایت تازه همچنان می‌پرسد.',
+  fullAccessWarning:
+    'دسترسی کامل روشن است: فرمان‌ها، نوشتن فایل، وصله و تصویر بی‌پرسش اجرا می‌شوند. فقط وب‌سایت تازه و کارهای حساس مرورگر همچنان پرسیده می‌شوند.',
+  dismiss: 'بستن',
+};
+
+export const MORE_TEXTS: TranslationTables = { en: MORE_EN, fa: MORE_FA };
+
 /** The text of a key in the page language, else in English, else the key itself. */
 export function tr(key: string, language: PageLanguage = currentLanguage): string {
+  if (Object.hasOwn(MORE_EN, key)) return lookup(MORE_TEXTS, key, language);
   return lookup(TRANSLATIONS, key, language);
+}
+
+/** A text with a number in it, the number written as the page writes numbers. */
+export function trCount(key: MoreTextKey, count: number, language: PageLanguage = currentLanguage): string {
+  return tr(key, language).replace('{n}', new Intl.NumberFormat(language === 'fa' ? 'fa-IR' : 'en-US').format(count));
 }
 
 export function lookup(tables: TranslationTables, key: string, language: PageLanguage): string {

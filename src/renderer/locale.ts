@@ -1,7 +1,7 @@
 // Applies the page language and the appearance. Called first by every render, again when the system's
 // dark setting changes under the "system" appearance.
 import { byId, setLinedText } from './dom.js';
-import { modeLabel, pageLanguage, setCurrentLanguage, tr } from './i18n.js';
+import { type MoreTextKey, modeLabel, type PageLanguage, pageLanguage, setCurrentLanguage, tr } from './i18n.js';
 import { reapplyPanelStates } from './panels.js';
 
 export const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -16,9 +16,37 @@ const PERSIAN_RIGHT_TO_LEFT = [
   'activityPanel',
   'projectAccessList',
   'conversationList',
+  'queuePanel',
+  'fullAccessWarning',
+  'modeSelect',
 ];
 
 export type Theme = 'dark' | 'light';
+
+/** The one-line description of each permission mode in its menu entry. */
+const MODE_HINTS: Record<string, MoreTextKey> = {
+  default: 'modeHintDefault',
+  auto: 'modeHintAuto',
+  trusted: 'modeHintTrusted',
+};
+
+/**
+ * Each mode's entry: its label and, beneath it in the open list, its description. The closed select
+ * shows the chosen entry's label alone.
+ */
+function labelModeOptions(language: PageLanguage): void {
+  for (const option of byId<HTMLSelectElement>('modeSelect').options) {
+    const label = option.querySelector('.mode-label');
+    const hint = option.querySelector('.mode-hint');
+    if (label) label.textContent = modeLabel(option.value, language);
+    else option.textContent = modeLabel(option.value, language);
+    if (hint) hint.textContent = tr(MODE_HINTS[option.value] ?? '', language);
+  }
+  // The select's own copy of the chosen entry follows the new texts.
+  const select = byId<HTMLSelectElement>('modeSelect');
+  const chosen = select.value;
+  select.value = chosen;
+}
 
 export function themeFor(appearance: unknown, systemPrefersDark: boolean): Theme {
   return appearance === 'dark' || (appearance === 'system' && systemPrefersDark) ? 'dark' : 'light';
@@ -67,8 +95,7 @@ export function applyLocale(language: unknown, appearance: unknown): void {
 
   byId('activityList').setAttribute('aria-label', tr('activityTimeline', lang));
   byId<HTMLTextAreaElement>('prompt').placeholder = tr('prompt', lang);
-  for (const option of byId<HTMLSelectElement>('modeSelect').options)
-    option.textContent = modeLabel(option.value, lang);
+  labelModeOptions(lang);
 
   reapplyPanelStates();
 }

@@ -9,6 +9,7 @@ import { closeDialogs } from './dialogs.js';
 import { applyTextDirection } from './direction.js';
 import { byId, nextFrame, setHidden } from './dom.js';
 import { formatDuration } from './format.js';
+import { renderFullAccessWarning } from './full-access.js';
 import { tr } from './i18n.js';
 import { applyLocale } from './locale.js';
 import { setAccountMenu, setProductMenu } from './menus.js';
@@ -16,6 +17,8 @@ import { renderModels } from './models.js';
 import { page } from './page-state.js';
 import { applyPlatform } from './platform.js';
 import { renderProjectAccess } from './project-access.js';
+import { renderQueue } from './queue.js';
+import { clearDeviceCode, labelCopyButtons } from './sign-in-card.js';
 import { renderAccountUsage } from './usage.js';
 
 /** Scrolled up by this much or more, the user keeps their place while the draft or activities change. */
@@ -134,11 +137,9 @@ function renderSignIn(state: DesktopState, previous: DesktopState | null): void 
   const button = byId<HTMLButtonElement>('signInButton');
   button.disabled = state.signingIn;
   byId('signInLabel').textContent = tr(state.signingIn ? 'signingIn' : 'signIn');
+  labelCopyButtons();
   const signInEnded = previous?.signingIn === true && !state.signingIn;
-  if (state.signedIn || signInEnded) {
-    setHidden(byId('deviceCodeBox'), true);
-    byId('deviceCode').textContent = '—';
-  }
+  if (state.signedIn || signInEnded) clearDeviceCode();
 }
 
 function closeWorkspaceOverlays(): void {
@@ -186,7 +187,9 @@ export function render(state: DesktopState | null | undefined): void {
   renderConversations(state);
   renderMessages(state);
   renderActivity(state, previousBusy);
+  renderQueue(state);
   renderModels(state);
+  renderFullAccessWarning(state);
   renderAttachments(state.attachments);
   renderCapabilities(state.capabilities);
   renderAccountUsage(state.quota, state.planBalance, state.credits, state.payg);

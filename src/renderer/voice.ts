@@ -37,6 +37,26 @@ const NO_SIGNAL =
 const TOO_LONG = 'Voice transcription took too long. Please try a shorter recording.';
 const NO_SPEECH = 'No speech was recognized in the recording.';
 const CANCEL = 'Cancel';
+const MICROPHONE_MISSING =
+  'No microphone was found. Connect a microphone or choose one in the system settings, then try again.';
+const MICROPHONE_REFUSED =
+  'Quorvane may not use the microphone. Allow microphone access in the system settings, then try again.';
+const MICROPHONE_BUSY = 'The microphone could not be started. Close other programs that use it, then try again.';
+
+/** Our sentence for the browser's refusals to open the microphone; others keep their own message. */
+export function microphoneFailure(error: unknown): unknown {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') {
+    return new Error(MICROPHONE_MISSING);
+  }
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') {
+    return new Error(MICROPHONE_REFUSED);
+  }
+  if (name === 'NotReadableError' || name === 'TrackStartError' || name === 'AbortError') {
+    return new Error(MICROPHONE_BUSY);
+  }
+  return error;
+}
 
 interface VoiceSession {
   stream: MediaStream;
@@ -152,7 +172,7 @@ async function startRecording(): Promise<void> {
     voiceSession = session;
   } catch (error) {
     release(stream, context);
-    throw error;
+    throw microphoneFailure(error);
   }
 }
 
@@ -164,6 +184,11 @@ export async function toggleVoice(): Promise<void> {
   if (page.voicePhase !== 'idle' || page.state?.busy || starting) return;
   starting = true;
   try {
+    // Said before anything is recorded: with no way to transcribe, a recording would only be lost.
+    const availability = await quietly('checkVoice');
+    if (availability && availability.available === false) {
+      throw new Error(availability.message || 'Voice prompts are not available here.');
+    }
     await startRecording();
   } catch (error) {
     page.voicePhase = 'idle';

@@ -34,6 +34,7 @@ export const BRIDGE_OPERATIONS = {
   addAttachments: { checks: [] },
   transcribeVoice: { checks: [{ kind: 'requiredAudio' }] },
   cancelVoice: { checks: [] },
+  checkVoice: { checks: [] },
   selectStudioImages: { checks: [{ kind: 'studioRemainingCount' }] },
   getStudioStatus: { checks: [] },
   generateStudioImage: { checks: [{ kind: 'studioGenerationRequest' }] },
@@ -51,6 +52,9 @@ export const BRIDGE_OPERATIONS = {
   deleteConversation: { checks: [{ kind: 'requiredString', max: 120 }] },
   send: { checks: [{ kind: 'requiredString', max: 50_000 }] },
   cancel: { checks: [] },
+  removeQueuedPrompt: { checks: [{ kind: 'requiredString', max: 120 }] },
+  clearQueue: { checks: [] },
+  resumeQueue: { checks: [] },
   openExternal: { checks: [{ kind: 'requiredString', max: 20 }] },
   openLink: { checks: [{ kind: 'requiredString', max: 4_000 }] },
   checkForUpdates: { checks: [] },
@@ -68,12 +72,22 @@ export interface DeviceSignInRecord {
   verification_uri_complete?: string;
   expires_in?: number;
   interval?: number;
+  /** The web address the user enters the code at, checked by the host. */
+  verificationAddress?: string;
+  /** False when the system could not open the approval page in a browser. */
+  browserOpened?: boolean;
   [field: string]: unknown;
 }
 
 export interface SendResult {
   status: 'started' | 'queued';
   queuedCount: number;
+}
+
+export interface VoiceAvailabilityRecord {
+  available: boolean;
+  /** Why not, in one sentence, when it is not. */
+  message?: string;
 }
 
 export interface TranscriptRecord {
@@ -115,6 +129,8 @@ export interface QuorvaneBridge {
   addAttachments(): Promise<void>;
   transcribeVoice(recording: Uint8Array): Promise<TranscriptRecord>;
   cancelVoice(): Promise<{ cancelled: true }>;
+  /** Whether a recording can be transcribed here; asked before recording. */
+  checkVoice(): Promise<VoiceAvailabilityRecord>;
   selectStudioImages(remaining: number): Promise<StudioReferenceRecord[]>;
   getStudioStatus(): Promise<StudioStatusRecord>;
   generateStudioImage(request: StudioGenerationRequest): Promise<GeneratedImageRecord>;
@@ -127,6 +143,9 @@ export interface QuorvaneBridge {
   deleteConversation(conversationId: string): Promise<void>;
   send(prompt: string): Promise<SendResult>;
   cancel(): Promise<void>;
+  removeQueuedPrompt(promptId: string): Promise<void>;
+  clearQueue(): Promise<void>;
+  resumeQueue(): Promise<void>;
   openExternal(destination: string): Promise<void>;
   openLink(target: string): Promise<void>;
   checkForUpdates(): Promise<void>;

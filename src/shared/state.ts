@@ -128,6 +128,8 @@ export interface ConversationMessage {
   text: string;
   attachments?: string[];
   error?: true;
+  /** A user message whose turn the user stopped before it finished. */
+  stopped?: true;
   meta?: MessageMeta;
 }
 
@@ -154,6 +156,18 @@ export interface AttachmentView {
   mime: string;
   size: number;
 }
+
+/** A prompt waiting behind the running turn, as the page shows it: its text cut to what a row shows. */
+export interface QueuedPromptView {
+  id: string;
+  text: string;
+}
+
+/**
+ * Why the queue waits even when no turn runs: the user pressed Stop, the prompts came back from a
+ * restart, or the next one could not be sent. None while it sends on its own.
+ */
+export type QueueHold = 'stopped' | 'restored' | 'failed';
 
 export interface DesktopState {
   version: string;
@@ -186,6 +200,8 @@ export interface DesktopState {
   recovering: boolean;
   cancelling: boolean;
   queuedCount: number;
+  queuedPrompts: QueuedPromptView[];
+  queueHold: QueueHold | null;
   draftText: string;
   activeRequestId: string | null;
   runStartedAt: number | null;

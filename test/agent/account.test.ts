@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { DEMO_EMAIL, SECOND_EMAIL } from '../../devhub/config.js';
 import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
 import type { ClientOptions } from '../../src/host/client.js';
 import type { Conversation } from '../../src/host/storage.js';
+import { SystemOpener } from '../../src/shell/chromium/opener.js';
 import { type AgentFixture, agentFixture, type FixtureOptions, manualClock } from './harness.js';
 
 let hub: RunningDevhub;
@@ -316,6 +317,7 @@ describe('device sign-in', () => {
     assert.equal(typeof device.user_code, 'string');
     assert.equal('device_code' in device, false);
     assert.deepEqual(made.shell.openedExternal, [device.verification_uri_complete]);
+    assert.equal(device.browserOpened, true);
     const started = hub.testApi.requests({ method: 'POST', path: '/v1/device/code' }).at(-1);
     assert.deepEqual(started?.body, { device_name: 'Quorvane Desktop · darwin' });
 
@@ -326,6 +328,36 @@ describe('device sign-in', () => {
     assert.equal(made.agent.account?.email, DEMO_EMAIL);
     assert.equal(made.agent.signInController, null);
     assert.equal(made.states().at(-1)?.signingIn, false);
+    assert.deepEqual(made.errors(), []);
+  });
+
+  it('goes on when no browser can be opened, giving the code and the address to enter it at', async () => {
+    const made = await fixture({ client: fastDevicePolls() });
+    // The system's opener as on a machine without a browser: xdg-open answers that nothing can open it.
+    const bin = path.join(made.work, 'bin');
+    await mkdir(bin);
+    await writeFile(
+      path.join(bin, 'xdg-open'),
+      '#!/bin/sh\necho "xdg-open: no method available for opening" >&2\nexit 3\n',
+    );
+    await chmod(path.join(bin, 'xdg-open'), 0o755);
+    const opener = new SystemOpener({ platform: 'linux', env: { ...process.env, PATH: bin } });
+    await assert.rejects(opener.openExternal('https://example.com/'), { message: 'The address could not be opened.' });
+    made.shell.openExternal = (url) => opener.openExternal(url);
+
+    const device = await made.agent.beginSignIn();
+    assert.equal(device.browserOpened, false);
+    assert.equal(typeof device.user_code, 'string');
+    assert.equal(device.verificationAddress, device.verification_uri);
+    assert.match(String(device.verificationAddress), /^http:\/\/127\.0\.0\.1:\d+\//);
+    assert.equal('device_code' in device, false);
+    assert.equal(made.agent.signingIn, true, 'the sign-in is still under way');
+    assert.deepEqual(made.errors(), [], 'a browser that did not open is no failure');
+
+    // The user opens the address elsewhere and approves the code: this computer signs in.
+    hub.testApi.approveDevice(device.user_code);
+    await waitFor(() => !made.agent.signingIn, 'the sign-in to end');
+    assert.equal(made.agent.authStage, 'signedIn');
     assert.deepEqual(made.errors(), []);
   });
 
@@ -408,7 +440,7 @@ describe('signing out', () => {
     made.agent.current.messages.push({ id: 'u', role: 'user', text: 'unsaved work' });
     made.agent.attachments.push({ id: 'a', name: 'n', path: '/n', size: 1, mime: 'text/plain' });
     made.agent.addActivity({ kind: 'tool', status: 'success', title: 'done' });
-    made.agent.queuedPrompts.push('later');
+    made.agent.queuedPrompts.push({ id: 'q1', text: 'later', queuedAt: 1 });
     const models = made.agent.models;
     await local.close();
 

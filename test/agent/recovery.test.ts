@@ -78,8 +78,11 @@ async function desktopFolder(mode: PermissionMode = 'default'): Promise<Desktop>
   return { dataFolder, work, project };
 }
 
-/** Starts a desktop process that sends `prompt` (and dies at `killPoint` when one is named). */
-function startDesktop(desktop: Desktop, prompt: string, killPoint?: KillPoint) {
+/**
+ * Starts a desktop process that sends `prompt` (and dies at `killPoint` when one is named), then the
+ * `queued` prompts, which wait behind it.
+ */
+function startDesktop(desktop: Desktop, prompt: string, killPoint?: KillPoint, queued: readonly string[] = []) {
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -88,7 +91,8 @@ function startDesktop(desktop: Desktop, prompt: string, killPoint?: KillPoint) {
       path.join(root, 'test/agent/turn-restart-child.ts'),
       desktop.dataFolder,
       prompt,
-      ...(killPoint ? [killPoint] : []),
+      ...(killPoint || queued.length > 0 ? [killPoint ?? 'none'] : []),
+      ...queued,
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -111,7 +115,10 @@ function startDesktop(desktop: Desktop, prompt: string, killPoint?: KillPoint) {
     exited,
     errors: () => errors,
     /** The JSON lines printed so far: the scratch folder, then the send's answer. */
-    lines: () => lines().map((line) => JSON.parse(line) as { scratch?: string; result?: { status: string } }),
+    lines: () =>
+      lines().map(
+        (line) => JSON.parse(line) as { scratch?: string; result?: { status: string }; queued?: { status: string } },
+      ),
     cleanScratch: () => {
       const scratch = lines()[0] && (JSON.parse(lines()[0]) as { scratch: string }).scratch;
       if (scratch)
@@ -150,9 +157,14 @@ async function sendAndKill(desktop: Desktop, prompt: string): Promise<string> {
   return run.requestId;
 }
 
-/** Runs a desktop process that sends `prompt` and dies by itself at `killPoint`. */
-async function sendUntilKilledAt(desktop: Desktop, prompt: string, killPoint: KillPoint): Promise<void> {
-  const started = startDesktop(desktop, prompt, killPoint);
+/** Runs a desktop process that sends `prompt` (and queues `queued`) and dies by itself at `killPoint`. */
+async function sendUntilKilledAt(
+  desktop: Desktop,
+  prompt: string,
+  killPoint: KillPoint,
+  queued: readonly string[] = [],
+): Promise<void> {
+  const started = startDesktop(desktop, prompt, killPoint, queued);
   await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
   started.cleanScratch();
   assert.equal(
@@ -511,4 +523,85 @@ describe('finished hub turns', () => {
       assert.equal(isCompletedBrainTurn(value), finished);
     });
   }
+});
+
+describe('prompts queued when the desktop crashed', () => {
+  const firstLines = () =>
+    hub.testApi
+      .requests({ method: 'POST', path: '/v1/codex/turn' })
+      .map((entry) => String((entry.body as { prompt: string }).prompt).split('\n')[0]);
+  const userTexts = (agent: DesktopAgent) =>
+    agent.current.messages.filter((message) => message.role === 'user').map((message) => message.text);
+
+  it('come back after the restart as not sent, hold until resumed, then go out once each in order', async () => {
+    const brain = new ScriptedBrain();
+    turns.setBrain(brain);
+    const release = gate();
+    brain.add({ match: (turn) => turn.prompt.startsWith('First task'), steps: [{ until: release }] });
+    const desktop = await desktopFolder();
+    const queued = ['Second task', 'Third task', 'Fourth task'];
+    await sendUntilKilledAt(desktop, 'First task', 'queue-stored', queued);
+
+    hub.testApi.clearRequests();
+    const second = await restart(desktop);
+    await until(() => second.agent.state().queuedCount === 3, 5_000, 'the queue to come back');
+    const state = second.agent.state();
+    assert.deepEqual(
+      state.queuedPrompts.map((entry) => entry.text),
+      queued,
+    );
+    assert.equal(state.queueHold, 'restored');
+    release.open();
+    await second.idle();
+    // The turn in flight was recovered; nothing of the queue went out by itself.
+    assert.deepEqual(
+      firstLines().filter((line) => queued.includes(line)),
+      [],
+    );
+    assert.equal(second.agent.state().queuedCount, 3);
+
+    second.agent.resumeQueue();
+    await until(
+      () => second.agent.current.messages.filter((message) => message.role === 'assistant').length === 4,
+      10_000,
+      'every queued prompt to be answered',
+    );
+    assert.deepEqual(
+      firstLines().filter((line) => queued.includes(line)),
+      queued,
+    );
+    assert.deepEqual(userTexts(second.agent), ['First task', ...queued]);
+    assert.deepEqual(await second.storage.loadPromptQueue(second.agent.ownerKey()), []);
+  });
+
+  it('does not send a prompt twice whose own turn was stored just before the crash', async () => {
+    const brain = new ScriptedBrain();
+    turns.setBrain(brain);
+    const release = gate();
+    brain.add(
+      { match: (turn) => turn.prompt.startsWith('Warm up'), steps: [{ until: release }] },
+      { match: (turn) => turn.prompt.startsWith('Next one'), result: { text: 'Next one answered' } },
+    );
+    const desktop = await desktopFolder();
+    const started = startDesktop(desktop, 'Warm up', 'queued-turn-stored', ['Next one', 'Last one']);
+    // Both prompts are stored in the queue before the first turn ends and the next one is taken.
+    await until(() => started.lines().filter((line) => 'queued' in line).length === 2, 20_000, 'the queue');
+    started.cleanScratch();
+    release.open();
+    await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+    assert.equal(started.child.signalCode, 'SIGKILL', `the desktop process did not die: ${started.errors()}`);
+
+    hub.testApi.clearRequests();
+    const second = await restart(desktop);
+    await second.idle();
+    // The taken prompt's turn was recovered; the queue holds only the one after it.
+    assert.deepEqual(
+      second.agent.queuedPrompts.map((entry) => entry.text),
+      ['Last one'],
+    );
+    assert.equal(second.agent.state().queueHold, 'restored');
+    assert.deepEqual(userTexts(second.agent), ['Warm up', 'Next one']);
+    assert.equal(second.agent.current.messages.at(-1)?.text, 'Next one answered');
+    assert.equal(brain.played.filter((played) => played.turn.prompt.startsWith('Next one')).length, 1);
+  });
 });

@@ -277,6 +277,7 @@ describe('approvals', () => {
           defaultId: 0,
           cancelId: 0,
           noLink: true,
+          scrollableDetail: true,
         });
       }
     });

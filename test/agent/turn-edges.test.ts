@@ -227,7 +227,10 @@ describe('signing out with prompts queued', () => {
     await made.agent.signOut();
     await until(() => !made.agent.busy && !made.agent.recoveryInFlight, 5_000, 'the turn to end');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.deepEqual(made.agent.queuedPrompts, ['First waiting', 'Second waiting']);
+    assert.deepEqual(
+      made.agent.queuedPrompts.map((entry) => entry.text),
+      ['First waiting', 'Second waiting'],
+    );
     assert.deepEqual(made.window?.sentOn(ERROR_EVENT), []);
     assert.equal(made.turnPosts().length, 1);
 

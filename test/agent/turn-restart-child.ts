@@ -1,22 +1,31 @@
 // A desktop process for restart tests: it starts an agent on the given application data folder (whose
 // preferences and sign-in the test stored), sends one prompt, reports the send's answer on standard
 // output and keeps running until the test kills it in the middle of the turn. With a kill point it
-// kills itself the moment that point of the turn has been written to the data folder.
-//   node --import tsx test/agent/turn-restart-child.ts <dataFolder> <prompt> [killPoint]
+// kills itself the moment that point of the turn has been written to the data folder. Further prompts
+// given after the kill point are sent right after the first, so they wait in the queue.
+//   node --import tsx test/agent/turn-restart-child.ts <dataFolder> <prompt> [killPoint [queued…]]
 import { DesktopAgent } from '../../src/host/agent/desktop-agent.js';
 import { QuorvaneClient } from '../../src/host/client.js';
-import { type ActiveRun, type Conversation, DesktopStorage } from '../../src/host/storage.js';
+import { type ActiveRun, type Conversation, DesktopStorage, type StoredQueuedPrompt } from '../../src/host/storage.js';
 import { FakeShell } from '../support/fake-shell.js';
 
 /**
- * Where the process dies: once the prompt's conversation or the turn in flight is first stored, or once
- * a tool call is stored as started or finished.
+ * Where the process dies: once the prompt's conversation or the turn in flight is first stored, once
+ * a tool call is stored as started or finished, once every queued prompt is stored, or once the turn
+ * of a prompt taken from the queue is stored. "none" never dies by itself.
  */
-export type KillPoint = 'prompt-stored' | 'turn-stored' | 'tool-started' | 'tool-finished';
+export type KillPoint =
+  'prompt-stored' | 'turn-stored' | 'tool-started' | 'tool-finished' | 'queue-stored' | 'queued-turn-stored' | 'none';
 
-const [dataFolder, prompt, killPoint] = process.argv.slice(2) as [string, string, KillPoint | undefined];
+const [dataFolder, prompt, killPoint, ...queued] = process.argv.slice(2) as [
+  string,
+  string,
+  KillPoint | undefined,
+  ...string[],
+];
 
 function reached(run: ActiveRun): boolean {
+  if (killPoint === 'queued-turn-stored') return run.prompt !== prompt;
   const calls = Object.values(run.toolCalls ?? {});
   if (killPoint === 'turn-stored') return calls.length === 0;
   if (killPoint === 'tool-started') return calls.some((call) => call.state === 'started');
@@ -34,6 +43,11 @@ class DyingStorage extends DesktopStorage {
     await super.saveActiveRun(ownerKey, run);
     if (reached(run)) process.kill(process.pid, 'SIGKILL');
   }
+
+  override async savePromptQueue(ownerKey: string, prompts: readonly StoredQueuedPrompt[]): Promise<void> {
+    await super.savePromptQueue(ownerKey, prompts);
+    if (killPoint === 'queue-stored' && prompts.length === queued.length) process.kill(process.pid, 'SIGKILL');
+  }
 }
 
 const shell = new FakeShell({ appDataFolder: dataFolder });
@@ -49,5 +63,9 @@ await agent.recoveryInFlight;
 process.stdout.write(`${JSON.stringify({ scratch: shell.resourcesFolder() })}\n`);
 const result = await agent.send(prompt);
 process.stdout.write(`${JSON.stringify({ result })}\n`);
+for (const text of queued) {
+  const waiting = await agent.send(text);
+  process.stdout.write(`${JSON.stringify({ queued: waiting })}\n`);
+}
 // Stay alive with the turn in flight until killed.
 setInterval(() => {}, 60_000);

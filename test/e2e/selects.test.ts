@@ -88,8 +88,28 @@ async function clickOn(display: string, page: Page, selector: string): Promise<v
   await click(display, box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** Opens a select with a click on it and picks the option at this position with a click in its list. */
+/**
+ * Opens a select with a click on it and picks the option at this position with a click in its list:
+ * a painted pop-up of the window for a plain select, the page's own list for a customizable one.
+ */
 async function pickWithMouse(display: string, page: Page, selector: string, index: number): Promise<void> {
+  const customizable = await page
+    .locator(selector)
+    .evaluate((node) => getComputedStyle(node).getPropertyValue('appearance') === 'base-select');
+  if (customizable) {
+    await clickOn(display, page, selector);
+    await until(
+      () => page.locator(selector).evaluate((node) => node.matches(':open')),
+      `the list of ${selector} to open`,
+    );
+    const option = await screenBox(page, `${selector} option:nth-of-type(${index + 1})`);
+    await click(display, option.x + option.width / 2, option.y + option.height / 2);
+    await until(
+      async () => !(await page.locator(selector).evaluate((node) => node.matches(':open'))),
+      `the list of ${selector} to close`,
+    );
+    return;
+  }
   const before = await popUps(display);
   await clickOn(display, page, selector);
   const [id, list] = await until(async () => {

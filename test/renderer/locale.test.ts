@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { TRANSLATIONS } from '../../src/renderer/i18n.js';
+import { MORE_TEXTS, TRANSLATIONS } from '../../src/renderer/i18n.js';
 import type { DesktopState } from '../../src/shared/state.js';
 import {
   type OpenPageOptions,
@@ -23,6 +23,9 @@ const withPage = (
   options: OpenPageOptions = {},
 ): Promise<void> => withRenderedPage(pages.browser, state, run, options);
 
+/** A keyed text of the table, or of the later views' texts. */
+const keyed = (language: 'en' | 'fa', key: string) => TRANSLATIONS[language][key] ?? MORE_TEXTS[language][key];
+
 /** The text of every keyed element as shown (line breaks as line feeds). */
 const keyedTexts = (page: Page) =>
   page.evaluate(() =>
@@ -36,19 +39,24 @@ describe('language', () => {
   it('switches every keyed element, the placeholder, the mode labels and the collapse labels at once', async () => {
     await withPage(signedIn(), async (harness) => {
       const { page } = harness;
-      for (const { key, text } of await keyedTexts(page)) assert.equal(text, TRANSLATIONS.en[key], `en ${key}`);
+      for (const { key, text } of await keyedTexts(page)) assert.equal(text, keyed('en', key), `en ${key}`);
 
       await harness.push(signedIn({ language: 'fa' }));
       const persian = await keyedTexts(page);
       assert.ok(persian.length > 40);
-      for (const { key, text } of persian) assert.equal(text, TRANSLATIONS.fa[key], `fa ${key}`);
+      for (const { key, text } of persian) assert.equal(text, keyed('fa', key), `fa ${key}`);
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'fa');
       assert.equal(await page.locator('#app').evaluate((node) => node.classList.contains('locale-fa')), true);
       assert.equal(await page.locator('#prompt').getAttribute('placeholder'), TRANSLATIONS.fa.prompt);
-      assert.deepEqual(await page.locator('#modeSelect option').allTextContents(), [
+      assert.deepEqual(await page.locator('#modeSelect option .mode-label').allTextContents(), [
         'تأیید پیش از ابزار',
         'تأیید خودکار برای من',
         'دسترسی کامل',
+      ]);
+      assert.deepEqual(await page.locator('#modeSelect option .mode-hint').allTextContents(), [
+        MORE_TEXTS.fa.modeHintDefault,
+        MORE_TEXTS.fa.modeHintAuto,
+        MORE_TEXTS.fa.modeHintTrusted,
       ]);
       assert.equal(
         await page.locator('#sidebarCollapseButton').getAttribute('aria-label'),
@@ -84,7 +92,7 @@ describe('language', () => {
 
       await harness.push(signedIn({ language: 'de' }));
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'en', 'any other language is English');
-      assert.equal(await page.locator('#modeSelect option').first().textContent(), 'Ask for approval');
+      assert.equal(await page.locator('#modeSelect option .mode-label').first().textContent(), 'Ask for approval');
       assert.equal(await page.locator('#settingsDialog').getAttribute('dir'), 'ltr');
     });
   });
@@ -109,7 +117,7 @@ describe('language', () => {
     // A page that never receives a snapshot: its texts are the English of the table.
     const waiting = await openPage(pages.browser, { state: null });
     try {
-      for (const { key, text } of await keyedTexts(waiting.page)) assert.equal(text, TRANSLATIONS.en[key], key);
+      for (const { key, text } of await keyedTexts(waiting.page)) assert.equal(text, keyed('en', key), key);
       assert.equal(await waiting.page.evaluate(() => document.documentElement.lang), 'en');
     } finally {
       await waiting.close();

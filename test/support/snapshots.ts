@@ -44,6 +44,8 @@ export function desktopState(overrides: Partial<DesktopState> = {}): DesktopStat
     recovering: false,
     cancelling: false,
     queuedCount: 0,
+    queuedPrompts: [],
+    queueHold: null,
     draftText: '',
     activeRequestId: null,
     runStartedAt: null,

@@ -48,7 +48,17 @@ describe('applying a workspace patch', () => {
     const h = toolHarness(project.roots);
     const result = await h.call('device_apply_patch', { patch: CHANGE_A });
     assert.deepEqual(result, { success: true, output: 'Applied patch to 1 file(s) in root_1:\na.txt' });
-    const approvalDetail = `root_1 · ${project.app}\n\n${CHANGE_A}`;
+    const approvalDetail = [
+      'app · Primary project',
+      project.app,
+      '',
+      'CHANGES',
+      '',
+      'a.txt · changed · 1 line added, 1 removed',
+      '@@ -1,1 +1,1 @@',
+      '  1     │ - one',
+      '      1 │ + ONE',
+    ].join('\n');
     assert.deepEqual(h.approvals, [
       { title: 'Apply this workspace patch?', detail: approvalDetail, confirmLabel: 'Apply patch', risk: 'safe' },
     ]);

@@ -119,7 +119,7 @@ describe('details the dialog cannot show whole', () => {
     assert.equal(shown.length, 1, 'the user was asked');
     const request = h.approvals[0];
     assert.equal(request.risk, 'sensitive');
-    const full = `${project.app}\n\n${command}`;
+    const full = `app · Primary project\n${project.app}\n\n${command}`;
     const match = /\n… ([\d,]+) more characters not shown$/.exec(request.detail);
     assert.ok(match, request.detail.slice(-100));
     const start = request.detail.slice(0, match.index);
@@ -147,7 +147,7 @@ describe('details the dialog cannot show whole', () => {
     await h.call('device_shell', { command: 'echo hello' });
     assert.deepEqual(h.approvals[0], {
       title: 'Run this command?',
-      detail: `${project.app}\n\necho hello`,
+      detail: `app · Primary project\n${project.app}\n\necho hello`,
       confirmLabel: 'Run command',
       risk: 'safe',
     });
@@ -161,13 +161,129 @@ describe('names and texts with control characters', () => {
     const name = 'notes.txt (4 bytes)\nsrc/\u202Etxt.exe';
     await h.call('device_write_files', { files: [{ path: name, content: 'data' }] });
     const request = h.approvals[0];
-    assert.equal(request.detail, `root_1 · ${project.app}\n\nnotes.txt (4 bytes)\\nsrc/\\u{202E}txt.exe (4 bytes)`);
-    assert.equal(request.detail.split('\n').length, 3);
+    assert.equal(
+      request.detail,
+      `app · Primary project\n${project.app}\n\nCHANGES\n\nnotes.txt (4 bytes)\\nsrc/\\u{202E}txt.exe · new file · 4 bytes · 1 line · no line ending after the last line\n  1 │ data`,
+    );
+    assert.equal(request.detail.split('\n').length, 7);
     assert.equal(h.activities[0].detail, 'notes.txt (4 bytes)\\nsrc/\\u{202E}txt.exe (4 bytes)');
   });
 
   it('keeps the lines of a command and escapes every other hidden character', () => {
     assert.equal(shownText('echo a\n\techo b\r\necho \u202Ec\u0007'), 'echo a\n\techo b\\r\necho \\u{202E}c\\u{0007}');
     assert.equal(shownName('a\tb\u2028c\u0000'), 'a\\tb\\u{2028}c\\u{0000}');
+  });
+});
+
+describe('what an approval shows of a change', () => {
+  it('shows each file to write with its whole content, whether it replaces one, in the addressed folder', async () => {
+    const project = await frozenProject();
+    await writeTree(project.api, { 'README.md': 'old\n' });
+    const h = toolHarness(project.roots, () => false);
+    await h.call('device_write_files', {
+      root_id: 'root_2',
+      files: [
+        { path: 'README.md', content: '# API\n\nRun `npm start`.\n' },
+        { path: 'src/\u202Eevil.ts', content: 'const a = 1;\u202E // reversed\n\tindented\n' },
+      ],
+    });
+    assert.equal(
+      h.approvals[0].detail,
+      [
+        // The second root by its folder name alone; only the primary one is marked.
+        'api',
+        project.api,
+        '',
+        'CHANGES',
+        '',
+        'README.md · replaces the file · 24 bytes · 3 lines',
+        '  1 │ # API',
+        '  2 │',
+        '  3 │ Run `npm start`.',
+        '',
+        'src/\\u{202E}evil.ts · new file · 38 bytes · 2 lines',
+        '  1 │ const a = 1;\\u{202E} // reversed',
+        '  2 │ \tindented',
+      ].join('\n'),
+    );
+  });
+
+  it('shows a patch as its files and hunks, with old and new line numbers and the lines told apart', async () => {
+    const project = await frozenProject();
+    const lines = Array.from({ length: 12 }, (_, index) => `line ${index + 1}`);
+    await writeTree(project.app, {
+      'src/ledger.js': `${lines.join('\n')}\n`,
+      'old-name.txt': 'same\n',
+      'gone.txt': 'bye\n',
+    });
+    const patch = [
+      '--- a/src/ledger.js',
+      '+++ b/src/ledger.js',
+      '@@ -9,3 +9,4 @@ function total()',
+      ' line 9',
+      '-line 10',
+      '+line ten',
+      '+line ten and a half',
+      ' line 11',
+      '--- a/old-name.txt',
+      '+++ b/new-name.txt',
+      '--- /dev/null',
+      '+++ b/notes/todo.md',
+      '@@ -0,0 +1,2 @@',
+      '+# Todo',
+      '+- ship it',
+      '\\ No newline at end of file',
+      '--- a/gone.txt',
+      '+++ /dev/null',
+      '@@ -1 +0,0 @@',
+      '-bye',
+      '',
+    ].join('\n');
+    const h = toolHarness(project.roots, () => false);
+    const result = await h.call('device_apply_patch', { patch });
+    assert.equal(result.output, 'The user declined this workspace patch.');
+    assert.equal(
+      h.approvals[0].detail,
+      [
+        'app · Primary project',
+        project.app,
+        '',
+        'CHANGES',
+        '',
+        'src/ledger.js · changed · 2 lines added, 1 removed',
+        '@@ -9,3 +9,4 @@',
+        '  9   9 │   line 9',
+        ' 10     │ - line 10',
+        '     10 │ + line ten',
+        '     11 │ + line ten and a half',
+        ' 11  12 │   line 11',
+        '',
+        'old-name.txt → new-name.txt · renamed · 0 lines added, 0 removed',
+        '',
+        'notes/todo.md · new file · 2 lines added, 0 removed',
+        '@@ -0,0 +1,2 @@',
+        '      1 │ + # Todo',
+        '      2 │ + - ship it',
+        '        │ \\ No newline at end of file',
+        '',
+        'gone.txt · deleted · 0 lines added, 1 removed',
+        '@@ -1,1 +0,0 @@',
+        '  1     │ - bye',
+      ].join('\n'),
+    );
+  });
+
+  it('carries the Persian labels the page gives the primary folder and the changes', async () => {
+    const project = await frozenProject();
+    const h = toolHarness(project.roots, () => false, { language: () => 'fa' });
+    await h.call('device_write_files', { files: [{ path: 'a.txt', content: 'A\n' }] });
+    await h.call('device_shell', { command: 'echo hi' });
+    const [write, command] = h.approvals;
+    assert.equal(write.detail.split('\n').slice(0, 4).join('\n'), `app · پروژهٔ اصلی\n${project.app}\n\nتغییرها`);
+    assert.equal(command.detail, `app · پروژهٔ اصلی\n${project.app}\n\necho hi`);
+    // The page's English page gets the English labels.
+    const english = toolHarness(project.roots, () => false, { language: () => 'en' });
+    await english.call('device_shell', { command: 'echo hi' });
+    assert.equal(english.approvals[0].detail, `app · Primary project\n${project.app}\n\necho hi`);
   });
 });

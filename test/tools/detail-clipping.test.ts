@@ -3,8 +3,9 @@
 // the dialog cannot show it whole, and then names what it leaves out and asks in every mode.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { SCROLLABLE_APPROVAL_CAPACITY } from '../../src/host/tools/approval-text.js';
 import type { ApprovalRequest, ToolActivity } from '../../src/host/tools/types.js';
-import { frozenProject, toolHarness } from './harness.js';
+import { frozenProject, type Project, toolHarness } from './harness.js';
 
 /** The first `n` characters of a text that is longer, and the mark of the cut. */
 function cut(text: string, n: number): string {
@@ -25,6 +26,19 @@ function assertCutApproval(request: ApprovalRequest, full: string): void {
   assert.equal(request.risk, 'sensitive');
 }
 
+/**
+ * The approval of a call as the platform's scrollable text dialog shows it: whole, and only as
+ * sensitive as the handler made it.
+ */
+async function wholeApproval(project: Project, tool: string, args: unknown): Promise<ApprovalRequest> {
+  const h = toolHarness(project.roots, () => false, { approvalCapacity: SCROLLABLE_APPROVAL_CAPACITY });
+  await h.call(tool, args);
+  const [request] = h.approvals;
+  assert.doesNotMatch(request.detail, /more characters not shown/);
+  assert.equal(request.risk, 'safe');
+  return request;
+}
+
 function detailOf(activities: readonly ToolActivity[], title: string): string | undefined {
   return activities.find((activity) => activity.title === title)?.detail;
 }
@@ -35,13 +49,15 @@ describe('long texts in activities and approval requests', () => {
     const command = `true${' word'.repeat(600)}`;
     const declined = toolHarness(project.roots, () => false);
     await declined.call('device_shell', { command });
-    assertCutApproval(declined.approvals[0], `${project.app}\n\n${command}`);
+    const whole = `app · Primary project\n${project.app}\n\n${command}`;
+    assertCutApproval(declined.approvals[0], whole);
+    assert.equal((await wholeApproval(project, 'device_shell', { command })).detail, whole);
     assert.equal(detailOf(declined.activities, 'Command requested'), cut(command, 700));
     assert.equal(detailOf(declined.activities, 'Command declined'), cut(command, 700));
 
     const trusted = toolHarness(project.roots);
     assert.equal((await trusted.call('device_shell', { command }, { trusted: true })).success, true);
-    assert.equal(detailOf(trusted.activities, 'Running with Allow All'), cut(command, 700));
+    assert.equal(detailOf(trusted.activities, 'Running with Full access'), cut(command, 700));
   });
 
   it('cuts a long list of files to write, and in the approval names the rest', async () => {
@@ -50,7 +66,12 @@ describe('long texts in activities and approval requests', () => {
     const summary = files.map((file) => `${file.path} (1 bytes)`).join('\n');
     const declined = toolHarness(project.roots, () => false);
     await declined.call('device_write_files', { files });
-    assertCutApproval(declined.approvals[0], `root_1 · ${project.app}\n\n${summary}`);
+    const whole = (await wholeApproval(project, 'device_write_files', { files })).detail;
+    for (const file of files) {
+      const shown = `\n${file.path} · new file · 1 byte · 1 line · no line ending after the last line\n  1 │ x`;
+      assert.ok(whole.includes(shown), file.path);
+    }
+    assertCutApproval(declined.approvals[0], whole);
     assert.equal(detailOf(declined.activities, 'Write 20 workspace files'), cut(summary, 1200));
     assert.equal(detailOf(declined.activities, 'Workspace write declined'), cut(summary, 500));
 
@@ -67,7 +88,11 @@ describe('long texts in activities and approval requests', () => {
     const summary = names.join('\n');
     const declined = toolHarness(project.roots, () => false);
     await declined.call('device_apply_patch', { patch });
-    assertCutApproval(declined.approvals[0], `root_1 · ${project.app}\n\n${patch}`);
+    const whole = (await wholeApproval(project, 'device_apply_patch', { patch })).detail;
+    for (const name of names)
+      assert.ok(whole.includes(`\n${name} · new file · 40 lines added, 0 removed\n@@ -0,0 +1,40 @@\n`));
+    assert.equal(whole.split('\n').filter((line) => line.endsWith('│ + line')).length, 12 * 40);
+    assertCutApproval(declined.approvals[0], whole);
     assert.equal(detailOf(declined.activities, 'Patch 12 workspace files'), cut(summary, 1000));
     assert.equal(detailOf(declined.activities, 'Workspace patch declined'), cut(summary, 500));
 

@@ -197,7 +197,7 @@ describe('saving a generated image', () => {
     assert.deepEqual(h.approvals, [
       {
         title: 'Save this generated image?',
-        detail: `root_1 · ${project.app}\n\n${detail}`,
+        detail: `app · Primary project\n${project.app}\n\n${detail}`,
         confirmLabel: 'Save image',
         risk: 'safe',
       },

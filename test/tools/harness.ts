@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'node:test';
-import { LocalToolRuntime } from '../../src/host/local-tools.js';
+import { LocalToolRuntime, type LocalToolRuntimeOptions } from '../../src/host/local-tools.js';
 import { desktopWorkspaceRoots, freezeDesktopWorkspaceRoots } from '../../src/host/project-scope.js';
 import type { ToolContext } from '../../src/host/tools/context.js';
 import type {
@@ -60,6 +60,7 @@ export interface Harness {
 export function toolHarness(
   roots: readonly WorkspaceRoot[] | string,
   answer: (request: ApprovalRequest) => boolean | Promise<boolean> = () => true,
+  runtimeOptions: LocalToolRuntimeOptions = {},
 ): Harness {
   const activities: ToolActivity[] = [];
   const approvals: ApprovalRequest[] = [];
@@ -71,6 +72,9 @@ export function toolHarness(
       return answer(request);
     },
     (activity) => activities.push(activity),
+    undefined,
+    undefined,
+    runtimeOptions,
   );
   let count = 0;
   return {

@@ -64,17 +64,26 @@ describe('writing workspace files', () => {
     });
     const summary = `src/deep/new.ts (${Buffer.byteLength(content)} bytes)\nempty.txt (0 bytes)`;
     assert.deepEqual(result, { success: true, output: `Saved 2 file(s) in root_1:\n${summary}` });
+    // The folder by its name, then each file with what happens to it and its whole content.
+    const shown = [
+      'app · Primary project',
+      project.app,
+      '',
+      'CHANGES',
+      '',
+      `src/deep/new.ts · new file · ${Buffer.byteLength(content)} bytes · 3 lines · Windows line endings · no line ending after the last line`,
+      '  1 │ line one',
+      '  2 │ zweite Zeile ü',
+      '  3 │ \u{1F600} no final newline',
+      '',
+      'empty.txt · new file · 0 bytes · 0 lines',
+    ].join('\n');
     assert.deepEqual(h.approvals, [
-      {
-        title: 'Write 2 files?',
-        detail: `root_1 · ${project.app}\n\n${summary}`,
-        confirmLabel: 'Write files',
-        risk: 'safe',
-      },
+      { title: 'Write 2 files?', detail: shown, confirmLabel: 'Write files', risk: 'safe' },
     ]);
     assert.deepEqual(h.activities, [
       { kind: 'change', status: 'pending', title: 'Write 2 workspace files', detail: summary },
-      { kind: 'approval', status: 'pending', title: 'Write 2 files?', detail: `root_1 · ${project.app}\n\n${summary}` },
+      { kind: 'approval', status: 'pending', title: 'Write 2 files?', detail: shown },
       { kind: 'approval', status: 'success', title: 'Write files approved' },
       { kind: 'change', status: 'success', title: 'Workspace files saved', detail: summary },
     ]);

@@ -186,19 +186,69 @@ describe('recording a voice prompt', () => {
     );
   });
 
-  it('shows the platform refusal when the microphone is not granted', async () => {
+  it('says in a sentence of ours that the microphone is not granted', async () => {
     await withMicrophone(
       () => toneBrowser,
       async (harness) => {
         await harness.page.click('#voiceButton');
         await toast(harness).waitFor();
-        assert.notEqual((await toast(harness).textContent())?.trim(), '');
+        assert.equal(
+          await toast(harness).textContent(),
+          'Quorvane may not use the microphone. Allow microphone access in the system settings, then try again.',
+        );
         assert.equal(await toast(harness).getAttribute('data-tone'), 'error');
         assert.equal(await harness.page.locator('#voiceButton.recording').count(), 0);
         assert.equal(await harness.page.locator('#prompt').isDisabled(), false);
       },
       signedIn(),
       [],
+    );
+  });
+});
+
+describe('before recording', () => {
+  it('says a computer without a microphone has none, in a sentence of ours', async () => {
+    // A browser without the fake device finds no microphone at all.
+    const bare = await launchBrowser();
+    try {
+      await withRenderedPage(
+        bare,
+        signedIn(),
+        async (harness) => {
+          await harness.page.click('#voiceButton');
+          await toast(harness).waitFor();
+          assert.equal(
+            await toast(harness).textContent(),
+            'No microphone was found. Connect a microphone or choose one in the system settings, then try again.',
+          );
+          assert.equal(await harness.page.locator('#voiceButton.recording').count(), 0);
+        },
+        { permissions: ['microphone'] },
+      );
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('says there is no way to transcribe before anything is recorded', async () => {
+    const message =
+      'Voice prompts are not available here: this hub does not transcribe recordings, and no local transcriber is installed on this computer.';
+    await withMicrophone(
+      () => toneBrowser,
+      async (harness) => {
+        harness.reply('checkVoice', { available: false, message });
+        await harness.page.click('#voiceButton');
+        await toast(harness).waitFor();
+        assert.equal(await toast(harness).textContent(), message);
+        assert.equal(await harness.page.locator('#voiceButton.recording').count(), 0);
+        assert.equal(await harness.page.locator('#voiceStatus').isVisible(), false);
+        assert.equal(harness.callsOf('transcribeVoice').length, 0);
+
+        // Once the host can transcribe again, the same click records.
+        harness.reply('checkVoice', { available: true });
+        await startRecording(harness);
+        assert.equal(harness.callsOf('checkVoice').length, 2);
+      },
     );
   });
 });

@@ -12,12 +12,14 @@ import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
 import { QuorvaneClient } from '../../src/host/client.js';
 import {
   ALREADY_TRANSCRIBING,
+  HUB_ROUTE_KNOWN_MS,
   INVALID_RECORDING,
   MAX_RECORDING_BYTES,
   NO_LOCAL_TRANSCRIBER,
   NO_SPEECH,
   RECORDING_LENGTH,
   TRANSCRIPTION_CANCELLED,
+  VOICE_UNAVAILABLE,
   VoiceTranscriber,
   type VoiceTranscriberOptions,
 } from '../../src/host/voice.js';
@@ -361,5 +363,59 @@ describe('one transcription at a time, and cancelling it', ENDS_THE_TRANSCRIBER,
     const voice = transcriber(signedInClient(), path.join(work, 'nowhere'));
     voice.cancel();
     assert.equal((await voice.transcribe(wav())).text, 'still works');
+  });
+});
+
+describe('saying before a recording whether it can be transcribed', () => {
+  const transcriptionPosts = () => hub.testApi.requests({ method: 'POST', path: '/v1/voice/transcriptions' }).length;
+
+  it('says no when the hub has no transcription and this platform no native transcriber, asking once', async () => {
+    let now = 1_000_000;
+    const voice = new VoiceTranscriber(signedInClient(), work, { platform: 'linux', now: () => now });
+    assert.deepEqual(await voice.availability(), { available: false, message: VOICE_UNAVAILABLE });
+    // The hub was asked with a silent clip of two samples.
+    const [probe] = hub.testApi.requests({ method: 'POST', path: '/v1/voice/transcriptions' });
+    const clip = Buffer.from(String((probe.body as { audio_base64: string }).audio_base64), 'base64');
+    assert.equal(clip.length, 48);
+    assert.equal(
+      clip.subarray(44).every((byte) => byte === 0),
+      true,
+    );
+    // What it answered holds for ten minutes; then the hub is asked again, and now it transcribes.
+    now += 60_000;
+    await voice.availability();
+    assert.equal(transcriptionPosts(), 1);
+    hub.testApi.updateConfig((config) => {
+      config.voiceTranscript = 'hello';
+    });
+    now += HUB_ROUTE_KNOWN_MS;
+    assert.deepEqual(await voice.availability(), { available: true });
+    assert.equal(transcriptionPosts(), 2);
+  });
+
+  it('says yes without asking the hub where a native transcriber is installed', async () => {
+    await writeFile(path.join(work, 'quorvane-transcriber'), '#!/bin/sh\n');
+    const voice = new VoiceTranscriber(signedInClient(), work, { platform: 'darwin' });
+    assert.deepEqual(await voice.availability(), { available: true });
+    assert.equal(transcriptionPosts(), 0);
+    // A platform whose native transcriber is missing from the installation asks the hub.
+    const missing = new VoiceTranscriber(signedInClient(), path.join(work, 'none'), { platform: 'win32' });
+    assert.deepEqual(await missing.availability(), { available: false, message: VOICE_UNAVAILABLE });
+  });
+
+  it('never keeps the user from recording when the hub cannot be asked just now', async () => {
+    hub.testApi.injectFault({ path: '/v1/voice/transcriptions', drop: true });
+    const voice = new VoiceTranscriber(signedInClient(), work, { platform: 'linux' });
+    assert.deepEqual(await voice.availability(), { available: true });
+    const signedOut = new VoiceTranscriber(signedInClient(false), work, { platform: 'linux' });
+    assert.deepEqual(await signedOut.availability(), { available: true });
+  });
+
+  it('learns from a recording the hub refused as not configured, without asking again', async () => {
+    const voice = new VoiceTranscriber(signedInClient(), work, { platform: 'linux' });
+    await assert.rejects(voice.transcribe(wav()), { message: new RegExp(NOT_CONFIGURED.replace(/[().]/g, '\\$&')) });
+    const before = transcriptionPosts();
+    assert.deepEqual(await voice.availability(), { available: false, message: VOICE_UNAVAILABLE });
+    assert.equal(transcriptionPosts(), before);
   });
 });

@@ -211,18 +211,28 @@ export async function refresh(agent: AccountAgent): Promise<DesktopState> {
   }
 }
 
-/** Only web pages are opened for the device approval: the address comes from the hub. */
-function verificationAddress(device: unknown): string {
-  const candidate = isRecord(device) ? device.verification_uri_complete || device.verification_uri : undefined;
-  if (typeof candidate === 'string') {
-    try {
-      const { protocol } = new URL(candidate);
-      if (protocol === 'https:' || protocol === 'http:') return candidate;
-    } catch {
-      // Falls through to the refusal below.
-    }
+/** The address when it is a web page's: the addresses come from the hub. */
+function webAddress(candidate: unknown): string | undefined {
+  if (typeof candidate !== 'string' || candidate === '') return undefined;
+  try {
+    const { protocol } = new URL(candidate);
+    return protocol === 'https:' || protocol === 'http:' ? candidate : undefined;
+  } catch {
+    return undefined;
   }
-  throw new Error('The hub returned an invalid verification address.');
+}
+
+/**
+ * The page to open for the device approval (the one with the code in it when the hub gives one) and
+ * the address the user enters the code at by hand; only web pages are either.
+ */
+function verificationAddresses(device: unknown): { open: string; enterAt: string } {
+  const record = isRecord(device) ? device : {};
+  const complete = webAddress(record.verification_uri_complete);
+  const plain = webAddress(record.verification_uri);
+  const open = complete ?? plain;
+  if (!open) throw new Error('The hub returned an invalid verification address.');
+  return { open, enterAt: plain ?? open };
 }
 
 export async function beginSignIn(agent: AccountAgent): Promise<DeviceSignInRecord> {
@@ -232,19 +242,28 @@ export async function beginSignIn(agent: AccountAgent): Promise<DeviceSignInReco
   agent.signInController = controller;
   agent.emit();
   let device: DeviceCodeRecord;
+  let addresses: { open: string; enterAt: string };
   try {
     device = await agent.client.startDeviceSignIn(`Quorvane Desktop · ${agent.platform}`);
-    await agent.dialogs.openExternal(verificationAddress(device));
+    addresses = verificationAddresses(device);
   } catch (error) {
     endSignIn(agent, controller);
     agent.emit();
     agent.emitError(error);
     throw error;
   }
+  // No browser (none installed, a headless machine, a remote session) does not end the sign-in: the
+  // page shows the code and the address, which the user can open on this or another device.
+  let browserOpened = true;
+  try {
+    await agent.dialogs.openExternal(addresses.open);
+  } catch {
+    browserOpened = false;
+  }
   void agent.completeSignIn(device, controller.signal);
   // The device code lets whoever holds it collect the tokens; it stays with the hub client.
   const { device_code: _deviceCode, ...shown } = device;
-  return shown;
+  return { ...shown, verificationAddress: addresses.enterAt, browserOpened };
 }
 
 /** Clears the sign-in flags, unless a newer sign-in has taken them over meanwhile. */

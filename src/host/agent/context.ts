@@ -11,18 +11,22 @@ import type {
   ModelEntry,
   PaygRecord,
   PlanBalanceRecord,
+  QueueHold,
   QuotaRecord,
   UpdateRecord,
 } from '../../shared/state.js';
 import type { Shell, ShellWindow } from '../app/shell.js';
 import type { DeviceCodeRecord, QuorvaneClient } from '../client.js';
 import type { LocalBrowser } from '../local-tools.js';
-import type { ActiveRun, Conversation, DesktopStorage, Preferences } from '../storage.js';
+import type { ActiveRun, Conversation, DesktopStorage, Preferences, StoredQueuedPrompt } from '../storage.js';
 import type { ShellSandbox } from '../tools/shell/sandbox.js';
 import type { Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 
 /** The shell's dialogs and its way to the default browser: the part of the Shell the agent core uses. */
-export type DesktopDialogs = Pick<Shell, 'showOpenDialog' | 'showMessageBox' | 'openExternal'>;
+export type DesktopDialogs = Pick<
+  Shell,
+  'showOpenDialog' | 'showMessageBox' | 'openExternal' | 'scrollableMessageBoxes'
+>;
 
 /** Gives the current main window, or nothing while none is open. */
 export type MainWindowSource = () => ShellWindow | null | undefined;
@@ -71,7 +75,14 @@ export interface AgentState {
   /** Counts account refreshes started, so that an earlier one answering late does not overwrite a later one. */
   refreshCount: number;
   update: UpdateRecord;
-  queuedPrompts: string[];
+  /** Accepted prompts waiting behind the running turn, oldest first; stored with the owner's files. */
+  queuedPrompts: StoredQueuedPrompt[];
+  /** Why the queue waits although no turn runs; none while it sends on its own. */
+  queueHold: QueueHold | null;
+  /** The owner key the queue in memory is stored under; kept across a sign-out. */
+  queueOwner: string | null;
+  /** The queue's saves, one after another in the order they were asked for. */
+  queueWrites: Promise<void>;
   recoveryInFlight: Promise<void> | null;
   projectScope: ProjectScope | null;
 }

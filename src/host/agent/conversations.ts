@@ -4,6 +4,7 @@ import { boundedMessages, type Conversation, MAX_MESSAGE_TEXT, MAX_MESSAGES } fr
 import type { AgentContext } from './context.js';
 import { isPreparingTurn } from './preparing.js';
 import { assertProjectControlsAvailable } from './projects.js';
+import { loadQueue, type QueueAgent } from './queue.js';
 
 /** The part of the agent the conversation list uses. */
 export type ConversationsAgent = Pick<
@@ -26,7 +27,8 @@ export type ConversationsAgent = Pick<
   | 'recoveryInFlight'
   | 'saveConversationList'
   | 'storage'
->;
+> &
+  QueueAgent;
 
 const HISTORY_LIMIT = 40;
 const TITLE_LIMIT = 80;
@@ -45,9 +47,12 @@ export async function loadConversations(agent: ConversationsAgent): Promise<void
     agent.current = agent.newConversationRecord();
     return;
   }
-  const list = await agent.storage.loadConversations(agent.ownerKey());
+  const ownerKey = agent.ownerKey();
+  const list = await agent.storage.loadConversations(ownerKey);
   agent.conversations = list;
   agent.current = list.length > 0 ? copyOf(list[0]) : agent.newConversationRecord();
+  // The owner's prompts that were queued but never sent come back with the conversations.
+  await loadQueue(agent, ownerKey);
 }
 
 /**

@@ -14,6 +14,7 @@ import type {
   ModelEntry,
   PaygRecord,
   PlanBalanceRecord,
+  QueueHold,
   QuotaRecord,
   UpdateRecord,
   WorkspaceRootView,
@@ -22,7 +23,7 @@ import { DEFAULT_HUB_ORIGIN } from '../app/settings.js';
 import type { ShellWindow } from '../app/shell.js';
 import type { DeviceCodeRecord, QuorvaneClient } from '../client.js';
 import { desktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
-import type { ActiveRun, Conversation, DesktopStorage, Preferences } from '../storage.js';
+import type { ActiveRun, Conversation, DesktopStorage, Preferences, StoredQueuedPrompt } from '../storage.js';
 import { DEFAULT_PREFERENCES } from '../storage.js';
 import { ShellSandbox, type ShellSandboxOptions } from '../tools/shell/sandbox.js';
 import type { Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
@@ -34,9 +35,10 @@ export type { ActivityInput, AgentBrowser, DesktopDialogs, MainWindowSource } fr
 import * as conversations from './conversations.js';
 import { errorMessage, lastPathSegment, newMissionId, newSessionId } from './ids.js';
 import * as projects from './projects.js';
+import * as queue from './queue.js';
 import { startActiveRunRecovery } from './recovery.js';
 import { accountView, capabilityViews, creditsView, paygView, planBalanceView, quotaView } from './snapshot-records.js';
-import { cancel, send } from './turn.js';
+import { cancel, flushQueuedPrompt, send } from './turn.js';
 
 export interface DesktopAgentOptions {
   /** Clock, milliseconds since the epoch. */
@@ -90,7 +92,10 @@ export class DesktopAgent implements AgentContext {
   /** Counts account refreshes started, so that an earlier one answering late does not overwrite a later one. */
   refreshCount = 0;
   update: UpdateRecord = { status: 'idle' };
-  queuedPrompts: string[] = [];
+  queuedPrompts: StoredQueuedPrompt[] = [];
+  queueHold: QueueHold | null = null;
+  queueOwner: string | null = null;
+  queueWrites: Promise<void> = Promise.resolve();
   recoveryInFlight: Promise<void> | null = null;
   projectScope: ProjectScope | null = null;
 
@@ -205,6 +210,8 @@ export class DesktopAgent implements AgentContext {
       recovering: this.recoveryInFlight !== null,
       cancelling: this.cancelling,
       queuedCount: this.queuedPrompts.length,
+      queuedPrompts: queue.queueView(this.queuedPrompts),
+      queueHold: this.queuedPrompts.length > 0 ? this.queueHold : null,
       draftText: this.draftText,
       activeRequestId: this.activeRequestId,
       runStartedAt: this.runStartedAt,
@@ -365,8 +372,23 @@ export class DesktopAgent implements AgentContext {
   send(prompt: string): Promise<SendResult> {
     return send(this, prompt);
   }
+  /** Cancels the running turn; without a reason it is the user's Stop, which also holds the queue. */
   cancel(reason?: string): Promise<void> {
+    if (reason === undefined) queue.holdAfterStop(this);
     return cancel(this, reason);
+  }
+
+  // The queue of prompts behind the running turn.
+  removeQueuedPrompt(id: string): Promise<void> {
+    return queue.removeQueuedPrompt(this, id);
+  }
+  clearQueue(): Promise<void> {
+    return queue.clearQueue(this);
+  }
+  /** Lets a held queue send again: the next prompt goes out at once when no turn runs. */
+  resumeQueue(): void {
+    queue.resumeQueue(this);
+    flushQueuedPrompt(this);
   }
   startActiveRunRecovery(): void {
     startActiveRunRecovery(this);

@@ -213,6 +213,7 @@ export async function approveTool(
       defaultId: 0,
       cancelId: 0,
       noLink: true,
+      scrollableDetail: true,
     },
     agent.liveWindow(),
     signal,

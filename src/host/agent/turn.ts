@@ -9,6 +9,7 @@ import { HubRequestError } from '../client.js';
 import { type LocalBrowser, LocalToolRuntime } from '../local-tools.js';
 import { freezeDesktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
 import { type ActiveRun, type Conversation, cutText, type FrozenWorkspaceRoot, MAX_MESSAGE_TEXT } from '../storage.js';
+import { SCROLLABLE_APPROVAL_CAPACITY } from '../tools/approval-text.js';
 import type { ApprovalRequest, Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 import { capabilityRecords } from './account.js';
 import type { AgentContext } from './context.js';
@@ -17,6 +18,7 @@ import { activeLocalTools, approveTool, type DeviceToolsAgent, serviceTools } fr
 import { errorMessage, samePath } from './ids.js';
 import { beginPreparingTurn, endPreparingTurn, isPreparingTurn } from './preparing.js';
 import { promptWithProjectContext } from './prompt-context.js';
+import { enqueue, type QueueAgent, queuedPromptSent, returnQueuedPrompt, takeQueuedPrompt } from './queue.js';
 import {
   FinalTurnFailure,
   failedRunFailure,
@@ -76,7 +78,8 @@ export type TurnAgent = Pick<
   | 'version'
 > &
   DeviceToolsAgent &
-  ReconnectAgent;
+  ReconnectAgent &
+  QueueAgent;
 
 // The turn's module functions, wherever they live.
 export {
@@ -99,8 +102,11 @@ function queuedDetail(count: number): string {
   return count === 1 ? `${count} prompt waiting on this device.` : `${count} prompts waiting on this device.`;
 }
 
-/** Sends a prompt: starts its turn, or queues it behind the turn that runs. */
-export async function send(agent: TurnAgent, rawPrompt: string): Promise<SendResult> {
+/**
+ * Sends a prompt: starts its turn, or queues it behind the turn that runs. A prompt sent from the queue
+ * passes its queue id, which becomes the id of its user message.
+ */
+export async function send(agent: TurnAgent, rawPrompt: string, queuedId?: string): Promise<SendResult> {
   const prompt = rawPrompt.trim();
   if (!prompt) throw new Error('Write a message before sending.');
   if (agent.recoveryInFlight) {
@@ -111,8 +117,7 @@ export async function send(agent: TurnAgent, rawPrompt: string): Promise<SendRes
     if (agent.queuedPrompts.length >= QUEUE_LIMIT) {
       throw new Error('The local prompt queue is full. Wait for the active task or select Stop.');
     }
-    agent.queuedPrompts.push(prompt);
-    const count = agent.queuedPrompts.length;
+    const count = await enqueue(agent, prompt);
     agent.addActivity({ kind: 'connection', status: 'pending', title: 'Prompt queued', detail: queuedDetail(count) });
     return { status: 'queued', queuedCount: count };
   }
@@ -125,20 +130,27 @@ export async function send(agent: TurnAgent, rawPrompt: string): Promise<SendRes
   beginPreparingTurn(agent);
   let started = false;
   try {
-    const run = await prepareRun(agent, prompt, projectPath, ownerKey);
+    const run = await prepareRun(agent, prompt, projectPath, ownerKey, queuedId);
     // executeRun marks the turn as executing before its first wait, so `busy` is set when send returns.
     void executeRun(agent, run, false, undefined, ownerKey);
     started = true;
     return { status: 'started', queuedCount: agent.queuedPrompts.length };
   } finally {
     endPreparingTurn(agent);
-    // A failed preparation leaves no turn to flush the prompts queued meanwhile.
-    if (!started) flushQueuedPrompt(agent);
+    // A failed preparation leaves no turn to flush the prompts queued meanwhile. A prompt from the
+    // queue that failed goes back to it instead, and the queue waits.
+    if (!started && queuedId === undefined) flushQueuedPrompt(agent);
   }
 }
 
 /** Prepares the turn and stores it as the owner's turn in flight; nothing is left behind when that fails. */
-async function prepareRun(agent: TurnAgent, prompt: string, projectPath: string, ownerKey: string): Promise<ActiveRun> {
+async function prepareRun(
+  agent: TurnAgent,
+  prompt: string,
+  projectPath: string,
+  ownerKey: string,
+  messageId: string = randomUUID(),
+): Promise<ActiveRun> {
   // The prompt belongs to the conversation it was typed in, whatever the user opens meanwhile.
   const conversation = agent.current;
   const scope = await resolveDesktopProjectScope(projectPath);
@@ -148,7 +160,7 @@ async function prepareRun(agent: TurnAgent, prompt: string, projectPath: string,
   agent.attachments = [];
   const requestId = `desktop_${randomUUID()}`;
 
-  const message: ConversationMessage = { id: randomUUID(), role: 'user', text: prompt };
+  const message: ConversationMessage = { id: messageId, role: 'user', text: prompt };
   if (attachments.length > 0) message.attachments = attachments.map((attachment) => attachment.name);
   conversation.messages.push(message);
   trimHeldConversation(conversation);
@@ -383,7 +395,12 @@ async function runTurnWithBridge(
     (activity: ToolActivity) => agent.addActivity(activity),
     (agent.browser ?? undefined) as LocalBrowser | undefined,
     () => run.projectPath,
-    { shell: { sandbox: agent.shellSandbox } },
+    {
+      shell: { sandbox: agent.shellSandbox },
+      // Approvals speak the page's language, and show a long change whole where the dialogs can scroll.
+      language: () => agent.preferences.language,
+      ...(agent.dialogs.scrollableMessageBoxes ? { approvalCapacity: SCROLLABLE_APPROVAL_CAPACITY } : {}),
+    },
   );
 
   if (!samePath(run.projectPath, workspaceRoot)) {
@@ -572,6 +589,7 @@ async function recordFailure(
     });
   }
   const message = errorMessage(error);
+  if (cancelled) markStopped(agent, run);
   if (!cancelled && !hasMessageFor(agent, run.requestId)) {
     agent.current.messages.push({
       id: randomUUID(),
@@ -600,6 +618,21 @@ async function recordFailure(
   }
 }
 
+/** The stopped turn's prompt carries a mark the page shows, with a way to send it again. */
+function markStopped(agent: TurnAgent, run: ActiveRun): void {
+  const messages = agent.current.messages;
+  let index = run.messageId ? messages.findIndex((entry) => entry.id === run.messageId) : -1;
+  // Turns stored by older versions do not name their message: the last user message with the prompt.
+  if (index === -1 && !run.messageId) {
+    for (let at = messages.length - 1; at >= 0 && index === -1; at -= 1) {
+      if (messages[at].role === 'user' && messages[at].text === run.prompt) index = at;
+    }
+  }
+  if (index === -1) return;
+  // Messages are shared between copies of a conversation and never changed: the marked one is new.
+  messages[index] = { ...messages[index], stopped: true };
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The queue and cancellation.
 
@@ -609,13 +642,20 @@ async function recordFailure(
  */
 export function flushQueuedPrompt(agent: TurnAgent): void {
   if (agent.busy || agent.recoveryInFlight || isPreparingTurn(agent) || !agent.account) return;
-  const prompt = agent.queuedPrompts.shift();
-  if (prompt === undefined) return;
+  const entry = takeQueuedPrompt(agent);
+  if (entry === undefined) return;
   agent.emit();
-  // Sent in a step of its own, after the caller's clean-up has finished.
+  // Sent in a step of its own, after the caller's clean-up has finished. The stored queue keeps the
+  // prompt until its own turn is stored.
   void Promise.resolve()
-    .then(() => send(agent, prompt))
-    .catch((error: unknown) => agent.emitError(error));
+    .then(() => send(agent, entry.text, entry.id))
+    .then(
+      () => queuedPromptSent(agent),
+      (error: unknown) => {
+        returnQueuedPrompt(agent, entry);
+        agent.emitError(error);
+      },
+    );
 }
 
 /** Asks the hub to stop a turn; a failure is ignored. */

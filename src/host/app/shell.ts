@@ -129,6 +129,11 @@ export interface MessageBoxOptions {
   defaultId?: number;
   cancelId?: number;
   noLink?: boolean;
+  /**
+   * The detail may be long (a file's content, a patch): where a box cannot hold it, the shell shows it
+   * in the platform's scrollable text dialog with the same buttons, if it has one.
+   */
+  scrollableDetail?: boolean;
 }
 
 export interface MessageBoxResult {
@@ -296,6 +301,11 @@ export interface Shell {
   showSaveDialog(options: SaveDialogOptions, owner?: ShellWindow): Promise<SaveDialogResult>;
   /** A cancelled signal closes the box, which then answers as dismissed (its `cancelId`). */
   showMessageBox(options: MessageBoxOptions, owner?: ShellWindow, signal?: AbortSignal): Promise<MessageBoxResult>;
+  /**
+   * True where a message box asked for a `scrollableDetail` shows a detail longer than a box holds in
+   * a scrollable text of the platform, whole; elsewhere such a detail is cut before it is shown.
+   */
+  readonly scrollableMessageBoxes?: boolean;
   showErrorBox(title: string, content: string): void;
 
   // Outside the application.

@@ -80,6 +80,9 @@ function snapshotAgent(shell: Shell, calls: string[]): GateAgent {
     deleteConversation: refuse,
     send: refuse,
     cancel: refuse,
+    removeQueuedPrompt: refuse,
+    clearQueue: refuse,
+    resumeQueue: refuse,
   };
 }
 

@@ -38,6 +38,8 @@ export function selfCheckSnapshot(version: string, platform: string): DesktopSta
     recovering: false,
     cancelling: false,
     queuedCount: 0,
+    queuedPrompts: [],
+    queueHold: null,
     draftText: '',
     activeRequestId: null,
     runStartedAt: null,

@@ -24,6 +24,16 @@ export const DEFAULT_APPROVAL_CAPACITY: ApprovalCapacity = Object.freeze({
   lineWidth: 80,
 });
 
+/**
+ * What the platform's scrollable text dialog shows whole: every detail a tool can ask about (a write of
+ * 500,000 bytes, a patch of 200,000 characters, with their line numbers) fits.
+ */
+export const SCROLLABLE_APPROVAL_CAPACITY: ApprovalCapacity = Object.freeze({
+  characters: 4_000_000,
+  rows: 1_000_000,
+  lineWidth: 80,
+});
+
 // Control characters, formatting characters (direction marks and overrides, zero-width characters)
 // and the Unicode line and paragraph separators.
 const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
@@ -99,4 +109,28 @@ export function fitApprovalRequest(
   const { detail, hidden } = fitApprovalDetail(request.detail, capacity);
   if (hidden === 0) return request;
   return { ...request, detail, risk: 'sensitive' };
+}
+
+/** The language of the labels an approval carries; the page's language. */
+export type ApprovalLanguage = 'en' | 'fa';
+
+/** The labels of an approval that have a Persian form: the page's own words for the same things. */
+export const APPROVAL_LABELS: Readonly<Record<ApprovalLanguage, { primaryRoot: string; changes: string }>> =
+  Object.freeze({
+    en: { primaryRoot: 'Primary project', changes: 'CHANGES' },
+    fa: { primaryRoot: 'پروژهٔ اصلی', changes: 'تغییرها' },
+  });
+
+/**
+ * The first lines of an approval that acts in a root: the folder by its name (the primary one marked
+ * as the page marks it), then the folder the action works in, in full.
+ */
+export function rootHeading(
+  root: { name: string; primary: boolean },
+  directory: string,
+  language: ApprovalLanguage = 'en',
+): string {
+  const name = shownName(root.name);
+  const title = root.primary ? `${name} · ${APPROVAL_LABELS[language].primaryRoot}` : name;
+  return `${title}\n${shownName(directory)}`;
 }

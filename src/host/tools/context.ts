@@ -1,6 +1,7 @@
 // What a tool handler gets from the runtime for one call: the run's roots, the approval and activity
 // channels, and the two text routines every handler shares. The runtime builds one per call.
 
+import type { ApprovalLanguage } from './approval-text.js';
 import type { ApprovalRequest, Attachment, ToolActivity, ToolResult, WorkspaceRoot } from './types.js';
 
 export interface ToolContext {
@@ -34,6 +35,8 @@ export interface ToolContext {
   readonly trusted: boolean;
   /** The run's attachments, for the read-attachment tool. */
   readonly attachments: readonly Attachment[];
+  /** The language of the labels approvals carry: the page's. */
+  readonly language: ApprovalLanguage;
   /** The text unchanged when it has at most `n` characters, else its first `n` characters and "…". */
   clip(text: string, n: number): string;
   /** The sentence of a failure: its message, or its plain text form when it carries none. */

@@ -13,7 +13,7 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the program (a dialog the application closes); the run then fails with the abort. */
   signal?: AbortSignal;
-  /** Text written to the program's standard input, which is then closed. */
+  /** Written to the program's standard input, which is then closed; none gives it no input. */
   input?: string;
 }
 
@@ -28,9 +28,9 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       ...(options.signal ? { signal: options.signal } : {}),
     });
     if (options.input !== undefined && child.stdin) {
-      // A program that ends without reading its input must not fail the run with EPIPE.
+      // A program that ends before reading all of it closes the pipe; its exit code tells the outcome.
       child.stdin.on('error', () => {});
-      child.stdin.end(options.input);
+      child.stdin.end(options.input, 'utf8');
     }
     const out: Buffer[] = [];
     const err: Buffer[] = [];

@@ -456,6 +456,10 @@ export class ChromiumShell implements Shell {
   showSaveDialog(options: SaveDialogOptions, _owner?: ShellWindow): Promise<SaveDialogResult> {
     return this.openDialogs.show((signal) => this.dialogs.showSaveDialog(options, signal), { canceled: true });
   }
+  /** Zenity, osascript and PowerShell each have a scrollable text for a long approval; no display has none. */
+  get scrollableMessageBoxes(): boolean {
+    return this.dialogs.scrollable;
+  }
   showMessageBox(options: MessageBoxOptions, _owner?: ShellWindow, signal?: AbortSignal): Promise<MessageBoxResult> {
     return this.openDialogs.show(
       (closed) => this.dialogs.showMessageBox(options, closed),

@@ -5,10 +5,11 @@
 import path from 'node:path';
 import { applyUnifiedFilePatch, type FilePatch, parseUnifiedDiff } from '../../unified-patch.js';
 import { isSensitiveWorkspacePath, safeWorkspacePath } from '../../workspace-write.js';
-import { shownName, shownText } from '../approval-text.js';
+import { shownName } from '../approval-text.js';
 import { plural, type ToolContext } from '../context.js';
 import type { ToolResult } from '../types.js';
 import type { WorkspaceAnchor } from './anchored-files.js';
+import { patchPreview } from './change-preview.js';
 import {
   assertNoSymlink,
   DEFAULT_NEW_FILE_MODE,
@@ -170,14 +171,14 @@ export async function applyPatch(
   try {
     const root = context.rootFor(args);
     if (!context.trusted) {
-      // The whole patch: the runtime cuts what the dialog cannot show and then asks in every mode.
+      // Every file patch with its hunks: the runtime cuts what the dialog cannot show and then asks in every mode.
       const sensitive = sensitivePatchPath(filePatches);
       const allowed = await context.requestApproval({
         title:
           sensitive === undefined
             ? 'Apply this workspace patch?'
             : `Apply this workspace patch to ${shownName(sensitive)}, which can run code later?`,
-        detail: `${root.rootId} · ${shownName(root.path)}\n\n${shownText(patch)}`,
+        detail: patchPreview(root, filePatches, context.language),
         confirmLabel: 'Apply patch',
         risk: sensitive === undefined ? 'safe' : 'sensitive',
       });

@@ -11,7 +11,7 @@ import {
   shortByteSize,
 } from '../../image-file.js';
 import { isSensitiveWorkspacePath, safeWorkspacePath } from '../../workspace-write.js';
-import { shownName } from '../approval-text.js';
+import { rootHeading, shownName } from '../approval-text.js';
 import { fileExtension } from '../attachments/attachments.js';
 import type { ToolContext } from '../context.js';
 import type { ToolResult } from '../types.js';
@@ -105,7 +105,7 @@ export async function writeGeneratedImage(
         title: sensitive
           ? `Save this generated image as ${shownName(image.path)}, which can run code later?`
           : 'Save this generated image?',
-        detail: `${root.rootId} · ${shownName(root.path)}\n\n${detail}`,
+        detail: `${rootHeading(root, root.path, context.language)}\n\n${detail}`,
         confirmLabel: 'Save image',
         risk: sensitive ? 'sensitive' : 'safe',
       });

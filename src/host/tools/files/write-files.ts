@@ -9,6 +9,7 @@ import { shownName } from '../approval-text.js';
 import { isRecord, plural, type ToolContext } from '../context.js';
 import type { ToolResult } from '../types.js';
 import { anchoredFiles, crossesLinkMessage, redirectedRootMessage, type WorkspaceAnchor } from './anchored-files.js';
+import { type WritePreviewEntry, writePreview } from './change-preview.js';
 
 export const MAX_FILES = 20;
 export const MAX_FILE_CHARACTERS = 200_000;
@@ -187,6 +188,26 @@ export function workspaceWriteTitle(entries: readonly WorkspaceWriteEntry[]): st
     : `Write ${n} files, including ${name}, which can run code later?`;
 }
 
+/** The entries as their approval shows them, each with whether it replaces a file that is there. */
+async function previewEntries(
+  rootPath: string,
+  entries: readonly WorkspaceWriteEntry[],
+  files: WorkspaceFileSystem,
+): Promise<WritePreviewEntry[]> {
+  return Promise.all(
+    entries.map(async (entry) => {
+      let replaces: boolean | undefined;
+      try {
+        await files.lstat(workspaceTarget(rootPath, entry.path));
+        replaces = true;
+      } catch (error) {
+        replaces = errorCode(error) === 'ENOENT' ? false : undefined;
+      }
+      return { ...entry, replaces };
+    }),
+  );
+}
+
 /** Writes up to 20 text files into the addressed root, one after another, without rollback. */
 export async function writeFiles(
   context: ToolContext,
@@ -219,10 +240,11 @@ export async function writeFiles(
   try {
     const root = context.rootFor(args);
     if (!context.trusted) {
-      // The whole list: the runtime cuts what the dialog cannot show and then asks in every mode.
+      // Every file with its whole content: the runtime cuts what the dialog cannot show and then asks
+      // in every mode.
       const allowed = await context.requestApproval({
         title: workspaceWriteTitle(entries),
-        detail: `${root.rootId} · ${shownName(root.path)}\n\n${shownSummary}`,
+        detail: writePreview(root, await previewEntries(root.path, entries, files), context.language),
         confirmLabel: 'Write files',
         risk: entries.some((entry) => isSensitiveWorkspacePath(entry.path)) ? 'sensitive' : 'safe',
       });

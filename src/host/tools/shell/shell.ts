@@ -2,7 +2,7 @@
 // after approval, then runs it with its time limit and reports each step to the timeline.
 
 import { assertShellCommandContained } from '../../shell-scope.js';
-import { shownName, shownText } from '../approval-text.js';
+import { rootHeading, shownText } from '../approval-text.js';
 import { failure, type ToolContext } from '../context.js';
 import type { ToolResult } from '../types.js';
 import { type RunShellOptions, runShell } from './shell-process.js';
@@ -62,7 +62,7 @@ export async function shell(
   if (!context.trusted) {
     const allowed = await context.requestApproval({
       title: 'Run this command?',
-      detail: `${shownName(directory)}\n\n${shownText(command)}`,
+      detail: `${rootHeading(root, directory, context.language)}\n\n${shownText(command)}`,
       confirmLabel: 'Run command',
       risk: shellCommandRisk(command),
     });
@@ -86,7 +86,7 @@ export async function shell(
   context.report({
     kind: 'tool',
     status: 'running',
-    title: context.trusted ? 'Running with Allow All' : 'Running approved command',
+    title: context.trusted ? 'Running with Full access' : 'Running approved command',
     detail: shown,
   });
 

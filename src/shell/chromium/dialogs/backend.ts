@@ -8,6 +8,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../../host/app/shell.js';
+import { fitApprovalDetail } from '../../../host/tools/approval-text.js';
 import { type ProgramResult, startProgram } from '../programs.js';
 
 /** A box that asks for one line of text: a page's prompt(). */
@@ -30,6 +31,8 @@ export interface TextEntryResult {
 export interface DialogBackend {
   /** A text entry box, where the platform's dialog program has one. */
   showTextEntry?(options: TextEntryOptions, signal?: AbortSignal): Promise<TextEntryResult>;
+  /** Whether a box asked for a scrollable detail shows a long one whole, in a scrollable text. */
+  readonly scrollable: boolean;
   showOpenDialog(options: OpenDialogOptions, signal?: AbortSignal): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions, signal?: AbortSignal): Promise<SaveDialogResult>;
   showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult>;
@@ -87,6 +90,22 @@ export function dismissedResponse(options: MessageBoxOptions): number {
     return options.cancelId;
   const index = buttons.findIndex((label) => ['cancel', 'no'].includes(label.trim().toLowerCase()));
   return index === -1 ? 0 : index;
+}
+
+/**
+ * Whether a box's detail should go to the platform's scrollable text dialog: asked for, longer than a
+ * message box shows whole, and with the two buttons (cancel and confirm) such a dialog has.
+ */
+export function wantsScrollableText(options: MessageBoxOptions): boolean {
+  if (options.scrollableDetail !== true || !options.detail) return false;
+  if (boxButtons(options).length !== 2) return false;
+  return fitApprovalDetail(options.detail).hidden > 0;
+}
+
+/** The buttons of a two-button box: the one that dismisses it, and the other. */
+export function cancelAndConfirm(options: MessageBoxOptions): { cancel: number; confirm: number } {
+  const cancel = dismissedResponse(options);
+  return { cancel, confirm: cancel === 0 ? 1 : 0 };
 }
 
 /** The box's text: the message, then its detail after a blank line. */

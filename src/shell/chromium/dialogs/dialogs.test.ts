@@ -20,7 +20,8 @@ let programs = 0;
 interface Call {
   args: string[];
   request?: string;
-  input?: string;
+  /** What the program read on its standard input. */
+  input: string;
 }
 
 /**
@@ -37,7 +38,8 @@ const fs = require('node:fs');
 const answers = JSON.parse(fs.readFileSync(__filename + '.answers.json', 'utf8'));
 const answer = answers.shift() ?? {};
 fs.writeFileSync(__filename + '.answers.json', JSON.stringify(answers));
-fs.appendFileSync(__filename + '.calls.jsonl', JSON.stringify({ args: process.argv.slice(2), request: process.env.${REQUEST_VARIABLE}, input: (() => { try { return fs.readFileSync(0, 'utf8'); } catch { return ''; } })() }) + '\\n');
+const input = fs.readFileSync(0, 'utf8');
+fs.appendFileSync(__filename + '.calls.jsonl', JSON.stringify({ args: process.argv.slice(2), request: process.env.${REQUEST_VARIABLE}, input }) + '\\n');
 process.stdout.write(answer.stdout ?? '');
 process.stderr.write(answer.stderr ?? '');
 process.exit(answer.code ?? 0);
@@ -227,10 +229,67 @@ describe('macOS and Windows dialogs', () => {
       kind: 'message',
       title: DELETE_BOX.title,
       text: `${DELETE_BOX.message}\n\n${DELETE_BOX.detail}`,
+      scroll: false,
       buttons: ['Cancel', 'Delete'],
       defaultId: 0,
       cancelId: 0,
     });
+  });
+});
+
+describe('approvals whose detail is longer than a box shows', () => {
+  const content = Array.from({ length: 400 }, (_, index) => `   ${index + 1} │ line ${index + 1}`).join('\n');
+  const LONG_BOX: MessageBoxOptions = {
+    type: 'warning',
+    title: 'Write 1 file?',
+    message: 'Write 1 file?',
+    detail: `app · Primary project\n/work/app\n\nCHANGES\n\nnotes.md · new file\n${content}`,
+    buttons: ['Cancel', 'Write files'],
+    defaultId: 0,
+    cancelId: 0,
+    noLink: true,
+    scrollableDetail: true,
+  };
+
+  it("go to zenity's scrollable text window whole, with the two buttons; a short one stays a box", async () => {
+    const zenity = await fakeProgram([{ code: 0 }, { code: 1 }, { stdout: 'Write files\n', code: 1 }]);
+    const dialogs = new ZenityDialogs(process.env, zenity.file);
+    assert.deepEqual(await dialogs.showMessageBox(LONG_BOX), { response: 1 }, 'its OK button confirms');
+    assert.deepEqual(await dialogs.showMessageBox(LONG_BOX), { response: 0 }, 'cancel or a closed window declines');
+    const short = { ...LONG_BOX, detail: 'app · Primary project\n/work/app\n\nCHANGES\n\nnotes.md · new file' };
+    assert.deepEqual(await dialogs.showMessageBox(short), { response: 1 });
+    const [long, , box] = await zenity.calls();
+    assert.deepEqual(long.args, [
+      '--text-info',
+      '--title=Write 1 file?',
+      '--width=860',
+      '--height=620',
+      '--font=Monospace 10',
+      '--ok-label=Write files',
+      '--cancel-label=Cancel',
+    ]);
+    assert.equal(long.input, `${LONG_BOX.message}\n\n${LONG_BOX.detail}`);
+    assert.equal(box.args[0], '--question');
+    assert.equal(box.input, '');
+  });
+
+  it('reach the macOS and Windows scripts on standard input, not in their arguments or environment', async () => {
+    const osascript = await fakeProgram([{ stdout: '{"button":"Write files"}\n' }]);
+    assert.deepEqual(await new MacDialogs(osascript.file).showMessageBox(LONG_BOX), { response: 1 });
+    const [mac] = await osascript.calls();
+    const request = JSON.parse(mac.args[4] ?? '');
+    assert.deepEqual([request.scroll, request.detail, request.message], [true, '', LONG_BOX.message]);
+    assert.equal(mac.input, LONG_BOX.detail);
+    assert.match(mac.args[3] ?? '', /NSScrollView/);
+
+    const powershell = await fakeProgram([{ stdout: '{"response":1}' }]);
+    assert.deepEqual(await new WindowsDialogs(powershell.file).showMessageBox(LONG_BOX), { response: 1 });
+    const [windows] = await powershell.calls();
+    const sent = JSON.parse(windows.request ?? '');
+    assert.deepEqual([sent.scroll, sent.text], [true, LONG_BOX.message]);
+    assert.equal(windows.input, LONG_BOX.detail);
+    const script = Buffer.from(windows.args.at(-1) ?? '', 'base64').toString('utf16le');
+    assert.match(script, /\$detail\.ScrollBars = 'Both'/);
   });
 });
 

@@ -20,6 +20,7 @@ export type { DialogBackend } from './backend.js';
 
 /** Dialogs where none can be shown: the error box is written to standard error. */
 class NoDisplayDialogs implements DialogBackend {
+  readonly scrollable = false;
   constructor(private readonly errorOutput: ErrorOutput) {}
   async showOpenDialog(_options: OpenDialogOptions): Promise<OpenDialogResult> {
     throw new Error(NO_DISPLAY);

@@ -23,6 +23,7 @@ import {
   standardError,
   type TextEntryOptions,
   type TextEntryResult,
+  wantsScrollableText,
 } from './backend.js';
 
 const SCRIPT = `
@@ -57,6 +58,30 @@ function run(argv) {
         cancelButton: request.cancelButton + 1,
       });
       return JSON.stringify({ button: entry.buttonReturned, text: entry.textReturned });
+    }
+    if (request.scroll) {
+      // A detail too long for an alert: read from standard input into a scrolling text under the question.
+      ObjC.import('AppKit');
+      var data = $.NSFileHandle.fileHandleWithStandardInput.readDataToEndOfFile;
+      var detail = $.NSString.alloc.initWithDataEncoding(data, $.NSUTF8StringEncoding);
+      var alert = $.NSAlert.alloc.init;
+      alert.messageText = request.message;
+      alert.alertStyle = request.as === 'critical' ? $.NSAlertStyleCritical : $.NSAlertStyleWarning;
+      // The first button added answers Return: the box's default, its cancel button.
+      var order = [request.defaultButton].concat(request.buttons.map(function (_, index) { return index; })
+        .filter(function (index) { return index !== request.defaultButton; }));
+      order.forEach(function (index) { alert.addButtonWithTitle(request.buttons[index]); });
+      var scroll = $.NSScrollView.alloc.initWithFrame($.NSMakeRect(0, 0, 760, 440));
+      scroll.hasVerticalScroller = true;
+      scroll.hasHorizontalScroller = true;
+      var text = $.NSTextView.alloc.initWithFrame($.NSMakeRect(0, 0, 760, 440));
+      text.editable = false;
+      text.font = $.NSFont.userFixedPitchFontOfSize(11);
+      text.string = detail;
+      scroll.documentView = text;
+      alert.accessoryView = scroll;
+      var chosen = alert.runModal - 1000;
+      return JSON.stringify({ button: request.buttons[order[chosen]] });
     }
     var alertParams = { as: request.as, buttons: request.buttons, defaultButton: request.defaultButton + 1 };
     if (request.detail) alertParams.message = request.detail;
@@ -104,12 +129,15 @@ export function saveRequest(options: SaveDialogOptions): Record<string, unknown>
 export function messageRequest(options: MessageBoxOptions): Record<string, unknown> {
   const buttons = boxButtons(options);
   const defaultButton = options.defaultId !== undefined && options.defaultId < buttons.length ? options.defaultId : 0;
+  // A long detail goes through standard input, not the argument list.
+  const scroll = wantsScrollableText(options);
   return {
     kind: 'message',
     as: ALERT_KIND[options.type],
     // As macOS shows a box everywhere: the message in bold, the detail beneath it, no title.
     message: options.message,
-    detail: options.detail ?? '',
+    detail: scroll ? '' : (options.detail ?? ''),
+    scroll,
     buttons,
     defaultButton,
     cancelButton: dismissedResponse(options),
@@ -117,14 +145,25 @@ export function messageRequest(options: MessageBoxOptions): Record<string, unkno
 }
 
 export class MacDialogs implements DialogBackend {
+  readonly scrollable = true;
+
   constructor(
     private readonly program = 'osascript',
     private readonly errorOutput: ErrorOutput = standardError,
   ) {}
 
-  private async ask(request: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>> {
+  private async ask(
+    request: Record<string, unknown>,
+    signal?: AbortSignal,
+    input?: string,
+  ): Promise<Record<string, unknown>> {
     const args = ['-l', 'JavaScript', '-e', SCRIPT, JSON.stringify(request)];
-    return scriptAnswer(await runProgram(this.program, args, signal ? { signal } : {}));
+    return scriptAnswer(
+      await runProgram(this.program, args, {
+        ...(signal ? { signal } : {}),
+        ...(input === undefined ? {} : { input }),
+      }),
+    );
   }
 
   async showOpenDialog(options: OpenDialogOptions, signal?: AbortSignal): Promise<OpenDialogResult> {
@@ -136,7 +175,8 @@ export class MacDialogs implements DialogBackend {
   }
 
   async showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult> {
-    const answer = await this.ask(messageRequest(options), signal);
+    const request = messageRequest(options);
+    const answer = await this.ask(request, signal, request.scroll ? (options.detail ?? '') : undefined);
     const index = typeof answer.button === 'string' ? boxButtons(options).indexOf(answer.button) : -1;
     return { response: index === -1 ? dismissedResponse(options) : index };
   }

@@ -62,6 +62,8 @@ function held(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 export class ScriptedDialogs implements DialogBackend {
+  /** It stands in for the platform's dialogs, which all have a scrollable text. */
+  readonly scrollable = true;
   private answers: Promise<Answers> | null = null;
 
   constructor(

@@ -22,6 +22,7 @@ import {
   saveResult,
   scriptAnswer,
   standardError,
+  wantsScrollableText,
 } from './backend.js';
 
 export const REQUEST_VARIABLE = 'QUORVANE_DIALOG_REQUEST';
@@ -29,6 +30,7 @@ export const REQUEST_VARIABLE = 'QUORVANE_DIALOG_REQUEST';
 const SCRIPT = `
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+[Console]::InputEncoding = [System.Text.Encoding]::UTF8
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
 [System.Windows.Forms.Application]::EnableVisualStyles()
@@ -84,6 +86,18 @@ switch ($request.kind) {
     $text.AutoSize = $true
     $text.MaximumSize = New-Object System.Drawing.Size(480, 0)
     $layout.Controls.Add($text)
+    if ($request.scroll) {
+      # A detail too long for a box: read from standard input into a read-only text that scrolls.
+      $detail = New-Object System.Windows.Forms.TextBox
+      $detail.Multiline = $true
+      $detail.ReadOnly = $true
+      $detail.WordWrap = $false
+      $detail.ScrollBars = 'Both'
+      $detail.Font = New-Object System.Drawing.Font('Consolas', 9)
+      $detail.Size = New-Object System.Drawing.Size(780, 460)
+      $detail.Text = ([Console]::In.ReadToEnd()) -replace '(?<!\\r)\\n', "\`r\`n"
+      $layout.Controls.Add($detail)
+    }
     $row = New-Object System.Windows.Forms.FlowLayoutPanel
     $row.FlowDirection = 'LeftToRight'
     $row.AutoSize = $true
@@ -147,10 +161,13 @@ export function saveRequest(options: SaveDialogOptions): Record<string, unknown>
 
 export function messageRequest(options: MessageBoxOptions): Record<string, unknown> {
   const buttons = boxButtons(options);
+  // A long detail goes through standard input: an environment variable holds at most 32,767 characters.
+  const scroll = wantsScrollableText(options);
   return {
     kind: 'message',
     title: options.title ?? '',
-    text: boxText(options),
+    text: scroll ? options.message : boxText(options),
+    scroll,
     buttons,
     defaultId: options.defaultId ?? 0,
     cancelId: dismissedResponse(options),
@@ -158,6 +175,8 @@ export function messageRequest(options: MessageBoxOptions): Record<string, unkno
 }
 
 export class WindowsDialogs implements DialogBackend {
+  readonly scrollable = true;
+
   constructor(
     private readonly program = 'powershell.exe',
     private readonly errorOutput: ErrorOutput = standardError,
@@ -167,9 +186,19 @@ export class WindowsDialogs implements DialogBackend {
     return ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', ENCODED_SCRIPT];
   }
 
-  private async ask(request: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>> {
+  private async ask(
+    request: Record<string, unknown>,
+    signal?: AbortSignal,
+    input?: string,
+  ): Promise<Record<string, unknown>> {
     const env = { ...process.env, [REQUEST_VARIABLE]: JSON.stringify(request) };
-    return scriptAnswer(await runProgram(this.program, this.args(), { env, ...(signal ? { signal } : {}) }));
+    return scriptAnswer(
+      await runProgram(this.program, this.args(), {
+        env,
+        ...(signal ? { signal } : {}),
+        ...(input === undefined ? {} : { input }),
+      }),
+    );
   }
 
   async showOpenDialog(options: OpenDialogOptions, signal?: AbortSignal): Promise<OpenDialogResult> {
@@ -181,7 +210,8 @@ export class WindowsDialogs implements DialogBackend {
   }
 
   async showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult> {
-    const answer = await this.ask(messageRequest(options), signal);
+    const request = messageRequest(options);
+    const answer = await this.ask(request, signal, request.scroll ? (options.detail ?? '') : undefined);
     const buttons = boxButtons(options);
     const response = answer.response;
     return {

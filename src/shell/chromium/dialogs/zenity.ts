@@ -12,6 +12,7 @@ import { notInstalled, type ProgramResult, runProgram } from '../programs.js';
 import {
   boxButtons,
   boxText,
+  cancelAndConfirm,
   cleanExtensions,
   DIALOG_FAILED,
   type DialogBackend,
@@ -23,6 +24,7 @@ import {
   standardError,
   type TextEntryOptions,
   type TextEntryResult,
+  wantsScrollableText,
 } from './backend.js';
 
 /** Separates several chosen paths; a character no one puts in a file name. */
@@ -109,6 +111,24 @@ export function messageBoxListRows(options: MessageBoxOptions): string[] | null 
   return buttons.filter((_, index) => index !== dismissing).map((label) => label.replace(/\s+/g, ' '));
 }
 
+/**
+ * A box whose detail is too long for a question box: zenity's scrollable text window, in a fixed-width
+ * font, with the box's two buttons; the text itself goes to its standard input.
+ */
+export function textInfoArguments(options: MessageBoxOptions): string[] {
+  const buttons = boxButtons(options);
+  const { cancel, confirm } = cancelAndConfirm(options);
+  return [
+    '--text-info',
+    `--title=${options.title || options.message}`,
+    '--width=860',
+    '--height=620',
+    '--font=Monospace 10',
+    `--ok-label=${buttons[confirm]}`,
+    `--cancel-label=${buttons[cancel]}`,
+  ];
+}
+
 /** The chosen output of a file selection, or null when it was cancelled. */
 function selection(result: ProgramResult): string[] | null {
   if (result.code !== 0) return null;
@@ -118,6 +138,8 @@ function selection(result: ProgramResult): string[] | null {
 }
 
 export class ZenityDialogs implements DialogBackend {
+  readonly scrollable = true;
+
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly program = 'zenity',
@@ -156,6 +178,12 @@ export class ZenityDialogs implements DialogBackend {
   }
 
   async showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult> {
+    if (wantsScrollableText(options)) {
+      // It ends with 0 for its OK button (the confirm button here) and 1 for cancel or a closed window.
+      const result = await this.run(textInfoArguments(options), signal, boxText(options));
+      const { cancel, confirm } = cancelAndConfirm(options);
+      return { response: result.code === 0 ? confirm : cancel };
+    }
     const rows = messageBoxListRows(options);
     const result = await this.run(messageBoxArguments(options), signal, rows ? `${rows.join('\n')}\n` : undefined);
     const label = result.stdout.replace(/\r?\n$/, '');
