@@ -1,5 +1,6 @@
 // A signed-in DesktopAgent on a project folder, talking to its own devhub with a scripted brain, and
 // fast timers that remember every wait the turn and the bridge asked for.
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
@@ -8,6 +9,7 @@ import { DEMO_EMAIL } from '../../devhub/config.js';
 import { type TurnsControl, turnsControl } from '../../devhub/routes/turns.js';
 import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
 import { isPreparingTurn } from '../../src/host/agent/preparing.js';
+import { turnBounds } from '../../src/host/agent/turn-stall.js';
 import { timers } from '../../src/host/agent/waits.js';
 import type { ClientOptions } from '../../src/host/client.js';
 import { resolveDesktopProjectScope } from '../../src/host/project-scope.js';
@@ -36,9 +38,23 @@ export function restoreTimers(): void {
   Object.assign(timers, realTimers);
 }
 
-/** The waits other than the bridge's pause of a healthy cycle (850 ms). */
+/** The waits other than the bridge's pause of a healthy cycle (850 ms) and the turn POST's stall bound. */
 export function turnWaits(): number[] {
-  return waits.filter((ms) => ms !== 850);
+  return waits.filter((ms) => ms !== 850 && ms !== turnBounds.postStallMs);
+}
+
+/** The ids of the live processes whose command line contains `text` (zombies have none). */
+export function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').includes(text)) found.push(Number(name));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
 }
 
 export interface TurnFixture extends AgentFixture {
