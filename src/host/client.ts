@@ -247,7 +247,7 @@ function readableTransportFailure(error: unknown): unknown {
 
 /** The answer with its body read into memory, no further than its bound. */
 async function buffered(response: Response, maxBytes: number): Promise<Response> {
-  const rebuilt = (body: Uint8Array | null) =>
+  const rebuilt = (body: ArrayBuffer | null) =>
     new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
       status: response.status,
       statusText: response.statusText,
@@ -276,7 +276,13 @@ async function buffered(response: Response, maxBytes: number): Promise<Response>
     }
     chunks.push(value);
   }
-  return rebuilt(Buffer.concat(chunks, total));
+  const body = new Uint8Array(new ArrayBuffer(total));
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return rebuilt(body.buffer);
 }
 
 function usable(record: AuthRecord | null | undefined): record is AuthRecord {

@@ -18,7 +18,7 @@ import {
   storedToolCallsFrom,
 } from './storage/records.js';
 import { isRecord, validActiveRun, validHubUrl } from './storage/validators.js';
-import { StorageWriteError } from './storage/write-failure.js';
+import { failureDetail, StorageWriteError } from './storage/write-failure.js';
 
 export { FILE_MODE } from './storage/atomic-write.js';
 export {
@@ -56,7 +56,7 @@ export const conversationsFile = (ownerKey: string): string => `conversations-${
 export const activeRunFile = (ownerKey: string): string => `active-run-${ownerKey}.json`;
 
 export { type EncryptionService, VAULT_UNAVAILABLE } from './storage/durable-auth.js';
-export { notSavedSentence, StorageWriteError, writeFailureReason } from './storage/write-failure.js';
+export { failureDetail, notSavedSentence, StorageWriteError, writeFailureReason } from './storage/write-failure.js';
 
 /** The files of this storage, by name. */
 const OWN_FILE = /^(?:preferences\.json|auth\.secure|conversations-[0-9a-f]+\.json|active-run-[0-9a-f]+\.json)$/;
@@ -83,6 +83,8 @@ export interface DesktopStorageOptions {
   now?: () => number;
   /** Timers and pauses of the retried sign-in writes; tests make them short. */
   retries?: DurableAuthOptions;
+  /** Where the system's own error of a refused sign-in write goes: the diagnostic log. */
+  recordLog?: (event: string, details: Record<string, unknown>) => void;
 }
 
 export class DesktopStorage {
@@ -114,6 +116,7 @@ export class DesktopStorage {
           this.damage.tell(wholeDamageSentence('auth', await this.damage.moveAside(AUTH_FILE)));
         },
         tell: (sentence) => this.damage.tell(sentence),
+        log: (error) => options.recordLog?.('auth-save-failed', failureDetail(error)),
       },
       options.retries,
     );

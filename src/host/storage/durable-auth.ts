@@ -36,6 +36,8 @@ export interface AuthFilePort {
   keepAside(): Promise<void>;
   /** Tells the user one sentence. */
   tell(sentence: string): void;
+  /** Keeps the system's own error of a refused write for the diagnostic log. */
+  log?(error: unknown): void;
 }
 
 export interface DurableAuthOptions {
@@ -219,6 +221,7 @@ export class DurableAuth {
       if (!this.failing) {
         this.failing = true;
         this.port.tell(notSavedSentence('Your sign-in', error));
+        this.port.log?.(error);
       }
       this.retryLater();
       throw error;

@@ -47,3 +47,11 @@ export class StorageWriteError extends Error {
     this.reason = reason;
   }
 }
+
+/** The detail of a failure for the diagnostic log: its sentence and the system's error beneath it. */
+export function failureDetail(error: unknown): Record<string, unknown> {
+  const cause = error instanceof Error ? error.cause : undefined;
+  const text = (value: unknown) =>
+    value instanceof Error ? value.message : value === undefined ? undefined : String(value);
+  return { message: text(error), cause: text(cause), code: systemCode(error) || undefined };
+}
