@@ -79,8 +79,11 @@ export const DEVICE_CODE_EXPIRED = 'The device code expired. Start sign-in again
 export const ANSWER_BROKE_OFF = "The Quorvane hub's answer broke off. Check the connection and try again.";
 export const unreadableAnswer = (status: number): string =>
   `The Quorvane hub sent an answer that could not be read (HTTP ${status}).`;
-export const answerTooLarge = (maxBytes: number): string =>
-  `The Quorvane hub sent an answer larger than ${Math.round(maxBytes / (1024 * 1024))} MB, so it was not read.`;
+export const answerTooLarge = (maxBytes: number): string => {
+  const size =
+    maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / (1024 * 1024))} MB` : `${Math.round(maxBytes / 1024)} KB`;
+  return `The Quorvane hub sent an answer larger than ${size}, so it was not read.`;
+};
 
 /** Bytes of a successful answer read at most; Studio's generated images get more room. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;

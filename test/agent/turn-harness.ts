@@ -8,6 +8,7 @@ import { ScriptedBrain } from '../../devhub/brain.js';
 import { DEMO_EMAIL } from '../../devhub/config.js';
 import { type TurnsControl, turnsControl } from '../../devhub/routes/turns.js';
 import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
+import type { DesktopAgentOptions } from '../../src/host/agent/desktop-agent.js';
 import { isPreparingTurn } from '../../src/host/agent/preparing.js';
 import { turnBounds } from '../../src/host/agent/turn-stall.js';
 import { timers } from '../../src/host/agent/waits.js';
@@ -43,13 +44,14 @@ export function turnWaits(): number[] {
   return waits.filter((ms) => ms !== 850 && ms !== turnBounds.postStallMs);
 }
 
-/** The ids of the live processes whose command line contains `text` (zombies have none). */
+/** The ids of the live processes whose command line begins with `text` (zombies have none). */
 export function processesWith(text: string): number[] {
   const found: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').includes(text)) found.push(Number(name));
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').startsWith(text))
+        found.push(Number(name));
     } catch {
       // Ended meanwhile.
     }
@@ -83,6 +85,8 @@ export interface TurnFixtureOptions {
   hub?: RunningDevhub;
   /** Options of the agent's hub client (its timers). */
   client?: ClientOptions;
+  /** Options of the agent (its clock). */
+  agent?: DesktopAgentOptions;
 }
 
 /** Polls `test` every few milliseconds until it holds. */
@@ -114,7 +118,7 @@ export async function turnFixture(options: TurnFixtureOptions = {}): Promise<Tur
   const brain = new ScriptedBrain();
   const turns = turnsControl(hub.testApi.context);
   turns.setBrain(brain);
-  const made = await agentFixture({ client: options.client });
+  const made = await agentFixture({ client: options.client, agent: options.agent });
   const { agent } = made;
   const project = path.join(made.work, 'app');
   await mkdir(project, { recursive: true });
