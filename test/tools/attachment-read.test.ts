@@ -130,7 +130,10 @@ describe('reading attachments', () => {
     await fs.writeFile(attachment.path, 'a longer text than before');
     const { result } = await read([attachment], attachment.id);
     assert.equal(result.success, true);
-    assert.match(result.output, /^Attached file: notes\.md\nType: text\/markdown\nSize: 25 bytes \(5 bytes when it was attached\)\n/);
+    assert.match(
+      result.output,
+      /^Attached file: notes\.md\nType: text\/markdown\nSize: 25 bytes \(5 bytes when it was attached\)\n/,
+    );
     assert.match(result.output, /a longer text than before$/);
   });
 

@@ -220,7 +220,7 @@ export class DurableAuth {
     } catch (error) {
       if (!this.failing) {
         this.failing = true;
-        this.port.tell(notSavedSentence('Your sign-in', error));
+        this.port.tell(notSavedSentence(state.state === 'record' ? 'Your sign-in' : 'Your sign-out', error));
         this.port.log?.(error);
       }
       this.retryLater();
