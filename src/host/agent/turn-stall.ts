@@ -75,3 +75,52 @@ export class StallWatch {
     this.handle = null;
   }
 }
+
+/** What the bridge needs of the tool runtime; the watch wraps it. */
+interface ToolRunner<A extends unknown[], R> {
+  execute(...call: A): Promise<R>;
+}
+
+/** The watch of one turn's POSTs (the first and any repeat), heard by its bridge and its tools. */
+export class TurnPostWatch {
+  private current: StallWatch | null = null;
+
+  /**
+   * Sends one POST under a watch of its own. Given up for want of progress, it fails with
+   * `TurnPostStalled`; the caller's cancellation passes as it is.
+   */
+  async run<T>(signal: AbortSignal, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const attempt = new AbortController();
+    const watch = new StallWatch(() => attempt.abort(new TurnPostStalled()));
+    this.current = watch;
+    watch.start();
+    try {
+      return await send(AbortSignal.any([signal, attempt.signal]));
+    } catch (error) {
+      if (attempt.signal.aborted && !signal.aborted) throw attempt.signal.reason;
+      throw error;
+    } finally {
+      watch.stop();
+      if (this.current === watch) this.current = null;
+    }
+  }
+
+  /** The turn moved on the bridge. */
+  progress(): void {
+    this.current?.progress();
+  }
+
+  /** The tool runner whose calls hold the watch while they run: the hub waits on this desktop then. */
+  holding<A extends unknown[], R>(runner: ToolRunner<A, R>): ToolRunner<A, R> {
+    return {
+      execute: async (...call: A) => {
+        const release = this.current?.hold();
+        try {
+          return await runner.execute(...call);
+        } finally {
+          release?.();
+        }
+      },
+    };
+  }
+}

@@ -38,7 +38,7 @@ import {
 import { accountingView } from './snapshot-records.js';
 import { ToolCallJournal } from './tool-journal.js';
 import { markRunEnded, stopTools, toolStopSignal } from './turn-marks.js';
-import { StallWatch, TurnPostStalled } from './turn-stall.js';
+import { TurnPostStalled, TurnPostWatch } from './turn-stall.js';
 import {
   accountingSummary,
   formatDuration,
@@ -439,32 +439,22 @@ async function runTurnWithBridge(
 
   const body = turnBody({ ...run, workspaceRoots: roots as FrozenWorkspaceRoot[] }, activeLocalTools(agent));
   const signal = controller.signal;
-  // The watch of the POST in flight: the bridge's progress restarts it, a tool call holds it.
-  let watch: StallWatch | null = null;
+  // A POST without progress of the turn is given up for the run lookup; the bridge's progress restarts
+  // the watch and a tool call holds it.
+  const postWatch = new TurnPostWatch();
   const post = async (): Promise<TurnResult> => {
-    const attempt = new AbortController();
-    const stall = new StallWatch(() => attempt.abort(new TurnPostStalled()));
-    watch = stall;
-    stall.start();
     let answer: unknown;
     try {
-      answer = await agent.client.post(
-        TURN_PATH,
-        body,
-        { 'x-request-id': run.requestId },
-        AbortSignal.any([signal, attempt.signal]),
+      answer = await postWatch.run(signal, (postSignal) =>
+        agent.client.post(TURN_PATH, body, { 'x-request-id': run.requestId }, postSignal),
       );
     } catch (error) {
-      // Given up without progress: the turn goes on through the run lookup.
-      if (attempt.signal.aborted && !signal.aborted) throw attempt.signal.reason;
+      if (error instanceof TurnPostStalled) throw error;
       // A hub that refuses the turn (no allowance, a model not allowed, an outdated client) will refuse
       // it again: the turn fails with the hub's sentence instead of reconnecting to a run that never began.
       // So does an answer past the body bound: it would be past it again.
       if (isRefusal(error) || error instanceof AnswerTooLargeError) throw new FinalTurnFailure(errorMessage(error));
       throw error;
-    } finally {
-      stall.stop();
-      if (watch === stall) watch = null;
     }
     const record = isRecord(answer) ? answer : {};
     // A run the hub reports as failed is a failure, not an empty answer; one still running is not an
@@ -495,26 +485,16 @@ async function runTurnWithBridge(
     stored = { ...stored, toolCalls };
     await agent.storage.saveActiveRun(ownerKey, stored);
   });
-  const tools = {
-    execute: async (...call: Parameters<LocalToolRuntime['execute']>) => {
-      const release = watch?.hold();
-      try {
-        return await runtime.execute(...call);
-      } finally {
-        release?.();
-      }
-    },
-  };
   const bridge = serviceTools(
     agent,
     run.requestId,
-    tools,
+    postWatch.holding(runtime),
     run.attachments,
     run.mode === 'trusted',
     () => finishedTurn,
     bridgeController.signal,
     journal,
-    () => watch?.progress(),
+    () => postWatch.progress(),
   );
   // The bridge ends on its own only when cancelled; any other failure of it fails the turn.
   const bridgeFailure = bridge.then(

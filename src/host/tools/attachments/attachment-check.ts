@@ -34,7 +34,7 @@ export async function recheckAttachments(attachments: readonly Attachment[]): Pr
     try {
       info = await stat(attachment.path);
     } catch (error) {
-      throw new Error(attachmentTrouble(attachment.name, error));
+      throw new Error(attachmentTrouble(attachment.name, error), { cause: error });
     }
     if (!info.isFile()) {
       throw new Error(`${attachment.name} is no longer a regular file; remove it or attach it again.`);
