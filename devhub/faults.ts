@@ -20,6 +20,11 @@ export interface FaultRule {
   delayMs?: number;
   /** Close the connection without answering (after any delay). */
   drop?: boolean;
+  /**
+   * Answer with the status (200 when none is given) at once, then send one space of the body every
+   * this many milliseconds and never finish it: an answer that trickles until the client gives up.
+   */
+  trickleMs?: number;
 }
 
 export interface Fault extends FaultRule {

@@ -252,6 +252,12 @@ export async function startDevhub(options: DevhubOptions = {}): Promise<RunningD
       request.socket.destroy();
       return;
     }
+    if (fault?.trickleMs !== undefined) {
+      response.writeHead(fault.status ?? 200, { 'content-type': 'application/json' });
+      const trickle = setInterval(() => response.write(' '), fault.trickleMs);
+      response.on('close', () => clearInterval(trickle));
+      return;
+    }
     if (fault?.status !== undefined) {
       send(response, { status: fault.status, body: faultBody(fault) });
       return;

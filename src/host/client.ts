@@ -10,7 +10,11 @@ export type { AuthRecord };
 /** The sign-in operations of the desktop storage that the client stores through. */
 export interface AuthStore {
   loadAuth(): Promise<AuthRecord | null | undefined>;
-  saveAuth(record: AuthRecord): Promise<void>;
+  /**
+   * `rotation`: the pair a refresh has just handed out in place of the stored one. The store must hand
+   * it out from then on, whatever becomes of its write: the hub no longer accepts the pair it replaces.
+   */
+  saveAuth(record: AuthRecord, options?: { rotation?: boolean }): Promise<void>;
   clearAuth(): Promise<void>;
 }
 
@@ -40,10 +44,19 @@ export interface ClientTimers {
 
 export interface TransportOptions extends Partial<ClientTimers> {
   fetch?: typeof fetch;
+  /** Bytes of an answer's body read at most; a longer body is not read on. 16 MiB unless given. */
+  maxBodyBytes?: number;
 }
 
+/** Where the client reports the raw detail of a failure it turned into a sentence: the diagnostic log. */
+export type ClientDiagnostics = (event: string, details: Record<string, unknown>) => void;
+
 export interface ClientOptions extends TransportOptions {
+  /** Wall clock, for the expiry stored with a token pair. */
   now?: () => number;
+  /** Clock for durations (the device code's validity); `now` when only that is given, else a monotonic one. */
+  monotonicNow?: () => number;
+  recordLog?: ClientDiagnostics;
 }
 
 /** An unsuccessful hub answer: the readable sentence plus the HTTP status. */
@@ -63,6 +76,25 @@ export const REMOTE_HUB_NEEDS_HTTPS = 'Remote Quorvane hubs must use HTTPS.';
 export const INVALID_HUB_URL = 'The Quorvane hub URL is invalid.';
 export const INVALID_DESKTOP_SESSION = 'The hub returned an invalid desktop session.';
 export const DEVICE_CODE_EXPIRED = 'The device code expired. Start sign-in again.';
+export const ANSWER_BROKE_OFF = "The Quorvane hub's answer broke off. Check the connection and try again.";
+export const unreadableAnswer = (status: number): string =>
+  `The Quorvane hub sent an answer that could not be read (HTTP ${status}).`;
+export const answerTooLarge = (maxBytes: number): string => {
+  const size =
+    maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / (1024 * 1024))} MB` : `${Math.round(maxBytes / 1024)} KB`;
+  return `The Quorvane hub sent an answer larger than ${size}, so it was not read.`;
+};
+
+/** Bytes of a successful answer read at most; Studio's generated images get more room. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+export const MAX_STUDIO_BODY_BYTES = 64 * 1024 * 1024;
+/** Bytes of an unsuccessful answer read for its error code; a longer one counts as no body. */
+export const MAX_ERROR_BODY_BYTES = 256 * 1024;
+/**
+ * Answers of the device token poll that mean "not now" rather than "no": the hub is busy or restarting.
+ * They are polled again, like a poll that got no answer at all, until the code expires.
+ */
+const PASSING_POLL_STATUSES = new Set([408, 429, 502, 503, 504]);
 
 export const DEFAULT_TIME_LIMIT_MS = 30_000;
 export const PUBLIC_TIME_LIMIT_MS = 30_000;
@@ -88,6 +120,12 @@ const pathTimeLimits = new Map<string, number>([
 /** The time limit of an authenticated request to this path when the caller gives none; 0 for none. */
 export function timeLimitFor(path: string): number {
   return pathTimeLimits.get(path) ?? DEFAULT_TIME_LIMIT_MS;
+}
+
+/** The body bound of an answer to this path. */
+function bodyLimitFor(path: string, maxBodyBytes: number | undefined): number {
+  if (maxBodyBytes !== undefined) return maxBodyBytes;
+  return path === '/v1/images/studio' ? MAX_STUDIO_BODY_BYTES : MAX_BODY_BYTES;
 }
 
 const defaultTimers: ClientTimers = {
@@ -148,9 +186,13 @@ export function delay(ms: number, signal?: AbortSignal, timers?: Partial<ClientT
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
+/** A successful answer whose body passed its bound: it was not read on. */
+export class AnswerTooLargeError extends Error {}
+
 /**
  * One exchange under a time limit (none when the limit is zero or less). The limit covers the
  * answer's body too: the body is read before this resolves, so the response can be read again freely.
+ * The body is read no further than its bound (`maxBodyBytes`, a smaller one for unsuccessful answers).
  */
 export async function boundedFetch(
   url: string,
@@ -160,9 +202,10 @@ export async function boundedFetch(
 ): Promise<Response> {
   const fetchImpl = options?.fetch ?? fetch;
   const clock = timersOf(options);
+  const maxBytes = options?.maxBodyBytes ?? MAX_BODY_BYTES;
   if (!(timeoutMs > 0)) {
     try {
-      return await buffered(await fetchImpl(url, init));
+      return await buffered(await fetchImpl(url, init), maxBytes);
     } catch (error) {
       throw readableTransportFailure(error);
     }
@@ -176,30 +219,28 @@ export async function boundedFetch(
   );
   const signal = callerSignal ? AbortSignal.any([callerSignal, timer.signal]) : timer.signal;
   try {
-    let response: Response;
-    try {
-      response = await fetchImpl(url, { ...init, signal });
-    } catch (error) {
-      if (timer.signal.aborted && !callerSignal?.aborted) {
-        throw new Error(`The Quorvane hub did not respond within ${Math.round(timeoutMs / 1000)} seconds.`, {
-          cause: error,
-        });
-      }
-      throw readableTransportFailure(error);
+    return await buffered(await fetchImpl(url, { ...init, signal }), maxBytes);
+  } catch (error) {
+    if (timer.signal.aborted && !callerSignal?.aborted) {
+      throw new Error(`The Quorvane hub did not respond within ${Math.round(timeoutMs / 1000)} seconds.`, {
+        cause: error,
+      });
     }
-    return await buffered(response);
+    throw readableTransportFailure(error);
   } finally {
     clock.clearTimeout(handle);
   }
 }
 
 /**
- * The transport reports a connection that could not be made or broke off as "fetch failed", with the
- * system's code on its cause; the user reads a sentence naming that code instead. Cancellations and
- * every other failure pass unchanged.
+ * The transport reports a connection that could not be made or broke off as "fetch failed" (before the
+ * answer) or "terminated" (in its body), with the system's code on its cause; the user reads a sentence
+ * naming that code instead. Cancellations and every other failure pass unchanged.
  */
 function readableTransportFailure(error: unknown): unknown {
-  if (!(error instanceof TypeError) || error.message !== 'fetch failed') return error;
+  if (!(error instanceof TypeError)) return error;
+  if (error.message === 'terminated') return new Error(ANSWER_BROKE_OFF, { cause: error });
+  if (error.message !== 'fetch failed') return error;
   const cause = error.cause as { code?: unknown } | undefined;
   const code = typeof cause?.code === 'string' && cause.code ? ` (${cause.code})` : '';
   return new Error(`The Quorvane hub could not be reached${code}. Check the connection and try again.`, {
@@ -207,13 +248,44 @@ function readableTransportFailure(error: unknown): unknown {
   });
 }
 
-async function buffered(response: Response): Promise<Response> {
-  const bytes = await response.arrayBuffer();
-  return new Response(NULL_BODY_STATUSES.has(response.status) ? null : bytes, {
-    status: response.status,
-    statusText: response.statusText,
-    headers: response.headers,
-  });
+/** The answer with its body read into memory, no further than its bound. */
+async function buffered(response: Response, maxBytes: number): Promise<Response> {
+  const rebuilt = (body: ArrayBuffer | null) =>
+    new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  const limit = response.ok ? maxBytes : Math.min(maxBytes, MAX_ERROR_BODY_BYTES);
+  const tooLarge = async (): Promise<Response> => {
+    await response.body?.cancel().catch(() => undefined);
+    if (response.ok) throw new AnswerTooLargeError(answerTooLarge(limit));
+    // An error answer that large carries no sentence of the hub's; its status still tells what happened.
+    return rebuilt(null);
+  };
+  if (!response.body) return rebuilt(null);
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > limit) return tooLarge();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      return tooLarge();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(new ArrayBuffer(total));
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return rebuilt(body.buffer);
 }
 
 function usable(record: AuthRecord | null | undefined): record is AuthRecord {
@@ -260,7 +332,9 @@ export class QuorvaneClient {
   refreshInFlight: Promise<AuthRecord> | null = null;
 
   private readonly now: () => number;
+  private readonly monotonicNow: () => number;
   private readonly transport: TransportOptions;
+  private readonly recordLog: ClientDiagnostics;
   // Bumped by every sign-out, so that a refresh that was under way cannot store its pair afterwards.
   private signOuts = 0;
 
@@ -269,7 +343,32 @@ export class QuorvaneClient {
     this.apiUrl = apiUrl;
     this.version = version;
     this.now = options.now ?? Date.now;
-    this.transport = { fetch: options.fetch, ...timersOf(options) };
+    this.monotonicNow = options.monotonicNow ?? options.now ?? (() => performance.now());
+    this.transport = { fetch: options.fetch, maxBodyBytes: options.maxBodyBytes, ...timersOf(options) };
+    this.recordLog = options.recordLog ?? (() => undefined);
+  }
+
+  /** The transport of a request to `path`: the client's, with that path's body bound. */
+  private transportFor(path: string): TransportOptions {
+    return { ...this.transport, maxBodyBytes: bodyLimitFor(path, this.transport.maxBodyBytes) };
+  }
+
+  /** The parsed JSON of a successful answer, or a sentence of ours when it is none (the detail is logged). */
+  private async resultOf<T>(path: string, response: Response): Promise<T> {
+    if (!response.ok) throw new HubRequestError(await readableError(response), response.status);
+    if (response.status === 204) return undefined as T;
+    const text = await response.text();
+    try {
+      return JSON.parse(text) as T;
+    } catch (error) {
+      this.recordLog('hub-answer-unreadable', {
+        path: path.split('?')[0],
+        status: response.status,
+        contentType: response.headers.get('content-type') ?? undefined,
+        message: error instanceof Error ? error.message.slice(0, 300) : String(error),
+      });
+      throw new Error(unreadableAnswer(response.status), { cause: error });
+    }
   }
 
   get<T = unknown>(path: string, signal?: AbortSignal, timeoutMs?: number): Promise<T> {
@@ -312,14 +411,14 @@ export class QuorvaneClient {
           signal: options.signal,
         },
         limit,
-        this.transport,
+        this.transportFor(path),
       );
     let response = await send(auth);
     if (response.status === 401) {
       auth = await this.refresh();
       response = await send(auth);
     }
-    return resultOf<T>(response);
+    return this.resultOf<T>(path, response);
   }
 
   /** A request without a token on the configured hub, limit 30 seconds. */
@@ -333,9 +432,9 @@ export class QuorvaneClient {
         body: options.body,
       },
       PUBLIC_TIME_LIMIT_MS,
-      this.transport,
+      this.transportFor(path),
     );
-    return resultOf<T>(response);
+    return this.resultOf<T>(path, response);
   }
 
   /** The configured hub's origin and path, without one trailing "/" ("/" becomes empty). */
@@ -419,7 +518,11 @@ export class QuorvaneClient {
       refreshToken: pair.refreshToken,
       accessExpiresAt: this.now() + pair.expiresInMs,
     };
-    await this.storage.saveAuth(next);
+    // The hub has replaced the old pair: the new one is handed out from this moment on, and its write to
+    // the disk, retried by the storage until it succeeds, is not waited for.
+    this.storage.saveAuth(next, { rotation: true }).catch((error: unknown) => {
+      this.recordLog('auth-save-failed', { message: error instanceof Error ? error.message : String(error) });
+    });
     return next;
   }
 
@@ -436,25 +539,35 @@ export class QuorvaneClient {
    * stores the new sign-in record. Ends with the cancellation when `signal` is cancelled.
    */
   async completeDeviceSignIn(device: DeviceCodeRecord, signal?: AbortSignal): Promise<void> {
-    const deadline = this.now() + Number(device.expires_in) * 1000;
+    // The validity is a duration: a clock set back or forward meanwhile neither ends nor stretches it.
+    const deadline = this.monotonicNow() + Number(device.expires_in) * 1000;
     const interval = typeof device.interval === 'number' && Number.isFinite(device.interval) ? device.interval : 0;
     // Longer waits overflow the platform's timers, which then fire at once and poll without pause.
     const waitMs = Math.min(MAX_TIMER_MS, Math.max(MIN_DEVICE_POLL_MS, interval * 1000));
-    while (this.now() < deadline) {
+    while (this.monotonicNow() < deadline) {
       await delay(waitMs, signal, this.transport);
       const base = this.normalizedApiUrl();
-      const response = await boundedFetch(
-        base + '/v1/device/token',
-        {
-          method: 'POST',
-          headers: headers(this.version),
-          body: JSON.stringify({ device_code: device.device_code }),
-          signal,
-        },
-        DEVICE_TOKEN_TIME_LIMIT_MS,
-        this.transport,
-      );
-      if (response.status === 428) continue;
+      let response: Response;
+      try {
+        response = await boundedFetch(
+          base + '/v1/device/token',
+          {
+            method: 'POST',
+            headers: headers(this.version),
+            body: JSON.stringify({ device_code: device.device_code }),
+            signal,
+          },
+          DEVICE_TOKEN_TIME_LIMIT_MS,
+          this.transport,
+        );
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        // A poll that got no answer (dropped, or slower than its limit) says nothing about the code: the
+        // user may be approving it in the browser right now, so the poll goes on until the code expires.
+        this.recordLog('device-token-poll-failed', { message: error instanceof Error ? error.message : String(error) });
+        continue;
+      }
+      if (response.status === 428 || PASSING_POLL_STATUSES.has(response.status)) continue;
       if (!response.ok) throw new Error(await readableError(response));
       const pair = tokenPair(await response.text());
       if (!pair) throw new Error(INVALID_DESKTOP_SESSION);
@@ -491,10 +604,4 @@ export class QuorvaneClient {
     }
     await this.storage.clearAuth();
   }
-}
-
-async function resultOf<T>(response: Response): Promise<T> {
-  if (!response.ok) throw new HubRequestError(await readableError(response), response.status);
-  if (response.status === 204) return undefined as T;
-  return JSON.parse(await response.text()) as T;
 }

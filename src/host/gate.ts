@@ -387,14 +387,23 @@ function operationHandlers(services: GateServices): OperationHandlers {
 
 /**
  * The wrapper every operation shares: the sender check before any argument is looked at, then the
- * handler, waited for; any failure leaves as a new failure with the message alone.
+ * handler, waited for; any failure leaves as a new failure with the message alone. The system's error
+ * a sentence was made from (its cause) goes to the diagnostic log when one is given.
  */
-export function handle(pageOrigin: string, handler: (args: readonly unknown[]) => Promise<unknown>): BridgeHandler {
+export function handle(
+  pageOrigin: string,
+  handler: (args: readonly unknown[]) => Promise<unknown>,
+  recordLog?: GateServices['recordLog'],
+): BridgeHandler {
   return async (sender, args) => {
     assertTrustedSender(sender, pageOrigin);
     try {
       return await handler(Array.isArray(args) ? args : []);
     } catch (error) {
+      const cause = error instanceof Error ? error.cause : undefined;
+      if (cause !== undefined) {
+        recordLog?.('operation-failed', { message: errorMessage(error), cause: errorMessage(cause) });
+      }
       throw bridgeFailure(errorMessage(error));
     }
   };
@@ -408,7 +417,7 @@ export function registerIpc(shell: Pick<Shell, 'handleBridge' | 'pageOrigin'>, s
     const checks: readonly ArgumentCheck[] = BRIDGE_OPERATIONS[name].checks;
     shell.handleBridge(
       operationChannel(name),
-      handle(shell.pageOrigin, (args) => run(() => checkArguments(checks, args))),
+      handle(shell.pageOrigin, (args) => run(() => checkArguments(checks, args)), services.recordLog),
     );
   }
 }

@@ -223,7 +223,7 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
     this.registerAppProtocol();
 
     const dataFolder = shell.appDataFolder();
-    const storage = new DesktopStorage(dataFolder, shell);
+    const storage = new DesktopStorage(dataFolder, shell, { recordLog: this.recordLog });
     await storage.initialize();
     this.storage = storage;
 
@@ -234,7 +234,7 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
     this.preferences = preferences;
 
     const hubUrl = (): string => this.agent?.hubUrl() || preferences.hubUrl;
-    const client = services.createClient(storage, hubUrl, shell.version);
+    const client = services.createClient(storage, hubUrl, shell.version, this.facilities);
     this.client = client;
 
     const facilities = this.facilities;

@@ -260,7 +260,15 @@ describe('folder and atomic writes', () => {
     await storage.atomicWrite('preferences.json', 'previous');
     // A directory in the temporary's place makes the write fail.
     await mkdir(storage.file(`preferences.json.${process.pid}.tmp`));
-    await assert.rejects(storage.atomicWrite('preferences.json', 'next'), /EISDIR|illegal operation/);
+    await assert.rejects(storage.atomicWrite('preferences.json', 'next'), (error: Error) => {
+      // The user reads a sentence of ours; the system's error stays as its cause, for the log.
+      assert.equal(
+        error.message,
+        'The settings could not be saved on this device. The data folder could not be written to.',
+      );
+      assert.match(String((error.cause as Error).message), /EISDIR|illegal operation/);
+      return true;
+    });
     assert.equal(await readFile(storage.file('preferences.json'), 'utf8'), 'previous');
     await rm(storage.file(`preferences.json.${process.pid}.tmp`), { recursive: true });
     await storage.atomicWrite('preferences.json', 'after');

@@ -1,10 +1,12 @@
 // Every file of the application data folder but the diagnostic log: preferences, the encrypted
 // sign-in record, the conversations and the turn in flight of each account and project. Reads are
 // validated and never stop the application; writes replace the whole file, owner-only.
-import { chmod, mkdir, readFile, rename } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicWriteFile, FILE_MODE, removeStaleTemporaries } from './storage/atomic-write.js';
-import { conversationFileText, conversationsFrom, type SerializedConversations } from './storage/conversations.js';
+import { atomicWriteFile, removeStaleTemporaries, temporaryTexts } from './storage/atomic-write.js';
+import { conversationFileText, readConversations, type SerializedConversations } from './storage/conversations.js';
+import { DurableAuth, type DurableAuthOptions, type EncryptionService } from './storage/durable-auth.js';
+import { DamagedFiles, partDamageSentence, wholeDamageSentence } from './storage/kept-aside.js';
 import {
   isPromptQueueFile,
   promptQueueFileText,
@@ -14,14 +16,15 @@ import {
 import {
   type ActiveRun,
   type AuthRecord,
-  authRecordFrom,
   type Conversation,
+  damagedPreferenceFields,
   orderedPreferences,
   type Preferences,
   preferencesFrom,
   storedToolCallsFrom,
 } from './storage/records.js';
-import { isRecord, validActiveRun } from './storage/validators.js';
+import { isRecord, validActiveRun, validHubUrl } from './storage/validators.js';
+import { failureDetail, StorageWriteError } from './storage/write-failure.js';
 
 export { FILE_MODE } from './storage/atomic-write.js';
 export {
@@ -60,36 +63,26 @@ export const conversationsFile = (ownerKey: string): string => `conversations-${
 export const activeRunFile = (ownerKey: string): string => `active-run-${ownerKey}.json`;
 export const promptQueueFile = (ownerKey: string): string => `prompt-queue-${ownerKey}.json`;
 
-export const VAULT_UNAVAILABLE = 'The operating-system credential vault is unavailable.';
+export { type EncryptionService, VAULT_UNAVAILABLE } from './storage/durable-auth.js';
+export { failureDetail, notSavedSentence, StorageWriteError, writeFailureReason } from './storage/write-failure.js';
 
 /** The files of this storage, by name. */
 const OWN_FILE =
   /^(?:preferences\.json|auth\.secure|conversations-[0-9a-f]+\.json|active-run-[0-9a-f]+\.json|prompt-queue-[0-9a-f]+\.json)$/;
 
-/** What the user is told when a stored file could not be read and was kept aside under `aside`. */
-const DAMAGED = {
-  preferences: (aside: string) =>
-    `The saved settings could not be read and were kept aside as ${aside}; the defaults apply.`,
-  conversations: (aside: string) => `The saved conversations could not be read and were kept aside as ${aside}.`,
-  activeRun: (aside: string) => `The saved task in progress could not be read and was kept aside as ${aside}.`,
-  promptQueue: (aside: string) => `The saved prompt queue could not be read and was kept aside as ${aside}.`,
-  auth: (aside: string) => `The saved sign-in could not be read and was kept aside as ${aside}. Sign in again.`,
-} as const;
-
-type StoredKind = keyof typeof DAMAGED;
-
-/** A stored file as read: missing, damaged (and kept aside), or its parsed value. */
-type StoredValue = { state: 'missing' } | { state: 'damaged' } | { state: 'value'; value: unknown };
-
-/**
- * The operating system's string encryption tied to the user's login. The Shell port offers exactly
- * these three functions, so a shell can be passed as it is.
- */
-export interface EncryptionService {
-  isEncryptionAvailable(): Promise<boolean>;
-  encryptString(text: string): Promise<Uint8Array>;
-  decryptString(data: Uint8Array): Promise<string>;
+/** What each file holds, as the sentence of a save that failed names it. */
+function contentOf(name: string): string {
+  if (name === PREFERENCES_FILE) return 'The settings';
+  if (name === AUTH_FILE) return 'Your sign-in';
+  if (name.startsWith('conversations-')) return 'The conversation';
+  if (name.startsWith('active-run-')) return 'The task in progress';
+  if (name.startsWith('prompt-queue-')) return 'The prompt queue';
+  return 'A file';
 }
+
+/** A stored file as read: missing, damaged (and kept aside under `aside`), or its parsed value and text. */
+type StoredValue =
+  { state: 'missing' } | { state: 'damaged'; aside: string | null } | { state: 'value'; value: unknown; text: string };
 
 export interface DesktopStorageOptions {
   /** Path rules the stored paths are checked with; the running platform by default. */
@@ -98,42 +91,52 @@ export interface DesktopStorageOptions {
   pid?: number;
   /** Clock for the names damaged files are kept aside under. */
   now?: () => number;
+  /** Timers and pauses of the retried sign-in writes; tests make them short. */
+  retries?: DurableAuthOptions;
+  /** Where the system's own error of a refused sign-in write goes: the diagnostic log. */
+  recordLog?: (event: string, details: Record<string, unknown>) => void;
 }
-
-type RememberedAuth = { state: 'not-loaded' } | { state: 'absent' } | { state: 'record'; record: AuthRecord };
-
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export class DesktopStorage {
   readonly folder: string;
   private readonly platform: NodeJS.Platform;
   private readonly pid: number;
-  private readonly clock: () => number;
-  /** Sentences for the user about damaged files kept aside, until the agent core shows them. */
-  private notices: string[] = [];
+  /** Damaged files kept aside and the sentences about them, until the agent core shows them. */
+  private readonly damage: DamagedFiles;
   /** Serialized conversations of the last saves, so an unchanged one is not serialized again. */
   private readonly serializedConversations: SerializedConversations = new WeakMap();
-  private auth: RememberedAuth = { state: 'not-loaded' };
-  /** Counts saves and clears, so a slow load never replaces what a later save or clear remembered. */
-  private authChanges = 0;
-  /** The one decryption in flight; concurrent callers share it. */
-  private authLoading: Promise<void> | null = null;
-  /** Saves and clears of the sign-in run one at a time in call order, whatever the vault's pace. */
-  private authWrites: Promise<void> = Promise.resolve();
+  private readonly auth: DurableAuth;
+  /**
+   * The preferences recovered from a damaged file that was moved aside, for the loads that follow
+   * until the next save writes the file again.
+   */
+  private recoveredPreferences: Preferences | null = null;
 
-  constructor(
-    folder: string,
-    private readonly encryption: EncryptionService,
-    options: DesktopStorageOptions = {},
-  ) {
+  constructor(folder: string, encryption: EncryptionService, options: DesktopStorageOptions = {}) {
     this.folder = folder;
     this.platform = options.platform ?? process.platform;
     this.pid = options.pid ?? process.pid;
-    this.clock = options.now ?? Date.now;
+    this.damage = new DamagedFiles(folder, options.now ?? Date.now);
+    this.auth = new DurableAuth(
+      {
+        readText: () => readFile(this.file(AUTH_FILE), 'utf8'),
+        writeText: (text) => this.atomicWrite(AUTH_FILE, text),
+        encryption,
+        keepAside: async () => {
+          this.damage.tell(wholeDamageSentence('auth', await this.damage.moveAside(AUTH_FILE)));
+        },
+        tell: (sentence) => this.damage.tell(sentence),
+        log: (error) => options.recordLog?.('auth-save-failed', failureDetail(error)),
+      },
+      options.retries,
+    );
   }
 
   async initialize(): Promise<void> {
     await this.makeFolder();
+    // A save of the sign-in cut off by a kill after its temporary was written holds the pair the hub
+    // handed out last; it is offered to the first load before the temporaries go.
+    this.auth.offerCutOffSaves(await temporaryTexts(this.folder, AUTH_FILE));
     // Saves cut off by a kill or a crash leave their temporaries; nothing of this process writes yet.
     await removeStaleTemporaries(this.folder, (name) => OWN_FILE.test(name));
   }
@@ -143,45 +146,42 @@ export class DesktopStorage {
     await chmod(this.folder, FOLDER_MODE).catch(() => undefined);
   }
 
-  /** The sentences about damaged files kept aside since the last call, for the user; each given once. */
+  /** The sentences about damaged files and refused saves since the last call, for the user; each given once. */
   takeNotices(): string[] {
-    return this.notices.splice(0);
+    return this.damage.take();
   }
 
   /**
    * Reads a stored JSON file. A file that exists but cannot be read, is not JSON or whose value `fits`
-   * refuses is damaged: it is renamed aside, owner-only, before anything can be written in its place,
-   * and the user is told once.
+   * refuses is damaged: it is renamed aside, owner-only, before anything can be written in its place.
    */
-  private async readStored(name: string, kind: StoredKind, fits: (value: unknown) => boolean): Promise<StoredValue> {
+  private async readStored(name: string, fits: (value: unknown) => boolean): Promise<StoredValue> {
     let text: string;
     try {
       text = await readFile(this.file(name), 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return { state: 'missing' };
-      await this.keepAside(name, kind);
-      return { state: 'damaged' };
+      return { state: 'damaged', aside: await this.damage.moveAside(name) };
     }
     try {
       // Editors on Windows may save a hand-edited file with a byte-order mark, which JSON refuses.
       const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-      if (fits(value)) return { state: 'value', value };
+      if (fits(value)) return { state: 'value', value, text };
     } catch {
       // Not JSON: damaged like a value of the wrong shape.
     }
-    await this.keepAside(name, kind);
-    return { state: 'damaged' };
+    return { state: 'damaged', aside: await this.damage.moveAside(name) };
   }
 
-  private async keepAside(name: string, kind: StoredKind): Promise<void> {
-    const aside = `${name}.damaged-${this.clock()}`;
-    try {
-      await rename(this.file(name), this.file(aside));
-      await chmod(this.file(aside), FILE_MODE).catch(() => undefined);
-    } catch {
-      // Gone or not movable: nothing is kept, but the user still learns that it could not be read.
-    }
-    this.notices.push(DAMAGED[kind](aside));
+  /** Reads a stored file whose damage, if any, is told with the sentence of its kind. */
+  private async readStoredOf(
+    name: string,
+    kind: 'conversations' | 'activeRun' | 'promptQueue',
+    fits: (value: unknown) => boolean,
+  ): Promise<StoredValue> {
+    const stored = await this.readStored(name, fits);
+    if (stored.state === 'damaged') this.damage.tell(wholeDamageSentence(kind, stored.aside));
+    return stored;
   }
 
   file(name: string): string {
@@ -198,115 +198,118 @@ export class DesktopStorage {
     }
   }
 
+  /**
+   * Replaces a file of the folder with `text`. A refused write fails with a sentence naming what could
+   * not be saved and why ("The disk is full."); the system's error is its cause.
+   */
   async atomicWrite(name: string, text: string): Promise<void> {
     try {
-      await atomicWriteFile(this.file(name), text, this.pid);
+      try {
+        await atomicWriteFile(this.file(name), text, this.pid);
+      } catch (error) {
+        // The folder went away while the application ran (removed by hand or by a cleaning tool):
+        // made again, owner-only, so that what the user has not saved yet is not lost.
+        if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
+        await this.makeFolder();
+        await atomicWriteFile(this.file(name), text, this.pid);
+      }
     } catch (error) {
-      // The folder went away while the application ran (removed by hand or by a cleaning tool):
-      // made again, owner-only, so that what the user has not saved yet is not lost.
-      if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
-      await this.makeFolder();
-      await atomicWriteFile(this.file(name), text, this.pid);
+      throw new StorageWriteError(contentOf(name), error);
     }
   }
 
   // The sign-in record.
 
-  async loadAuth(): Promise<AuthRecord | null> {
-    if (this.auth.state === 'not-loaded') {
-      this.authLoading ??= this.readAuth().finally(() => {
-        this.authLoading = null;
-      });
-      await this.authLoading;
-    }
-    return this.auth.state === 'record' ? { ...this.auth.record } : null;
+  loadAuth(): Promise<AuthRecord | null> {
+    return this.auth.load();
   }
 
-  private async readAuth(): Promise<void> {
-    const changes = this.authChanges;
-    const remember = (record: AuthRecord | null): void => {
-      if (this.authChanges !== changes) return;
-      this.auth = record ? { state: 'record', record } : { state: 'absent' };
-    };
-    let text: string;
-    try {
-      text = await readFile(this.file(AUTH_FILE), 'utf8');
-    } catch {
-      remember(null);
-      return;
-    }
-    // Nothing is remembered here, so that the next call asks the vault again.
-    if (!(await this.encryption.isEncryptionAvailable())) throw new Error(VAULT_UNAVAILABLE);
-    const trimmed = text.trim();
-    // Empty is the cleared record; anything else that yields no record is damaged.
-    const record = trimmed === '' ? null : await this.decodeAuth(trimmed);
-    if (trimmed !== '' && record === null && this.authChanges === changes) await this.keepAside(AUTH_FILE, 'auth');
-    remember(record);
+  /**
+   * Stores a sign-in record. A `rotation` (the pair a token refresh has just handed out) is remembered
+   * at once, whatever the vault or the disk say, since the hub no longer accepts the pair it replaces;
+   * a write that fails is told and tried again until it succeeds.
+   */
+  saveAuth(record: AuthRecord, options: { rotation?: boolean } = {}): Promise<void> {
+    return this.auth.save(record, options);
   }
 
-  private async decodeAuth(text: string): Promise<AuthRecord | null> {
-    if (!STRICT_BASE64.test(text)) return null;
+  clearAuth(): Promise<void> {
+    return this.auth.clear();
+  }
+
+  /** Resolves once the remembered sign-in (or its absence) is on disk. */
+  authSaved(): Promise<void> {
+    return this.auth.saved();
+  }
+
+  // Preferences.
+
+  /**
+   * The stored preferences, each field that fails its rule at its default. A damaged file is kept aside
+   * and told; when it no longer names a valid hub, an intact sign-in record keeps its own hub (it names
+   * it), so a broken settings file never signs the user out.
+   */
+  async loadPreferences(): Promise<Preferences> {
+    const stored = await this.readStored(PREFERENCES_FILE, (value) => value === null || isRecord(value));
+    if (stored.state === 'missing') {
+      return this.recoveredPreferences
+        ? orderedPreferences(this.recoveredPreferences)
+        : preferencesFrom(null, this.platform);
+    }
+    if (stored.state === 'damaged') {
+      const preferences = preferencesFrom(null, this.platform);
+      const hub = await this.signInHub();
+      if (hub) preferences.hubUrl = hub;
+      // Later loads of this process find the file gone until the next save writes it again.
+      this.recoveredPreferences = orderedPreferences(preferences);
+      this.damage.tell(wholeDamageSentence('preferences', stored.aside, hub));
+      return preferences;
+    }
+    const { value, text } = stored;
+    const preferences = preferencesFrom(value, this.platform);
+    const hub = isRecord(value) && validHubUrl(value.hubUrl) ? null : await this.signInHub();
+    if (hub) preferences.hubUrl = hub;
+    if (damagedPreferenceFields(value, this.platform).length > 0 && !this.damage.seen(PREFERENCES_FILE, text)) {
+      const aside = await this.damage.copyAside(PREFERENCES_FILE, text);
+      this.damage.tell(partDamageSentence('preferences', aside, hub));
+      // With its damaged text kept aside, the file is written again as it now reads.
+      if (aside) await this.savePreferences(preferences).catch(() => undefined);
+    }
+    return preferences;
+  }
+
+  /** The hub an intact stored sign-in names, or none (also when the vault cannot be asked now). */
+  private async signInHub(): Promise<string | null> {
     try {
-      const plain = await this.encryption.decryptString(Uint8Array.from(Buffer.from(text, 'base64')));
-      return authRecordFrom(JSON.parse(plain));
+      const record = await this.auth.load();
+      return record && validHubUrl(record.apiUrl) ? record.apiUrl : null;
     } catch {
       return null;
     }
   }
 
-  /** Runs a save or clear after the ones asked for before it, so that the last one asked for stands. */
-  private inAuthOrder(change: () => Promise<void>): Promise<void> {
-    const run = this.authWrites.then(change);
-    this.authWrites = run.catch(() => undefined);
-    return run;
-  }
-
-  saveAuth(record: AuthRecord): Promise<void> {
-    return this.inAuthOrder(() => this.writeAuth(record));
-  }
-
-  private async writeAuth(record: AuthRecord): Promise<void> {
-    if (!(await this.encryption.isEncryptionAvailable())) throw new Error(VAULT_UNAVAILABLE);
-    const stored: AuthRecord = {
-      apiUrl: record.apiUrl,
-      accessToken: record.accessToken,
-      refreshToken: record.refreshToken,
-      accessExpiresAt: record.accessExpiresAt,
-    };
-    const encrypted = await this.encryption.encryptString(JSON.stringify(stored));
-    await this.atomicWrite(AUTH_FILE, Buffer.from(encrypted).toString('base64'));
-    this.authChanges += 1;
-    this.auth = { state: 'record', record: stored };
-  }
-
-  clearAuth(): Promise<void> {
-    return this.inAuthOrder(async () => {
-      await this.atomicWrite(AUTH_FILE, '');
-      this.authChanges += 1;
-      this.auth = { state: 'absent' };
-    });
-  }
-
-  // Preferences.
-
-  async loadPreferences(): Promise<Preferences> {
-    const stored = await this.readStored(PREFERENCES_FILE, 'preferences', (value) => value === null || isRecord(value));
-    return preferencesFrom(stored.state === 'value' ? stored.value : null, this.platform);
-  }
-
   async savePreferences(preferences: Preferences): Promise<void> {
     await this.atomicWrite(PREFERENCES_FILE, `${JSON.stringify(orderedPreferences(preferences), null, 2)}\n`);
+    this.recoveredPreferences = null;
   }
 
   // Conversations of one account and project.
 
+  /**
+   * The owner's conversations. A file that cannot be read is kept aside; one with entries or messages
+   * that cannot be read is copied aside whole, told, and written again with the rest.
+   */
   async loadConversations(ownerKey: string): Promise<Conversation[]> {
-    const stored = await this.readStored(
-      conversationsFile(ownerKey),
-      'conversations',
-      (value) => value === null || Array.isArray(value),
-    );
-    return conversationsFrom(stored.state === 'value' ? stored.value : null);
+    const name = conversationsFile(ownerKey);
+    const stored = await this.readStoredOf(name, 'conversations', (value) => value === null || Array.isArray(value));
+    if (stored.state !== 'value') return [];
+    const { list, dropped } = readConversations(stored.value);
+    if (dropped && !this.damage.seen(name, stored.text)) {
+      const aside = await this.damage.copyAside(name, stored.text);
+      this.damage.tell(partDamageSentence('conversations', aside));
+      if (aside) await this.saveConversations(ownerKey, list).catch(() => undefined);
+    }
+    return list;
   }
 
   async saveConversations(ownerKey: string, conversations: readonly Conversation[]): Promise<void> {
@@ -318,13 +321,14 @@ export class DesktopStorage {
 
   // The turn in flight of one account and project.
 
+  /** The owner's turn in flight; a record that is not a valid turn is kept aside and told. */
   async loadActiveRun(ownerKey: string): Promise<ActiveRun | null> {
-    const stored = await this.readStored(
+    const stored = await this.readStoredOf(
       activeRunFile(ownerKey),
       'activeRun',
-      (value) => value === null || isRecord(value),
+      (value) => value === null || validActiveRun(value, this.platform),
     );
-    if (stored.state !== 'value' || !validActiveRun(stored.value, this.platform)) return null;
+    if (stored.state !== 'value' || stored.value === null) return null;
     const run = stored.value as ActiveRun;
     if (typeof run.messageId !== 'string') delete run.messageId;
     const toolCalls = storedToolCallsFrom(run.toolCalls);
@@ -344,7 +348,7 @@ export class DesktopStorage {
   // The prompts of one account and project waiting behind the turn in flight.
 
   async loadPromptQueue(ownerKey: string): Promise<StoredQueuedPrompt[]> {
-    const stored = await this.readStored(promptQueueFile(ownerKey), 'promptQueue', isPromptQueueFile);
+    const stored = await this.readStoredOf(promptQueueFile(ownerKey), 'promptQueue', isPromptQueueFile);
     return stored.state === 'value' ? promptQueueFrom(stored.value) : [];
   }
 

@@ -5,6 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { gate } from '../../devhub/brain.js';
+import { turnBounds } from '../../src/host/agent/turn-stall.js';
 import { MAX_MESSAGE_TEXT } from '../../src/host/storage.js';
 import { ERROR_EVENT, STATE_EVENT } from '../../src/shared/bridge.js';
 import type { DesktopState } from '../../src/shared/state.js';
@@ -50,12 +51,15 @@ describe('a token refresh refused in the middle of a turn', () => {
 });
 
 describe('oversized hub texts', () => {
+  // Far past what a message keeps, yet within the bound of an answer's body.
+  const long = 'x'.repeat(4 * 1024 * 1024);
+  // Past the bound of an answer's body: it is not read on.
   const huge = 'x'.repeat(50 * 1024 * 1024);
 
-  it('bounds a 50 MB streamed text and answer to the stored message limit before publishing', async () => {
+  it('bounds a long streamed text and answer to the stored message limit before publishing', async () => {
     const made = await fixture();
     const release = gate();
-    made.brain.add({ steps: [{ text: huge }, { until: release }], result: { text: huge } });
+    made.brain.add({ steps: [{ text: long }, { until: release }], result: { text: long } });
     await made.agent.send('Say a lot');
     await until(() => made.agent.draftText.length > 0, 60_000, 'the streamed text');
     release.open();
@@ -67,23 +71,47 @@ describe('oversized hub texts', () => {
     assert.equal(answer?.text.length, MAX_MESSAGE_TEXT);
   });
 
-  it('cuts a 50 MB hub error to a sentence of a few thousand characters', async () => {
+  it('ends a turn once with a sentence of ours when its 50 MB answer is past the body bound', async () => {
     const made = await fixture();
-    suite.hub.testApi.injectFault({
-      method: 'POST',
-      path: '/v1/codex/turn',
-      status: 400,
-      code: 'bad_request',
-      message: huge,
-    });
-    await made.agent.send('Fail loudly');
+    made.brain.add({ steps: [{ text: huge }], result: { text: huge } });
+    await made.agent.send('Say far too much');
     await made.idle(60_000);
-    const text = assistantTexts(made)[0] ?? '';
-    assert.ok(text.startsWith('Request failed: xxx'), text.slice(0, 40));
-    assert.ok(text.length <= 2_100, `${text.length} characters`);
-    const detail = made.activity('Task failed')?.detail ?? '';
-    assert.ok(detail.length <= 2_000);
+    assert.deepEqual(assistantTexts(made), [
+      'Request failed: The Quorvane hub sent an answer larger than 16 MB, so it was not read.',
+    ]);
+    assert.equal(made.added.filter((activity) => activity.title === 'Task failed').length, 1);
+    assert.equal(made.added.filter((activity) => activity.title === 'Response completed').length, 0);
   });
+
+  const errors: Array<[size: string, message: string, expected: RegExp]> = [
+    ['200 KB', 'x'.repeat(200 * 1024), /^Request failed: xxx/],
+    ['50 MB', huge, /^Request failed: HTTP 400$/],
+  ];
+  for (const [size, message, expected] of errors) {
+    it(`cuts a ${size} hub error to a sentence of a few thousand characters`, async (t) => {
+      // Sending 50 MB takes the hub longer than the POST's stall bound under the tests' fast timers.
+      const bound = turnBounds.postStallMs;
+      turnBounds.postStallMs = Number.POSITIVE_INFINITY;
+      t.after(() => {
+        turnBounds.postStallMs = bound;
+      });
+      const made = await fixture();
+      suite.hub.testApi.injectFault({
+        method: 'POST',
+        path: '/v1/codex/turn',
+        status: 400,
+        code: 'bad_request',
+        message,
+      });
+      await made.agent.send('Fail loudly');
+      await made.idle(60_000);
+      const text = assistantTexts(made)[0] ?? '';
+      assert.match(text, expected);
+      assert.ok(text.length <= 2_100, `${text.length} characters`);
+      const detail = made.activity('Task failed')?.detail ?? '';
+      assert.ok(detail.length <= 2_000);
+    });
+  }
 });
 
 describe('a capabilities request that stalls', () => {

@@ -1,5 +1,6 @@
 // A signed-in DesktopAgent on a project folder, talking to its own devhub with a scripted brain, and
 // fast timers that remember every wait the turn and the bridge asked for.
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
@@ -7,7 +8,9 @@ import { ScriptedBrain } from '../../devhub/brain.js';
 import { DEMO_EMAIL } from '../../devhub/config.js';
 import { type TurnsControl, turnsControl } from '../../devhub/routes/turns.js';
 import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
+import type { DesktopAgentOptions } from '../../src/host/agent/desktop-agent.js';
 import { isPreparingTurn } from '../../src/host/agent/preparing.js';
+import { turnBounds } from '../../src/host/agent/turn-stall.js';
 import { timers } from '../../src/host/agent/waits.js';
 import type { ClientOptions } from '../../src/host/client.js';
 import { resolveDesktopProjectScope } from '../../src/host/project-scope.js';
@@ -36,9 +39,24 @@ export function restoreTimers(): void {
   Object.assign(timers, realTimers);
 }
 
-/** The waits other than the bridge's pause of a healthy cycle (850 ms). */
+/** The waits other than the bridge's pause of a healthy cycle (850 ms) and the turn POST's stall bound. */
 export function turnWaits(): number[] {
-  return waits.filter((ms) => ms !== 850);
+  return waits.filter((ms) => ms !== 850 && ms !== turnBounds.postStallMs);
+}
+
+/** The ids of the live processes whose command line begins with `text` (zombies have none). */
+export function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').startsWith(text))
+        found.push(Number(name));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
 }
 
 export interface TurnFixture extends AgentFixture {
@@ -67,6 +85,8 @@ export interface TurnFixtureOptions {
   hub?: RunningDevhub;
   /** Options of the agent's hub client (its timers). */
   client?: ClientOptions;
+  /** Options of the agent (its clock). */
+  agent?: DesktopAgentOptions;
 }
 
 /** Polls `test` every few milliseconds until it holds. */
@@ -98,7 +118,7 @@ export async function turnFixture(options: TurnFixtureOptions = {}): Promise<Tur
   const brain = new ScriptedBrain();
   const turns = turnsControl(hub.testApi.context);
   turns.setBrain(brain);
-  const made = await agentFixture({ client: options.client });
+  const made = await agentFixture({ client: options.client, agent: options.agent });
   const { agent } = made;
   const project = path.join(made.work, 'app');
   await mkdir(project, { recursive: true });

@@ -11,6 +11,7 @@ import { STATE_EVENT } from '../../src/shared/bridge.js';
 import type { DesktopState } from '../../src/shared/state.js';
 import {
   assistantTexts,
+  processesWith,
   type TurnFixture,
   type TurnFixtureOptions,
   turnSuite,
@@ -564,20 +565,24 @@ describe('cancelling', () => {
 });
 
 describe('tools during a turn', () => {
-  const endings: Array<{ name: string; stop: boolean; ended(state: DesktopState): boolean }> = [
+  // An answer that arrives while a command runs waits for the command; Stop ends the command instead
+  // (its sleep is far longer than the test), and the turn ends once the command has been ended.
+  const endings: Array<{ name: string; stop: boolean; sleep: string; ended(state: DesktopState): boolean }> = [
     {
       name: 'records an answer that arrives while a tool runs',
       stop: false,
+      sleep: '0.3',
       ended: (state) => state.messages.some((message) => message.text === 'Answered early'),
     },
     {
       name: 'ends a turn stopped while a tool runs',
       stop: true,
+      sleep: '47.5',
       ended: (state) => state.activities.some((entry) => entry.title === 'Task cancelled'),
     },
   ];
-  for (const { name, stop, ended } of endings) {
-    it(`${name} only after the call finished and the bridge stopped`, async () => {
+  for (const { name, stop, sleep, ended } of endings) {
+    it(`${name} only after the call ended and the bridge stopped`, async () => {
       const made = await fixture({ mode: 'trusted' });
       const started = path.join(made.project, 'started.txt');
       const marker = path.join(made.project, 'finished.txt');
@@ -587,7 +592,9 @@ describe('tools during a turn', () => {
             // The turn ends while the desktop still executes the call.
             async run(context) {
               void context
-                .callTool('device_shell', { command: 'echo > started.txt && sleep 0.3 && echo done > finished.txt' })
+                .callTool('device_shell', {
+                  command: `echo > started.txt && sleep ${sleep} && echo done > finished.txt`,
+                })
                 .catch(() => {});
               await until(() => existsSync(started), 5_000, 'the command to start');
             },
@@ -612,6 +619,13 @@ describe('tools during a turn', () => {
         await made.agent.cancel();
       }
       await made.idle();
+      assert.deepEqual(assistantTexts(made), stop ? [] : ['Answered early']);
+      if (stop) {
+        assert.equal(markerAtEnd, false, 'the command was ended before it could finish');
+        assert.deepEqual(processesWith(`sleep ${sleep}`), [], 'no process of the command is left');
+        assert.equal(existsSync(marker), false);
+        return;
+      }
       assert.equal(markerAtEnd, true, 'the turn ended only after the command finished');
       assert.equal((await readFile(marker, 'utf8')).trim(), 'done');
       assert.equal(
@@ -619,7 +633,6 @@ describe('tools during a turn', () => {
         0,
         'the respond post was cancelled',
       );
-      assert.deepEqual(assistantTexts(made), stop ? [] : ['Answered early']);
     });
   }
 

@@ -469,6 +469,37 @@ describe('device sign-in', () => {
     assert.equal(store.record, null);
   });
 
+  // The user may be approving the code in the browser while a poll gets no answer or a "not now".
+  const passing: Array<
+    [name: string, fault: Parameters<Awaited<ReturnType<typeof startDevhub>>['testApi']['injectFault']>[0]]
+  > = [
+    ['a dropped connection', { path: '/v1/device/token', drop: true, times: 2 }],
+    ['a poll slower than its limit', { path: '/v1/device/token', delayMs: 2_000 }],
+    ['a busy hub', { path: '/v1/device/token', status: 503, code: 'unavailable', times: 2 }],
+  ];
+  for (const [name, fault] of passing) {
+    it(`polls on after ${name} until the user approves`, async (t) => {
+      const { hub, store, client } = await setup(t, { expiresInMs: null });
+      const device = await client.startDeviceSignIn('Quorvane Desktop · linux');
+      hub.testApi.injectFault(fault);
+      const completion = client.completeDeviceSignIn(device);
+      await until(() => hub.testApi.pendingFaults().length === 0, 10_000);
+      hub.testApi.approveDevice(device.user_code);
+      await completion;
+      assert.equal(store.record?.apiUrl, hub.url);
+    });
+  }
+
+  it('still ends when the code expires while no poll gets an answer', async (t) => {
+    const { hub, client } = await setup(t, { expiresInMs: null });
+    const device = await client.startDeviceSignIn('Quorvane Desktop · linux');
+    hub.testApi.injectFault({ path: '/v1/device/token', drop: true, times: Number.POSITIVE_INFINITY });
+    await assert.rejects(client.completeDeviceSignIn({ ...device, expires_in: 12 }), {
+      message: 'The device code expired. Start sign-in again.',
+    });
+    assert.equal(hub.testApi.requests({ path: '/v1/device/token' }).length, 6);
+  });
+
   it('ends at once with the cancellation while it waits', async (t) => {
     const { hub, client } = await setup(t, { expiresInMs: null });
     const device = await client.startDeviceSignIn('Quorvane Desktop · linux');
@@ -492,6 +523,68 @@ describe('device sign-in', () => {
     controller.abort(reason);
     await assert.rejects(completion, (error) => error === reason);
     assert.equal(store.record, null);
+  });
+});
+
+describe('answers that are not what they should be', () => {
+  const PAGE = '<!doctype html><html><body>Sign in to the network</body></html>';
+  const requests: Array<[name: string, path: string, call: (client: QuorvaneClient) => Promise<unknown>]> = [
+    ['the account', '/v1/me', (client) => client.get('/v1/me')],
+    ['the models', '/v1/codex/models', (client) => client.get('/v1/codex/models')],
+    ['the device code', '/v1/device/code', (client) => client.startDeviceSignIn('Quorvane Desktop · linux')],
+  ];
+  for (const [name, path, call] of requests) {
+    it(`a web page in place of ${name} fails with a sentence of ours and logs the parser's text`, async (t) => {
+      const logged: Array<{ event: string; details: Record<string, unknown> }> = [];
+      const { hub, store } = await setup(t);
+      const client = new QuorvaneClient(store, () => hub.url, '9.9.9', {
+        recordLog: (event, details) => logged.push({ event, details }),
+      });
+      hub.testApi.injectFault({ path, status: 200, body: PAGE });
+      await assert.rejects(call(client), (error: Error) => {
+        assert.equal(error.message, 'The Quorvane hub sent an answer that could not be read (HTTP 200).');
+        return true;
+      });
+      assert.equal(logged.length, 1);
+      assert.equal(logged[0].event, 'hub-answer-unreadable');
+      assert.equal(logged[0].details.path, path);
+      assert.match(String(logged[0].details.message), /JSON/);
+    });
+  }
+
+  it('a body past its bound is not read on, whether its length is declared or not', async (t) => {
+    // More than the connection's buffers hold, so a body read to its end would show on the sender.
+    const total = 64 * 1024 * 1024;
+    const sizes = { declared: 0, streamed: 0 };
+    const server = createServer((request, response) => {
+      const declared = request.url === '/declared';
+      response.writeHead(200, declared ? { 'content-length': String(total) } : {});
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      let sent = 0;
+      const more = () => {
+        while (sent < total) {
+          sent += chunk.length;
+          sizes[declared ? 'declared' : 'streamed'] = sent;
+          if (!response.write(chunk)) {
+            response.once('drain', more);
+            return;
+          }
+        }
+        response.end();
+      };
+      response.on('error', () => undefined);
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    for (const path of ['/declared', '/streamed']) {
+      await assert.rejects(boundedFetch(base + path, {}, 30_000, { maxBodyBytes: 256 * 1024 }), {
+        message: 'The Quorvane hub sent an answer larger than 256 KB, so it was not read.',
+      });
+    }
+    server.closeAllConnections();
+    assert.ok(sizes.streamed < total, 'the streamed body was not read to its end');
   });
 });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -113,11 +114,34 @@ describe('reading attachments', () => {
     });
   });
 
+  it('refuses a path that became a FIFO or a folder instead of reading it as empty text', async () => {
+    for (const make of ['fifo', 'folder'] as const) {
+      const attachment = await attach(`notes-${make}.txt`, 'plain text');
+      await fs.rm(attachment.path);
+      if (make === 'fifo') execFileSync('mkfifo', [attachment.path]);
+      else await fs.mkdir(attachment.path);
+      const { result } = await read([attachment], attachment.id);
+      assert.deepEqual(result, { success: false, output: `notes-${make}.txt is no longer a regular file.` }, make);
+    }
+  });
+
+  it('tells the model the size the file has now, and the size it was attached with', async () => {
+    const attachment = await attach('notes.md', 'short');
+    await fs.writeFile(attachment.path, 'a longer text than before');
+    const { result } = await read([attachment], attachment.id);
+    assert.equal(result.success, true);
+    assert.match(
+      result.output,
+      /^Attached file: notes\.md\nType: text\/markdown\nSize: 25 bytes \(5 bytes when it was attached\)\n/,
+    );
+    assert.match(result.output, /a longer text than before$/);
+  });
+
   it('reports a file that can no longer be read', async () => {
     const attachment = await attach('gone.md', '# gone');
     await fs.rm(attachment.path);
     const { result } = await read([attachment], attachment.id);
-    assert.equal(result.success, false);
-    assert.match(result.output, /^Could not read gone\.md: ENOENT: no such file or directory/);
+    // One sentence of ours: neither the system's code nor the path.
+    assert.deepEqual(result, { success: false, output: 'gone.md no longer exists.' });
   });
 });

@@ -185,7 +185,9 @@ export async function refresh(agent: AccountAgent): Promise<DesktopState> {
 
     const preferred = agent.preferences.model;
     if (preferred && !models.some((model) => model.id === preferred)) agent.preferences.model = null;
-    await agent.storage.savePreferences(agent.preferences);
+    // The account is there whatever the disk says: settings it refuses to save now are saved with the
+    // next change, and a model cleared here is cleared again at the next refresh.
+    await agent.storage.savePreferences(agent.preferences).catch(() => undefined);
 
     if (ownerChanged || agent.conversations.length === 0) await agent.loadConversations();
     agent.startActiveRunRecovery();

@@ -24,7 +24,7 @@ import type { ShellWindow } from '../app/shell.js';
 import type { DeviceCodeRecord, QuorvaneClient } from '../client.js';
 import { desktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
 import type { ActiveRun, Conversation, DesktopStorage, Preferences, StoredQueuedPrompt } from '../storage.js';
-import { DEFAULT_PREFERENCES } from '../storage.js';
+import { DEFAULT_PREFERENCES, failureDetail } from '../storage.js';
 import { ShellSandbox, type ShellSandboxOptions } from '../tools/shell/sandbox.js';
 import type { Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 import * as account from './account.js';
@@ -43,6 +43,8 @@ import { cancel, flushQueuedPrompt, send } from './turn.js';
 export interface DesktopAgentOptions {
   /** Clock, milliseconds since the epoch. */
   now?: () => number;
+  /** The diagnostic log: where the system's own error beneath a sentence shown to the user goes. */
+  recordLog?: (event: string, details: Record<string, unknown>) => void;
   /** The platform identifier the page and the device name see. */
   platform?: NodeJS.Platform;
   /**
@@ -57,6 +59,7 @@ const TIMELINE_LIMIT = 20;
 export class DesktopAgent implements AgentContext {
   readonly platform: NodeJS.Platform;
   private readonly clock: () => number;
+  private readonly recordLog: (event: string, details: Record<string, unknown>) => void;
   /** The sandbox around every agent command of every turn; the switch, else the stored preference, turns it off. */
   readonly shellSandbox: ShellSandbox;
 
@@ -109,6 +112,7 @@ export class DesktopAgent implements AgentContext {
     options: DesktopAgentOptions = {},
   ) {
     this.clock = options.now ?? Date.now;
+    this.recordLog = options.recordLog ?? (() => undefined);
     this.platform = options.platform ?? process.platform;
     const { startSwitch, ...sandbox } = options.shellSandbox ?? {};
     this.shellSandbox = new ShellSandbox({ ...sandbox, mode: () => startSwitch ?? this.preferences.shellSandbox });
@@ -232,8 +236,12 @@ export class DesktopAgent implements AgentContext {
     }
   }
 
-  /** Sends an error's sentence to the page as a toast; dropped without a live window. */
+  /**
+   * Sends an error's sentence to the page as a toast; dropped without a live window. The failure it was
+   * made from, when it has one, goes to the diagnostic log.
+   */
   emitError(error: unknown): void {
+    if (error instanceof Error && error.cause !== undefined) this.recordLog('error-shown', failureDetail(error));
     const window = this.liveWindow();
     if (!window) return;
     try {

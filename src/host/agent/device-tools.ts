@@ -86,6 +86,7 @@ const NOT_RECORDED = 'Quorvane could not record this tool call on this device, s
  * cycle is absorbed: the bridge announces the interruption and polls again after a growing pause. A
  * cycle that ran nothing waits out the pause; one that ran and answered a call polls again at once.
  * `journal` remembers the calls started, in the turn's stored record when the turn has one.
+ * `onProgress` hears of every poll that shows the turn moving: new activity, new text or a tool call.
  */
 export async function serviceTools(
   agent: DeviceToolsAgent,
@@ -96,6 +97,7 @@ export async function serviceTools(
   stopped: () => boolean,
   signal: AbortSignal,
   journal: ToolCallJournal = new ToolCallJournal(undefined, null),
+  onProgress: () => void = () => undefined,
 ): Promise<void> {
   let activityCursor = 0;
   let responseCursor = 0;
@@ -116,17 +118,21 @@ export async function serviceTools(
         throw new Error('The hub returned an invalid device-tool poll answer.');
       }
       failures = 0;
+      const cursors = activityCursor + responseCursor;
       if (Array.isArray(answer.events)) for (const event of answer.events) addHubEvent(agent, event);
       if (Number.isSafeInteger(answer.cursor)) activityCursor = Math.max(activityCursor, answer.cursor as number);
       if (Number.isSafeInteger(answer.response_cursor)) {
         responseCursor = Math.max(responseCursor, answer.response_cursor as number);
       }
+      const events = Array.isArray(answer.events) && answer.events.length > 0;
+      if (events || answer.data.length > 0 || activityCursor + responseCursor !== cursors) onProgress();
       if (typeof answer.response_text === 'string') {
         // The streamed text is held and shown no longer than the answer it becomes is kept.
         const draft = cutText(answer.response_text, MAX_MESSAGE_TEXT);
         if (draft !== agent.draftText) {
           agent.draftText = draft;
           agent.emit();
+          onProgress();
         }
       }
       for (const entry of answer.data) {

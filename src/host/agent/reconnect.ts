@@ -1,6 +1,7 @@
 // Reconnecting to a turn by its request id: the hub's run record is polled until the turn answers, fails
 // for good, or the user stops it. After eight 404 answers in a row the turn is posted again under the
 // same request id, which the hub treats as the same turn.
+import { AnswerTooLargeError } from '../client.js';
 import type { AgentContext } from './context.js';
 import { errorMessage } from './ids.js';
 import { abortableDelay, cancellationReason } from './waits.js';
@@ -90,6 +91,8 @@ export async function reconnectTurn(
       answer = await fetchTurnRecord(agent, requestId, signal);
     } catch (error) {
       if (signal.aborted) throw cancellationReason(signal);
+      // A record past the body bound would be past it at every look-up.
+      if (error instanceof AnswerTooLargeError) throw new FinalTurnFailure(errorMessage(error));
       const ended = await signInEndedFailure(agent, error);
       if (ended) throw ended;
       if (isNotFound(error)) {

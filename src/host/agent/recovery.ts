@@ -8,6 +8,7 @@ import { samePath } from './ids.js';
 import { isPreparingTurn } from './preparing.js';
 import { fetchTurnRecord, isRecord, type TurnResult } from './reconnect.js';
 import { executeRun, flushQueuedPrompt, type TurnAgent } from './turn.js';
+import { runEndedHere } from './turn-marks.js';
 
 /** The part of the agent recovering a saved turn uses. */
 export type RecoveryAgent = Pick<
@@ -59,7 +60,9 @@ async function recover(agent: RecoveryAgent, ownerKey: string): Promise<void> {
   await Promise.resolve();
   try {
     const run = await agent.storage.loadActiveRun(ownerKey);
-    if (!run) return;
+    // A turn that ended in this process while the disk refused to clear its record is not run again;
+    // its record stays for a restart, should the answer not be saved before then.
+    if (!run || runEndedHere(agent, run.requestId)) return;
     const projectPath = agent.preferences.projectPath;
     if (!projectPath || !samePath(run.projectPath, projectPath)) {
       await agent.storage.clearActiveRun(ownerKey);

@@ -5,11 +5,20 @@
 import { randomUUID } from 'node:crypto';
 import type { SendResult } from '../../shared/bridge.js';
 import type { ConversationMessage, MessageMeta } from '../../shared/state.js';
-import { HubRequestError } from '../client.js';
+import { AnswerTooLargeError, HubRequestError } from '../client.js';
 import { type LocalBrowser, LocalToolRuntime } from '../local-tools.js';
 import { freezeDesktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
-import { type ActiveRun, type Conversation, cutText, type FrozenWorkspaceRoot, MAX_MESSAGE_TEXT } from '../storage.js';
+import {
+  type ActiveRun,
+  type Conversation,
+  cutText,
+  type FrozenWorkspaceRoot,
+  MAX_MESSAGE_TEXT,
+  notSavedSentence,
+  StorageWriteError,
+} from '../storage.js';
 import { SCROLLABLE_APPROVAL_CAPACITY } from '../tools/approval-text.js';
+import { recheckAttachments } from '../tools/attachments/attachment-check.js';
 import type { ApprovalRequest, Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 import { capabilityRecords } from './account.js';
 import type { AgentContext } from './context.js';
@@ -30,6 +39,8 @@ import {
 } from './reconnect.js';
 import { accountingView } from './snapshot-records.js';
 import { ToolCallJournal } from './tool-journal.js';
+import { markRunEnded, stopTools, toolStopSignal } from './turn-marks.js';
+import { TurnPostStalled, TurnPostWatch } from './turn-stall.js';
 import {
   accountingSummary,
   formatDuration,
@@ -38,7 +49,7 @@ import {
   normalizeModelId,
   settledUsageDetail,
 } from './turn-texts.js';
-import { cancellationReason } from './waits.js';
+import { cancellationReason, timers } from './waits.js';
 
 /** The part of the agent sending and running a turn uses. */
 export type TurnAgent = Pick<
@@ -94,6 +105,8 @@ export {
 };
 
 export const QUEUE_LIMIT = 20;
+/** How long a send waits for the capabilities before it goes on with the last list. */
+export const SEND_CAPABILITIES_LIMIT_MS = 4_000;
 
 // ---------------------------------------------------------------------------------------------------
 // Sending.
@@ -156,7 +169,13 @@ async function prepareRun(
   const scope = await resolveDesktopProjectScope(projectPath);
   agent.projectScope = scope;
   const roots = await freezeDesktopWorkspaceRoots(await agent.validatedCurrentWorkspaceRoots(scope));
-  const attachments = agent.attachments;
+  // The files go as they are now: one gone or no longer a regular file stops the send with its name.
+  const checked = await recheckAttachments(agent.attachments);
+  for (const change of checked.changes) {
+    agent.addActivity({ kind: 'connection', status: 'warning', title: 'Attachment changed', detail: change });
+  }
+  const current = new Map(checked.attachments.map((attachment) => [attachment.id, attachment]));
+  const attachments = agent.attachments.map((attachment) => current.get(attachment.id) ?? attachment);
   agent.attachments = [];
   const requestId = `desktop_${randomUUID()}`;
 
@@ -169,8 +188,11 @@ async function prepareRun(
   let runStored = false;
   try {
     try {
+      // A hub slow to list them does not hold the prompt back for long.
       agent.capabilities =
-        capabilityRecords(await agent.client.get('/v1/codex/capabilities?target=desktop')) ?? agent.capabilities;
+        capabilityRecords(
+          await agent.client.get('/v1/codex/capabilities?target=desktop', undefined, SEND_CAPABILITIES_LIMIT_MS),
+        ) ?? agent.capabilities;
     } catch {
       // The last list stays: the hub enforces its current policy anyway.
     }
@@ -191,7 +213,7 @@ async function prepareRun(
     }
     await (conversation.messages.length > 0 ? agent.persistCurrent() : agent.saveConversationList()).catch(() => {});
     agent.emit();
-    throw new Error(NOT_SAVED, { cause: error });
+    throw new Error(error instanceof StorageWriteError ? `${NOT_SAVED} ${error.reason}` : NOT_SAVED, { cause: error });
   }
 }
 
@@ -309,6 +331,11 @@ export async function executeRun(
   const controller = new AbortController();
   const bridgeController = new AbortController();
   agent.activeController = controller;
+  // Durations come from a monotonic clock; only a turn resumed after a restart adds the wall-clock time
+  // it had run before, and never less than none.
+  const startedMonotonic = timers.monotonicNow();
+  const before = recovering ? Math.max(0, agent.now() - run.startedAt) : 0;
+  const elapsed = () => before + Math.max(0, timers.monotonicNow() - startedMonotonic);
 
   agent.addActivity({
     kind: 'connection',
@@ -350,7 +377,7 @@ export async function executeRun(
       // turn is not presented, and the thread the cancel dropped stays dropped.
       if (agent.cancelling) throw new Error('The task was cancelled.');
     }
-    await recordResult(agent, run, result, key);
+    await recordResult(agent, run, result, key, elapsed());
   } catch (error) {
     try {
       await recordFailure(agent, run, error, controller, key);
@@ -388,15 +415,18 @@ async function runTurnWithBridge(
 ): Promise<TurnResult> {
   const roots = await agent.validatedRunWorkspaceRoots(run);
   const workspaceRoot = (roots.find((root) => root.primary) ?? roots[0])?.path ?? run.projectPath;
+  // Stop ends what the tools are doing at once, before the hub has answered the cancel request.
+  const stopSignal = toolStopSignal(controller);
   const runtime = new LocalToolRuntime(
     () => roots,
     agent.version,
-    (request: ApprovalRequest) => approveTool(agent, request, run.mode, controller.signal),
+    (request: ApprovalRequest) =>
+      approveTool(agent, request, run.mode, AbortSignal.any([controller.signal, stopSignal])),
     (activity: ToolActivity) => agent.addActivity(activity),
     (agent.browser ?? undefined) as LocalBrowser | undefined,
     () => run.projectPath,
     {
-      shell: { sandbox: agent.shellSandbox },
+      shell: { sandbox: agent.shellSandbox, signal: stopSignal },
       // Approvals speak the page's language, and show a long change whole where the dialogs can scroll.
       language: () => agent.preferences.language,
       ...(agent.dialogs.scrollableMessageBoxes ? { approvalCapacity: SCROLLABLE_APPROVAL_CAPACITY } : {}),
@@ -426,14 +456,21 @@ async function runTurnWithBridge(
 
   const body = turnBody({ ...run, workspaceRoots: roots as FrozenWorkspaceRoot[] }, activeLocalTools(agent));
   const signal = controller.signal;
+  // A POST without progress of the turn is given up for the run lookup; the bridge's progress restarts
+  // the watch and a tool call holds it.
+  const postWatch = new TurnPostWatch();
   const post = async (): Promise<TurnResult> => {
     let answer: unknown;
     try {
-      answer = await agent.client.post(TURN_PATH, body, { 'x-request-id': run.requestId }, signal);
+      answer = await postWatch.run(signal, (postSignal) =>
+        agent.client.post(TURN_PATH, body, { 'x-request-id': run.requestId }, postSignal),
+      );
     } catch (error) {
+      if (error instanceof TurnPostStalled) throw error;
       // A hub that refuses the turn (no allowance, a model not allowed, an outdated client) will refuse
       // it again: the turn fails with the hub's sentence instead of reconnecting to a run that never began.
-      if (isRefusal(error)) throw new FinalTurnFailure(error.message);
+      // So does an answer past the body bound: it would be past it again.
+      if (isRefusal(error) || error instanceof AnswerTooLargeError) throw new FinalTurnFailure(errorMessage(error));
       throw error;
     }
     const record = isRecord(answer) ? answer : {};
@@ -468,12 +505,13 @@ async function runTurnWithBridge(
   const bridge = serviceTools(
     agent,
     run.requestId,
-    runtime,
+    postWatch.holding(runtime),
     run.attachments,
     run.mode === 'trusted',
     () => finishedTurn,
     bridgeController.signal,
     journal,
+    () => postWatch.progress(),
   );
   // The bridge ends on its own only when cancelled; any other failure of it fails the turn.
   const bridgeFailure = bridge.then(
@@ -496,7 +534,13 @@ async function runTurnWithBridge(
   }
 }
 
-async function recordResult(agent: TurnAgent, run: ActiveRun, result: TurnResult, ownerKey: string): Promise<void> {
+async function recordResult(
+  agent: TurnAgent,
+  run: ActiveRun,
+  result: TurnResult,
+  ownerKey: string,
+  elapsedMs: number,
+): Promise<void> {
   const resultModel = typeof result.model === 'string' ? result.model : '';
   if (run.model && normalizeModelId(resultModel) !== normalizeModelId(run.model)) {
     throw new Error(
@@ -527,13 +571,12 @@ async function recordResult(agent: TurnAgent, run: ActiveRun, result: TurnResult
     typeof usage.totalTokens === 'number' && Number.isFinite(usage.totalTokens) ? usage.totalTokens : undefined;
   const durationMs =
     typeof result.duration_ms === 'number' && Number.isFinite(result.duration_ms) ? result.duration_ms : undefined;
-  const elapsed = agent.now() - (agent.runStartedAt ?? run.startedAt);
   const interrupted = result.status === 'interrupted';
   agent.addActivity({
     kind: 'result',
     status: interrupted ? 'warning' : 'success',
     title: interrupted ? 'Task interrupted' : 'Response completed',
-    detail: `${resultModel || run.model || 'Automatic routing'} · ${formatInteger(totalTokens ?? 0)} tokens · ${formatDuration(durationMs ?? elapsed)}${accountingSummary(result.accounting)}`,
+    detail: `${resultModel || run.model || 'Automatic routing'} · ${formatInteger(totalTokens ?? 0)} tokens · ${formatDuration(durationMs ?? elapsedMs)}${accountingSummary(result.accounting)}`,
   });
 
   if (!hasMessageFor(agent, run.requestId)) {
@@ -565,10 +608,29 @@ async function recordResult(agent: TurnAgent, run: ActiveRun, result: TurnResult
       : null;
   }
 
-  await agent.persistCurrent();
-  await agent.storage.clearActiveRun(ownerKey);
+  // The answer is recorded: the turn has ended, whatever the disk says about saving it.
+  await saveEndedTurn(agent, run, ownerKey, 'The answer');
   // The answer shows at once, not only after the account refresh that follows.
   agent.emit();
+}
+
+/**
+ * Saves the conversation of a turn that has ended and clears its record. A save the disk refuses is
+ * told in one sentence and ends nothing: the answer stays on screen and in memory (the next save writes
+ * it), and the turn in flight stays stored, so that a restart before that save recovers the answer
+ * from the hub. The turn is marked as ended here, so this process does not recover it again.
+ */
+async function saveEndedTurn(agent: TurnAgent, run: ActiveRun, ownerKey: string, what: string): Promise<void> {
+  markRunEnded(agent, run.requestId);
+  try {
+    await agent.persistCurrent();
+  } catch (error) {
+    agent.emitError(new Error(notSavedSentence(what, error), { cause: error }));
+    return;
+  }
+  // With the answer saved, a record the disk refuses to clear is found again after a restart and
+  // recognized by its request id; nothing needs telling.
+  await agent.storage.clearActiveRun(ownerKey).catch(() => undefined);
 }
 
 async function recordFailure(
@@ -610,12 +672,8 @@ async function recordFailure(
         }
       : { kind: 'error', status: 'error', title: 'Task failed', detail: message },
   );
-  try {
-    await agent.persistCurrent();
-  } finally {
-    await agent.storage.clearActiveRun(ownerKey);
-    agent.emit();
-  }
+  await saveEndedTurn(agent, run, ownerKey, 'The conversation');
+  agent.emit();
 }
 
 /** The stopped turn's prompt carries a mark the page shows, with a way to send it again. */
@@ -676,6 +734,8 @@ export async function cancel(agent: TurnAgent, reason = 'Cancelled by user'): Pr
   // The next prompt starts a new thread.
   delete agent.current.threadId;
   agent.addActivity({ kind: 'connection', status: 'warning', title: 'Cancelling active task', detail: reason });
+  // A running command ends now, not when the hub has answered: it cannot change the answer any more.
+  stopTools(controller, reason);
   await requestServerCancellation(agent, requestId, reason);
   controller.abort(new Error(reason));
 }

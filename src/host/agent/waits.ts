@@ -5,6 +5,8 @@
 export const timers = {
   setTimeout: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
   clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  /** A monotonic clock in milliseconds, for durations: the wall clock may be set back or forward. */
+  monotonicNow: (): number => performance.now(),
 };
 
 /** The reason a cancelled signal carries, as an error. */

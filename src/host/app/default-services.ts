@@ -62,7 +62,8 @@ export function defaultServices(
 ): HostServices<QuorvaneClient, DesktopAgent, GateVoice, AgentBrowserWindow> {
   const startSwitch = shellSandboxSwitch(argv);
   return {
-    createClient: (storage, hubUrl, version) => new QuorvaneClient(storage, hubUrl, version),
+    createClient: (storage, hubUrl, version, host) =>
+      new QuorvaneClient(storage, hubUrl, version, { recordLog: host.recordLog }),
     createVoice: (client, nativeFolder, host) =>
       new VoiceTranscriber(client, nativeFolder, {
         platform: host.shell.platform,
@@ -72,6 +73,7 @@ export function defaultServices(
     createBrowser: (host) => (host.shell.agentBrowser ? new DesktopBrowser(host.shell.agentBrowser) : null),
     createAgent: (storage, client, version, mainWindow, browser, host) =>
       new DesktopAgent(storage, client, version, mainWindow, browser, host.shell, {
+        recordLog: host.recordLog,
         shellSandbox: {
           dataFolder: host.shell.appDataFolder(),
           cacheFolder: applicationCacheFolder(process.platform, process.env, os.homedir()),

@@ -48,7 +48,7 @@ export interface HostContext<Client, Agent extends AgentCore, Voice, Browser> ex
 
 export interface HostServices<Client, Agent extends AgentCore, Voice = unknown, Browser = unknown> {
   /** The hub client; `hubUrl` gives the configured hub address at each call. */
-  createClient(storage: DesktopStorage, hubUrl: () => string, version: string): Client;
+  createClient(storage: DesktopStorage, hubUrl: () => string, version: string, host: HostFacilities): Client;
   /** The voice transcriber with the folder of the native transcribers; absent until it exists. */
   createVoice?(client: Client, nativeFolder: string, host: HostFacilities): Voice;
   /** The agent browser; absent until it exists. */

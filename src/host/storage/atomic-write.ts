@@ -2,7 +2,7 @@
 // the file, and the folder is flushed after the rename, so that a reader, a kill or a power loss leaves
 // the old content or the new, never a part. The temporary's name depends only on the file and the
 // process, so writes of one file are queued one behind the other instead of sharing it.
-import { chmod, open, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 export const FILE_MODE = 0o600;
@@ -35,8 +35,15 @@ async function syncFolder(folder: string): Promise<void> {
 
 async function replaceFile(target: string, text: string, pid: number): Promise<void> {
   const temporary = `${target}.${pid}.tmp`;
-  await writeDurably(temporary, text);
-  await rename(temporary, target);
+  try {
+    await writeDurably(temporary, text);
+    await rename(temporary, target);
+  } catch (error) {
+    // A full or read-only disk leaves a temporary that is empty or cut short: it goes at once, not at
+    // the next start. Only a file is removed; whatever else stands in its place stays.
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
   await syncFolder(path.dirname(target));
   // A temporary left over from an earlier run may have kept another mode.
   await chmod(target, FILE_MODE).catch(() => undefined);
@@ -44,7 +51,7 @@ async function replaceFile(target: string, text: string, pid: number): Promise<v
 
 /**
  * Replaces the file at `target` with `text`. A failure to write or rename reaches the caller with the
- * system's message and leaves the previous content in place.
+ * system's error, leaves the previous content in place and removes the temporary.
  */
 export function atomicWriteFile(target: string, text: string, pid: number = process.pid): Promise<void> {
   const previous = lastWrite.get(target) ?? Promise.resolve();
@@ -82,4 +89,34 @@ export async function removeStaleTemporaries(folder: string, owned: (name: strin
       })
       .map((name) => rm(path.join(folder, name), { force: true }).catch(() => undefined)),
   );
+}
+
+/**
+ * The texts of the temporaries of `name` in a folder (writes of it cut off by a kill or a crash), newest
+ * first; those that cannot be read are left out. Called at start, before they are removed.
+ */
+export async function temporaryTexts(folder: string, name: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const found = await Promise.all(
+    names
+      .filter((entry) => temporaryTarget(entry) === name)
+      .map(async (entry) => {
+        try {
+          const file = path.join(folder, entry);
+          const [text, info] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
+          return { text, time: info.mtimeMs };
+        } catch {
+          return null;
+        }
+      }),
+  );
+  return found
+    .filter((entry): entry is { text: string; time: number } => entry !== null)
+    .sort((a, b) => b.time - a.time)
+    .map((entry) => entry.text);
 }

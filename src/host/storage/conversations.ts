@@ -15,15 +15,26 @@ export const MAX_CONVERSATION_FILE = 4_000_000;
  * not hide the rest of a conversation), newest first, at most 40.
  */
 export function conversationsFrom(value: unknown): Conversation[] {
-  if (!Array.isArray(value)) return [];
+  return readConversations(value).list;
+}
+
+/**
+ * The conversations of a stored value as `conversationsFrom` gives them, and whether an entry or a
+ * message had to be dropped because it could not be read (as opposed to being beyond the bounds).
+ */
+export function readConversations(value: unknown): { list: Conversation[]; dropped: boolean } {
+  if (!Array.isArray(value)) return { list: [], dropped: false };
   const kept = value.filter(validConversation) as Conversation[];
+  let dropped = kept.length !== value.length;
   for (const entry of kept) {
     if (typeof entry.missionId !== 'string' || entry.missionId === '') entry.missionId = `mission_${entry.id}`;
-    entry.messages = entry.messages.filter(validMessage);
+    const messages = entry.messages.filter(validMessage);
+    if (messages.length !== entry.messages.length) dropped = true;
+    entry.messages = messages;
   }
   // Array.prototype.sort is stable, so entries with equal times keep their file order.
   kept.sort((a, b) => b.updatedAt - a.updatedAt);
-  return kept.slice(0, MAX_CONVERSATIONS);
+  return { list: kept.slice(0, MAX_CONVERSATIONS), dropped };
 }
 
 /**

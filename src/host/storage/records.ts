@@ -117,8 +117,11 @@ export const DEFAULT_PREFERENCES: Preferences = Object.freeze({
   shellSandbox: 'on',
 });
 
+const isOneOf = <T extends string>(choices: readonly T[], value: unknown): value is T =>
+  typeof value === 'string' && (choices as readonly string[]).includes(value);
+
 const oneOf = <T extends string>(choices: readonly T[], value: unknown, fallback: T): T =>
-  typeof value === 'string' && (choices as readonly string[]).includes(value) ? (value as T) : fallback;
+  isOneOf(choices, value) ? value : fallback;
 
 /** A complete, fresh preferences record from any stored value; unknown fields are dropped. */
 export function preferencesFrom(value: unknown, platform: NodeJS.Platform = process.platform): Preferences {
@@ -137,6 +140,29 @@ export function preferencesFrom(value: unknown, platform: NodeJS.Platform = proc
     appearance: oneOf(APPEARANCES, stored.appearance, DEFAULT_PREFERENCES.appearance),
     shellSandbox: oneOf(SHELL_SANDBOX_MODES, stored.shellSandbox, DEFAULT_PREFERENCES.shellSandbox),
   };
+}
+
+/**
+ * The fields of a stored preferences value that are present but fail their rule (a hub address that is
+ * not allowed, a mode of the wrong type, a folder list with entries that are no absolute paths). A field
+ * that is missing is no damage: it simply takes its default.
+ */
+export function damagedPreferenceFields(value: unknown, platform: NodeJS.Platform = process.platform): string[] {
+  if (!isRecord(value)) return [];
+  const valid: Record<keyof Preferences, (field: unknown) => boolean> = {
+    hubUrl: validHubUrl,
+    projectPath: (field) => field === null || isAbsolutePath(field, platform),
+    additionalProjectRoots: (field) => Array.isArray(field) && field.every((entry) => isAbsolutePath(entry, platform)),
+    model: (field) => field === null || typeof field === 'string',
+    effort: (field) => isOneOf(EFFORTS, field),
+    mode: (field) => isOneOf(PERMISSION_MODES, field),
+    language: (field) => isOneOf(LANGUAGES, field),
+    appearance: (field) => isOneOf(APPEARANCES, field),
+    shellSandbox: (field) => isOneOf(SHELL_SANDBOX_MODES, field),
+  };
+  return (Object.keys(valid) as Array<keyof Preferences>).filter(
+    (name) => value[name] !== undefined && !valid[name](value[name]),
+  );
 }
 
 /** The preferences in the file's field order, with the roots copied. */

@@ -18,14 +18,17 @@ const READ_CHUNK_BYTES = 1024 * 1024;
 const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 class TooLarge extends Error {}
+class NotAFile extends Error {}
 
 /**
  * The file's bytes, read no further than `limit` plus one byte: a file that has grown past the limit
- * since it was attached is refused instead of being read into memory whole.
+ * since it was attached is refused instead of being read into memory whole, and one that is no longer a
+ * regular file (a FIFO reads as empty, a device never ends) is refused before it is read.
  */
 async function readAtMost(filePath: string, limit: number): Promise<Buffer> {
   const handle = await fs.open(filePath, READ_FLAGS);
   try {
+    if (!(await handle.stat()).isFile()) throw new NotAFile();
     const chunks: Buffer[] = [];
     let total = 0;
     while (total <= limit) {
@@ -42,8 +45,10 @@ async function readAtMost(filePath: string, limit: number): Promise<Buffer> {
   }
 }
 
-function metadataOf(attachment: Attachment): string {
-  return `Attached file: ${attachment.name}\nType: ${attachment.mime}\nSize: ${attachment.size} bytes`;
+/** The file's description; its size as read now, with the size it had when attached when that differs. */
+function metadataOf(attachment: Attachment, size: number): string {
+  const changed = size === attachment.size ? '' : ` (${attachment.size} bytes when it was attached)`;
+  return `Attached file: ${attachment.name}\nType: ${attachment.mime}\nSize: ${size} bytes${changed}`;
 }
 
 function extractedText(bytes: Buffer): string {
@@ -51,6 +56,14 @@ function extractedText(bytes: Buffer): string {
     .toString('utf8')
     .replace(/\u0000/g, '')
     .slice(0, MAX_EXTRACTED_CHARACTERS);
+}
+
+/** The sentence for a file that could not be opened or read, without the system's code or path. */
+function readFailure(name: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return `${name} no longer exists.`;
+  if (code === 'EACCES' || code === 'EPERM') return `${name} can no longer be read: access was refused.`;
+  return `${name} could not be read.`;
 }
 
 /** Hands over one of the run's attachments by its id. */
@@ -66,10 +79,11 @@ export async function readAttachment(context: ToolContext, args: Record<string, 
     bytes = await readAtMost(attachment.path, MAX_ATTACHMENT_BYTES);
   } catch (error) {
     if (error instanceof TooLarge) return { success: false, output: tooLarge };
-    return { success: false, output: `Could not read ${attachment.name}: ${context.failureMessage(error)}` };
+    if (error instanceof NotAFile) return { success: false, output: `${attachment.name} is no longer a regular file.` };
+    return { success: false, output: readFailure(attachment.name, error) };
   }
 
-  const metadata = metadataOf(attachment);
+  const metadata = metadataOf(attachment, bytes.length);
   const { mime } = attachment;
   if (mime.startsWith('image/') || mime.startsWith('audio/')) {
     const url = `data:${mime};base64,${bytes.toString('base64')}`;

@@ -14,6 +14,8 @@ export const FORCE_TERMINATION_DELAY_MS = 1_500;
 export interface ShellRunResult {
   success: boolean;
   output: string;
+  /** True when the user's Stop ended the command. */
+  stopped?: boolean;
 }
 
 export interface RunShellOptions {
@@ -26,7 +28,14 @@ export interface RunShellOptions {
   sandbox?: ShellSandbox;
   /** The run's roots, the folders the command may change; the starting directory alone when not given. */
   roots?: readonly string[];
+  /**
+   * The user's Stop: the command's process tree is ended at once, the same way as at its time limit
+   * (the gentle signal, then the forced one after the pause), and the result says it was stopped.
+   */
+  signal?: AbortSignal;
 }
+
+export const STOPPED_BY_USER = 'Stopped by the user';
 
 let defaultSandbox: ShellSandbox | undefined;
 /** The sandbox of callers that bring none: on, with the platform's cache folder. */
@@ -141,11 +150,24 @@ export function runShell(
     let captured = 0;
     let dropped = false;
     let timedOut = false;
+    let stopped = false;
     let finished = false;
     let limitTimer: NodeJS.Timeout | undefined;
     let forceTimer: NodeJS.Timeout | undefined;
     let child: ChildProcess | undefined;
     let cleanup: (() => Promise<void>) | undefined;
+    let stopRunning: (() => void) | undefined;
+    // Stop before the command started: it never starts.
+    const stop = (): void => {
+      if (stopRunning) {
+        stopRunning();
+        return;
+      }
+      stopped = true;
+      finish(false, [STOPPED_BY_USER]);
+    };
+    options.signal?.addEventListener('abort', stop, { once: true });
+    if (options.signal?.aborted) stop();
 
     const capture = (piece: Buffer): void => {
       const room = MAX_SHELL_OUTPUT_BYTES - captured;
@@ -166,6 +188,7 @@ export function runShell(
       finished = true;
       clearTimeout(limitTimer);
       clearTimeout(forceTimer);
+      options.signal?.removeEventListener('abort', stop);
       // A process outside the group may still hold the pipes; stop listening to them.
       child?.stdin?.destroy();
       child?.stdout?.destroy();
@@ -177,7 +200,7 @@ export function runShell(
       }
       text = text.trim();
       const output = text || (success ? 'Command completed without output.' : 'Command failed without output.');
-      const result = { success, output };
+      const result: ShellRunResult = stopped ? { success, output, stopped } : { success, output };
       if (cleanup)
         cleanup().then(
           () => resolve(result),
@@ -193,27 +216,43 @@ export function runShell(
       running.stdin?.on('error', () => {});
       running.on('error', (error) => finish(false, [error.message]));
       running.on('close', (code) => {
-        const lines = timedOut ? [`Timed out after ${timeoutMs} ms`] : [];
+        const lines = stopped ? [STOPPED_BY_USER] : timedOut ? [`Timed out after ${timeoutMs} ms`] : [];
         // The sandbox reports the shell's death by our signal as 128 plus the signal's number.
-        const signalled = code === null || (wrapped && timedOut && code > 128);
+        const signalled = code === null || (wrapped && (timedOut || stopped) && code > 128);
         lines.push(`Exit ${signalled ? 'unknown' : code}`);
-        finish(!timedOut && code === 0, lines);
+        finish(!timedOut && !stopped && code === 0, lines);
       });
 
-      limitTimer = setTimeout(() => {
-        timedOut = true;
+      // A time-out and a Stop end the command alike: gently first, by force after the pause.
+      const terminate = (forcedLine: () => string): void => {
         if (wrapped && running.pid) signalSandboxedCommand(running.pid, 'SIGTERM');
         else terminateProcessTree(running.pid, false, platform);
         forceTimer = setTimeout(() => {
           // Ending bwrap ends its whole process namespace, whatever left the group.
           terminateProcessTree(running.pid, true, platform);
-          finish(false, [`Timed out after ${timeoutMs} ms; the complete process tree was terminated.`]);
+          finish(false, [forcedLine()]);
         }, forceDelayMs);
+      };
+      stopRunning = () => {
+        if (stopped || timedOut) return;
+        stopped = true;
+        clearTimeout(limitTimer);
+        terminate(() => `${STOPPED_BY_USER}; the complete process tree was terminated.`);
+      };
+
+      limitTimer = setTimeout(() => {
+        timedOut = true;
+        terminate(() => `Timed out after ${timeoutMs} ms; the complete process tree was terminated.`);
       }, timeoutMs);
     };
 
     const invocation = shellInvocation(command, platform, env);
     const start = (launch: SandboxLaunch): void => {
+      if (finished) {
+        // Stopped while the sandbox was being prepared: nothing starts.
+        launch.cleanup().catch(() => undefined);
+        return;
+      }
       cleanup = launch.cleanup;
       try {
         child = spawn(launch.file, launch.args, {

@@ -94,8 +94,8 @@ export async function shell(
   const result = await runShell(command, directory, timeoutMs, { ...runOptions, roots: currentPaths });
   context.report({
     kind: 'tool',
-    status: result.success ? 'success' : 'error',
-    title: result.success ? 'Command completed' : 'Command failed',
+    status: result.success ? 'success' : result.stopped ? 'cancelled' : 'error',
+    title: result.success ? 'Command completed' : result.stopped ? 'Command stopped' : 'Command failed',
     detail: summarizeShellOutput(result.output, context.clip),
   });
   return { success: result.success, output: result.output };
