@@ -6,6 +6,7 @@ import { DEMO_EMAIL, SECOND_EMAIL } from '../../devhub/config.js';
 import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
 import type { ClientOptions } from '../../src/host/client.js';
 import type { Conversation } from '../../src/host/storage.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { type AgentFixture, agentFixture, type FixtureOptions, manualClock } from './harness.js';
 
 let hub: RunningDevhub;
@@ -54,7 +55,7 @@ async function requestsOf(made: AgentFixture) {
 }
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + WAIT_LIMIT_MS;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));

@@ -1,5 +1,6 @@
 // Sending and running turns end to end: a signed-in agent on a real project folder, the real hub
 // client and storage, and the project's own hub with a scripted brain.
+
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -9,6 +10,7 @@ import { gate } from '../../devhub/brain.js';
 import { LOCAL_TOOL_NAMES } from '../../src/host/agent/device-tools.js';
 import { STATE_EVENT } from '../../src/shared/bridge.js';
 import type { DesktopState } from '../../src/shared/state.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import {
   assistantTexts,
   type TurnFixture,
@@ -400,7 +402,7 @@ describe('reconnecting', () => {
     suite.hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/turn/:requestId', status: 503, times: 20 });
     made.brain.add({ result: { text: 'Finally' } });
     await made.agent.send('Patience');
-    await made.idle(15_000);
+    await made.idle();
 
     const failureWaits = turnWaits().slice(0, 20);
     const expected = Array.from({ length: 20 }, (_, index) => Math.min(1_000 + 250 * (index + 1), 5_000));
@@ -444,7 +446,7 @@ describe('reconnecting', () => {
     made.turns.loseTurnAnswers(1);
     made.brain.add({ steps: [{ until: release }], result: { text: 'Still the same turn' } });
     await made.agent.send('Long task');
-    await until(() => waits.filter((ms) => ms === 1_500).length >= 3, 5_000, 'running polls');
+    await until(() => waits.filter((ms) => ms === 1_500).length >= 3, WAIT_LIMIT_MS, 'running polls');
     release.open();
     await made.idle();
     assert.deepEqual(assistantTexts(made), ['Still the same turn']);
@@ -501,7 +503,11 @@ describe('cancelling', () => {
     assert.ok(requestId);
     await made.turns.waitForRun(requestId);
     const cancelling = made.agent.cancel();
-    await until(() => suite.hub.testApi.requests({ path: cancelPath }).length === 1, 5_000, 'the cancel request');
+    await until(
+      () => suite.hub.testApi.requests({ path: cancelPath }).length === 1,
+      WAIT_LIMIT_MS,
+      'the cancel request',
+    );
     assert.equal(made.agent.busy, true, 'the turn runs on while the hub is asked');
     assert.equal(made.agent.state().cancelling, true);
     await cancelling;
@@ -589,7 +595,7 @@ describe('tools during a turn', () => {
               void context
                 .callTool('device_shell', { command: 'echo > started.txt && sleep 0.3 && echo done > finished.txt' })
                 .catch(() => {});
-              await until(() => existsSync(started), 5_000, 'the command to start');
+              await until(() => existsSync(started), WAIT_LIMIT_MS, 'the command to start');
             },
           },
           ...(stop ? [{ hang: true as const }] : []),
@@ -608,7 +614,7 @@ describe('tools during a turn', () => {
       };
       await made.agent.send('Run something slow');
       if (stop) {
-        await until(() => existsSync(started), 5_000, 'the command to start');
+        await until(() => existsSync(started), WAIT_LIMIT_MS, 'the command to start');
         await made.agent.cancel();
       }
       await made.idle();

@@ -14,6 +14,7 @@ import { DEMO_EMAIL, findAccount } from '../../devhub/config.js';
 import { LOCAL_TOOL_NAMES } from '../../src/host/agent/device-tools.js';
 import { assistantTexts, type TurnFixture, type TurnFixtureOptions, turnSuite, until } from '../agent/turn-harness.js';
 import { type ChatStandin, type StandinReply, startChatStandin } from '../support/chat-standin.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 
 const MODEL = 'standin-coder';
 const suite = turnSuite();
@@ -40,6 +41,34 @@ function fastRequestTimers(): RequestTimers & { waits: number[] } {
     },
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     now: () => Date.now(),
+  };
+}
+
+/**
+ * Request timers whose idle limit of `idleMs` passes only once the stand-in holds the request it guards
+ * (the n-th limit waits for the n-th request), never before a busy machine has sent it; the rest as above.
+ */
+function idleAfterArrival(idleMs: number): RequestTimers & { waits: number[] } {
+  const fast = fastRequestTimers();
+  let armed = 0;
+  return {
+    ...fast,
+    setTimeout: (callback, ms) => {
+      if (ms !== idleMs) return fast.setTimeout(callback, ms);
+      armed += 1;
+      const request = armed;
+      const handle = { cancelled: false };
+      until(() => handle.cancelled || standin.requests.length >= request, WAIT_LIMIT_MS, 'the silent request')
+        .catch(() => undefined)
+        .then(() => {
+          if (!handle.cancelled) callback();
+        });
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      if (typeof handle === 'object' && handle !== null && 'cancelled' in handle) handle.cancelled = true;
+      else fast.clearTimeout(handle);
+    },
   };
 }
 
@@ -75,7 +104,7 @@ const toolMessages = (n: number) => messagesOf(n).filter((message) => message.ro
 
 async function runPrompt(made: TurnFixture, prompt: string): Promise<void> {
   await made.agent.send(prompt);
-  await made.idle(10_000);
+  await made.idle();
 }
 
 const lastAssistant = (made: TurnFixture) => made.agent.current.messages.filter((m) => m.role === 'assistant').at(-1);
@@ -281,22 +310,29 @@ describe('failures of the model endpoint', () => {
   });
 
   it('gives up on an endpoint that goes silent with codex_brain_timeout', async () => {
-    const { made } = await modelFixture({}, { idleMs: 100, retry: { ...DEFAULT_RETRY, attempts: 2 } });
+    // The client's own time limit is the idle limit too: long, so that only the stand-in's silence ends a request.
+    const idleMs = 50_000;
+    const timers = idleAfterArrival(idleMs);
+    const { made } = await modelFixture({}, { idleMs, timers, retry: { ...DEFAULT_RETRY, attempts: 2 } });
     standin.reply({ hang: true }, { hang: true });
     await runPrompt(made, 'Anyone there?');
     assert.deepEqual(assistantTexts(made), ['Request failed: The hub task failed (codex_brain_timeout).']);
     assert.equal(standin.requests.length, 2, 'a silent request is tried again');
-    await until(() => standin.requests.every((request) => request.aborted), 5_000, 'the requests to be aborted');
+    await until(
+      () => standin.requests.every((request) => request.aborted),
+      WAIT_LIMIT_MS,
+      'the requests to be aborted',
+    );
   });
 
   it('aborts the model request when the desktop cancels the turn', async () => {
     const { made } = await modelFixture();
     standin.reply({ hang: true });
     await made.agent.send('Think for a long time');
-    await until(() => standin.requests.length === 1, 5_000, 'the model request');
+    await until(() => standin.requests.length === 1, WAIT_LIMIT_MS, 'the model request');
     await made.agent.cancel();
-    await made.idle(10_000);
-    await until(() => standin.requests[0].aborted, 5_000, 'the model request to be aborted');
+    await made.idle();
+    await until(() => standin.requests[0].aborted, WAIT_LIMIT_MS, 'the model request to be aborted');
     assert.equal(made.activity('Task cancelled')?.status, 'cancelled');
     assert.deepEqual(assistantTexts(made), []);
   });
