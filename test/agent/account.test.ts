@@ -126,12 +126,12 @@ describe('refreshing the account', () => {
     });
     const sawAll: boolean[] = [];
     // Each request waits for the other four to be on their way; sent one after another they never are,
-    // and each then goes on after a second on its own.
+    // and each then goes on on its own after the wait guard (only a fault waits that long).
     const together: ClientOptions = {
       fetch: async (input, init) => {
         started += 1;
         if (started === 5) allStarted();
-        await Promise.race([five, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+        await Promise.race([five, new Promise((resolve) => setTimeout(resolve, WAIT_LIMIT_MS).unref())]);
         sawAll.push(started === 5);
         return fetch(input, init);
       },

@@ -155,7 +155,7 @@ async function sendAndKill(desktop: Desktop, prompt: string): Promise<string> {
 /** Runs a desktop process that sends `prompt` and dies by itself at `killPoint`. */
 async function sendUntilKilledAt(desktop: Desktop, prompt: string, killPoint: KillPoint): Promise<void> {
   const started = startDesktop(desktop, prompt, killPoint);
-  await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, WAIT_LIMIT_MS))]);
+  await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, WAIT_LIMIT_MS).unref())]);
   started.cleanScratch();
   assert.equal(
     started.child.signalCode,

@@ -8,8 +8,10 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { gate } from '../../devhub/brain.js';
 import { LOCAL_TOOL_NAMES } from '../../src/host/agent/device-tools.js';
+import { DEFAULT_TIME_LIMIT_MS } from '../../src/host/client.js';
 import { STATE_EVENT } from '../../src/shared/bridge.js';
 import type { DesktopState } from '../../src/shared/state.js';
+import { limitWhen } from '../support/limits.js';
 import { WAIT_LIMIT_MS } from '../support/wait.js';
 import {
   assistantTexts,
@@ -488,15 +490,11 @@ describe('cancelling', () => {
   });
 
   it('stops a turn only once the cancel request to an unreachable hub has given up', async () => {
-    const made = await fixture({
-      // The client's time limits pass 200 times faster, so its 30-second limit of the cancel request is short.
-      client: {
-        setTimeout: (callback, ms) => setTimeout(callback, Math.ceil(ms / 200)),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      },
-    });
-    made.brain.add({ steps: [{ hang: true }] });
     const cancelPath = '/v1/codex/turn/:requestId/cancel';
+    // The client's 30-second limit of the held cancel request passes once the test has seen the turn run on.
+    let givingUp = false;
+    const made = await fixture({ client: limitWhen(DEFAULT_TIME_LIMIT_MS, () => givingUp) });
+    made.brain.add({ steps: [{ hang: true }] });
     suite.hub.testApi.injectFault({ method: 'POST', path: cancelPath, delayMs: Number.POSITIVE_INFINITY });
     await made.agent.send('Hang');
     const requestId = made.agent.activeRequestId;
@@ -510,6 +508,7 @@ describe('cancelling', () => {
     );
     assert.equal(made.agent.busy, true, 'the turn runs on while the hub is asked');
     assert.equal(made.agent.state().cancelling, true);
+    givingUp = true;
     await cancelling;
     await made.idle();
     assert.equal(made.activity('Task cancelled')?.status, 'cancelled');
@@ -517,14 +516,12 @@ describe('cancelling', () => {
   });
 
   it('ends as cancelled when the answer arrives while the hub is still being asked to stop', async () => {
-    const made = await fixture({
-      client: {
-        setTimeout: (callback, ms) => setTimeout(callback, Math.ceil(ms / 200)),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      },
-    });
     const cancelPath = '/v1/codex/turn/:requestId/cancel';
-    // The cancel request is held; the turn finishes as soon as the hub has received it.
+    // The cancel request is held; the turn finishes as soon as the hub has received it, and the client
+    // gives up on the cancel request only once the answer has been taken as cancelled.
+    let made: TurnFixture | undefined;
+    const answered = () => made?.activity('Task cancelled') !== undefined;
+    made = await fixture({ client: limitWhen(DEFAULT_TIME_LIMIT_MS, answered) });
     suite.hub.testApi.injectFault({ method: 'POST', path: cancelPath, delayMs: Number.POSITIVE_INFINITY });
     made.brain.add({
       steps: [{ run: () => until(() => suite.hub.testApi.requests({ path: cancelPath }).length === 1) }],

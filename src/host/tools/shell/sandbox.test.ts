@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { exists, limitWhen } from '../../../../test/support/shell-timers.js';
+import { exists, limitWhen } from '../../../../test/support/limits.js';
 import { WAIT_LIMIT_MS, waitFor } from '../../../../test/support/wait.js';
 import { BWRAP_MISSING, ShellSandbox } from './sandbox.js';
 import { runShell, type ShellTimers } from './shell-process.js';

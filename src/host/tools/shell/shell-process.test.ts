@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { exists, limitWhen } from '../../../../test/support/shell-timers.js';
+import { exists, limitWhen } from '../../../../test/support/limits.js';
 import { WAIT_LIMIT_MS, waitFor } from '../../../../test/support/wait.js';
 import { ShellSandbox } from './sandbox.js';
 import {
@@ -112,7 +112,11 @@ describe('runShell', () => {
   });
 
   it('ends a command with the gentle signal when its limit passes before the sandbox has started it', async () => {
-    const timers = limitWhen(250, () => true);
+    // The limit passes as soon as it is set, before bwrap has had time to start the shell.
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms === 250 ? 0 : ms),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+    };
     const result = await runShell('sleep 10', cwd, 250, { ...obeying, timers });
     assert.deepEqual(result, { success: false, output: 'Timed out after 250 ms\nExit unknown' });
   });
