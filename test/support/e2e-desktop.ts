@@ -293,7 +293,7 @@ export async function startDesktop(desk: Desk, options: StartOptions = {}): Prom
       await cdp.close().catch(() => undefined);
       process.kill(pid, 'SIGTERM');
       // An application that does not end when asked is ended with its session bus.
-      const stuck = setTimeout(() => killGroup(child), 15_000);
+      const stuck = setTimeout(() => killGroup(child), WAIT_LIMIT_MS);
       await ended();
       clearTimeout(stuck);
     },

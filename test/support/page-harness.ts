@@ -317,8 +317,8 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     reducedMotion: 'reduce',
     serviceWorkers: 'block',
   });
-  // A page that does not react fails its test in seconds, not after Playwright's half minute.
-  context.setDefaultTimeout(5_000);
+  // A page that does not react fails its test after the wait guard; a busy machine may take seconds.
+  context.setDefaultTimeout(WAIT_LIMIT_MS);
   if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: PAGE_ORIGIN });
   const handlers = { ...defaultHandlers(), ...options.handlers };
 

@@ -192,11 +192,13 @@ describe('the Linux shell sandbox', { skip: !linux && 'bubblewrap runs on Linux 
     assert.equal(variables.get('TMPDIR'), '/tmp');
     assert.equal(variables.get('npm_config_cache'), path.join(cache, 'npm'));
     assert.equal(variables.get('XDG_CACHE_HOME'), path.join(cache, 'xdg'));
-    const caches = await run('echo cached > "$PIP_CACHE_DIR/probe" && echo private > /tmp/qv-private && ls /tmp');
+    // A name of this run alone, so that no other run's file in the real /tmp can answer for it.
+    const privateName = `qv-private-${path.basename(base)}`;
+    const caches = await run(`echo cached > "$PIP_CACHE_DIR/probe" && echo private > /tmp/${privateName} && ls /tmp`);
     assert.equal(caches.success, true);
-    assert.match(caches.output, /^qv-private$/m);
+    assert.match(caches.output, new RegExp(`^${privateName}$`, 'm'));
     assert.equal(await fs.readFile(path.join(cache, 'pip', 'probe'), 'utf8'), 'cached\n');
-    await assert.rejects(fs.access(path.join(os.tmpdir(), 'qv-private')));
+    await assert.rejects(fs.access(path.join(os.tmpdir(), privateName)));
   });
 
   it('ends the whole tree at the time limit, processes that ignore the gentle signal included', async () => {
