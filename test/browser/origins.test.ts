@@ -297,8 +297,22 @@ describe('navigations the host did not allow', () => {
         socket.on('end', () => resolve(text));
         socket.on('error', reject);
       });
+    // A browser that drops the connection at once after a refusal: its reset reaches the proxy before
+    // the next tunnel is done, and must not end the process.
+    const refusedThenReset = () =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(address.port), address.hostname, () =>
+          socket.write('CONNECT elsewhere.test:443 HTTP/1.1\r\nHost: elsewhere.test:443\r\n\r\n'),
+        );
+        socket.once('data', (chunk) => {
+          socket.resetAndDestroy();
+          resolve(chunk.toString());
+        });
+        socket.on('error', reject);
+      });
     try {
       assert.match(await tunnel('elsewhere.test:443', 'hello'), /^HTTP\/1\.1 403 /);
+      assert.match(await refusedThenReset(), /^HTTP\/1\.1 403 /);
       assert.match(
         await tunnel(`127.0.0.1:${echoPort}`, 'hello'),
         /^HTTP\/1\.1 200 Connection Established\r\n\r\nhello$/,

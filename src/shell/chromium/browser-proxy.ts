@@ -146,6 +146,9 @@ export class BrowserProxy {
 
   private tunnel(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.track(socket);
+    // The browser may drop the connection at any moment, a refused one too: never an unhandled error.
+    let opened: net.Socket | undefined;
+    socket.on('error', () => opened?.destroy());
     const authority = request.url ?? '';
     let host: string;
     let port: number;
@@ -169,11 +172,11 @@ export class BrowserProxy {
       upstream.pipe(socket);
       socket.pipe(upstream);
     });
+    opened = upstream;
     this.track(upstream);
     upstream.on('error', (error) => {
       this.remember(address, error);
       socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
     });
-    socket.on('error', () => upstream.destroy());
   }
 }
