@@ -105,7 +105,7 @@ export function terminateProcessTree(
 }
 
 /** One process of a process group, as /proc describes it. */
-export interface GroupMember {
+interface GroupMember {
   pid: number;
   parent: number;
   name: string;
