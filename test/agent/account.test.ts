@@ -62,17 +62,30 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-/** Device-code polls pass in a millisecond while the client's clock moves on by the full wait. */
-function fastDevicePolls(): ClientOptions {
+/**
+ * Device-code polls pass in a millisecond once `due` holds, while the client's clock moves on by the
+ * full wait: the code cannot run out while a test is still on its way to approving it.
+ */
+function fastDevicePolls(due: () => boolean = () => true): ClientOptions {
   const clock = manualClock(Date.now());
   return {
     now: clock.now,
     setTimeout: (callback, ms) => {
       if (ms !== 2_000) return setTimeout(callback, ms);
-      clock.advance(ms);
-      return setTimeout(callback, 1);
+      const handle = { cancelled: false };
+      waitFor(() => handle.cancelled || due(), 'the poll to be due')
+        .catch(() => undefined)
+        .then(() => {
+          if (handle.cancelled) return;
+          clock.advance(ms);
+          callback();
+        });
+      return handle;
     },
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    clearTimeout: (handle) => {
+      if (typeof handle === 'object' && handle !== null && 'cancelled' in handle) handle.cancelled = true;
+      else clearTimeout(handle as NodeJS.Timeout);
+    },
   };
 }
 
@@ -310,7 +323,8 @@ describe('refreshing the account', () => {
 
 describe('device sign-in', () => {
   it('opens the verification page, refuses a second sign-in, and signs in once approved', async () => {
-    const made = await fixture({ client: fastDevicePolls(), agent: { platform: 'darwin' } });
+    let approved = false;
+    const made = await fixture({ client: fastDevicePolls(() => approved), agent: { platform: 'darwin' } });
     const device = await made.agent.beginSignIn();
     assert.equal(made.agent.signingIn, true);
     assert.equal(made.states().at(-1)?.signingIn, true);
@@ -322,6 +336,7 @@ describe('device sign-in', () => {
 
     await assert.rejects(made.agent.beginSignIn(), { message: 'A sign-in is already in progress.' });
     hub.testApi.approveDevice(device.user_code);
+    approved = true;
     await waitFor(() => !made.agent.signingIn, 'the sign-in to end');
     assert.equal(made.agent.authStage, 'signedIn');
     assert.equal(made.agent.account?.email, DEMO_EMAIL);
