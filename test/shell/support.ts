@@ -67,7 +67,9 @@ export async function testShell(box: Sandbox, options: ChromiumShellOptions = {}
     executablePath: await browserPath(),
     bridgeScript: BRIDGE_SCRIPT,
     exit: () => undefined,
-    quitGraceMs: 2_000,
+    // Quitting waits for the windows' browsers to end, however busy the machine: the next test may
+    // need the profile they hold.
+    quitGraceMs: WAIT_LIMIT_MS,
     errorOutput: () => undefined,
     ...options,
   });
