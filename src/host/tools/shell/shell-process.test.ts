@@ -113,7 +113,7 @@ describe('runShell', () => {
 
   it('ends a command with the gentle signal when its limit passes before the sandbox has started it', async () => {
     // The limit passes as soon as it is set, mostly before bwrap has started the shell; either way the
-    // command ends by the gentle signal, not 1.5 seconds later by force.
+    // command ends by the gentle signal, not later by force.
     const timers = {
       setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms === 250 ? 0 : ms),
       clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
