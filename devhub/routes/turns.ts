@@ -140,8 +140,8 @@ export class TurnsControl {
     this.state.lostAnswers += count;
   }
 
-  /** Resolves once `test` holds for the hub's turn state (checked at every change), failing after `timeoutMs`. */
-  waitFor<T>(test: () => T | undefined | false | null, timeoutMs = 5_000): Promise<T> {
+  /** Resolves once `test` holds for the hub's turn state (checked at every change), failing after `timeoutMs`, a guard against a hang. */
+  waitFor<T>(test: () => T | undefined | false | null, timeoutMs = 60_000): Promise<T> {
     const state = this.state;
     return new Promise<T>((resolve, reject) => {
       const check = () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
+import { WAIT_LIMIT_MS } from '../../test/support/wait.js';
 import {
   type LocalBrowser,
   LocalToolRuntime,
@@ -619,7 +620,9 @@ describe('shell tool', () => {
 
   it('applies the clamped time limit', async () => {
     const { roots } = await frozenProject();
-    const h = harness(() => roots);
+    // The sleeper obeys the gentle signal; its forced end never comes first, however busy the machine.
+    const shell = { env: { ...process.env, SHELL: '/bin/sh' }, forceDelayMs: WAIT_LIMIT_MS };
+    const h = harness(() => roots, { options: { shell } });
     const result = await h.call('device_shell', { command: 'sleep 5', timeout_ms: 10 }, true);
     assert.deepEqual(result, { success: false, output: 'Timed out after 250 ms\nExit unknown' });
   });

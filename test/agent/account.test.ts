@@ -7,6 +7,7 @@ import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
 import type { ClientOptions } from '../../src/host/client.js';
 import type { Conversation } from '../../src/host/storage.js';
 import { SystemOpener } from '../../src/shell/chromium/opener.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { type AgentFixture, agentFixture, type FixtureOptions, manualClock } from './harness.js';
 
 let hub: RunningDevhub;
@@ -55,24 +56,37 @@ async function requestsOf(made: AgentFixture) {
 }
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + WAIT_LIMIT_MS;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 
-/** Device-code polls pass in a millisecond while the client's clock moves on by the full wait. */
-function fastDevicePolls(): ClientOptions {
+/**
+ * Device-code polls pass in a millisecond once `due` holds, while the client's clock moves on by the
+ * full wait: the code cannot run out while a test is still on its way to approving it.
+ */
+function fastDevicePolls(due: () => boolean = () => true): ClientOptions {
   const clock = manualClock(Date.now());
   return {
     now: clock.now,
     setTimeout: (callback, ms) => {
       if (ms !== 2_000) return setTimeout(callback, ms);
-      clock.advance(ms);
-      return setTimeout(callback, 1);
+      const handle = { cancelled: false };
+      waitFor(() => handle.cancelled || due(), 'the poll to be due')
+        .catch(() => undefined)
+        .then(() => {
+          if (handle.cancelled) return;
+          clock.advance(ms);
+          callback();
+        });
+      return handle;
     },
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    clearTimeout: (handle) => {
+      if (typeof handle === 'object' && handle !== null && 'cancelled' in handle) handle.cancelled = true;
+      else clearTimeout(handle as NodeJS.Timeout);
+    },
   };
 }
 
@@ -126,12 +140,12 @@ describe('refreshing the account', () => {
     });
     const sawAll: boolean[] = [];
     // Each request waits for the other four to be on their way; sent one after another they never are,
-    // and each then goes on after a second on its own.
+    // and each then goes on on its own after the wait guard (only a fault waits that long).
     const together: ClientOptions = {
       fetch: async (input, init) => {
         started += 1;
         if (started === 5) allStarted();
-        await Promise.race([five, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+        await Promise.race([five, new Promise((resolve) => setTimeout(resolve, WAIT_LIMIT_MS).unref())]);
         sawAll.push(started === 5);
         return fetch(input, init);
       },
@@ -310,7 +324,8 @@ describe('refreshing the account', () => {
 
 describe('device sign-in', () => {
   it('opens the verification page, refuses a second sign-in, and signs in once approved', async () => {
-    const made = await fixture({ client: fastDevicePolls(), agent: { platform: 'darwin' } });
+    let approved = false;
+    const made = await fixture({ client: fastDevicePolls(() => approved), agent: { platform: 'darwin' } });
     const device = await made.agent.beginSignIn();
     assert.equal(made.agent.signingIn, true);
     assert.equal(made.states().at(-1)?.signingIn, true);
@@ -323,6 +338,7 @@ describe('device sign-in', () => {
 
     await assert.rejects(made.agent.beginSignIn(), { message: 'A sign-in is already in progress.' });
     hub.testApi.approveDevice(device.user_code);
+    approved = true;
     await waitFor(() => !made.agent.signingIn, 'the sign-in to end');
     assert.equal(made.agent.authStage, 'signedIn');
     assert.equal(made.agent.account?.email, DEMO_EMAIL);

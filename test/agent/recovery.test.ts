@@ -1,5 +1,6 @@
 // Recovering the turn in flight after a real restart: a desktop child process sends a prompt and is
 // killed mid-turn; a new agent on the same data folder then finds the stored turn and reconnects to it.
+
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -18,6 +19,7 @@ import { DEFAULT_PREFERENCES, DesktopStorage } from '../../src/host/storage.js';
 import { ERROR_EVENT } from '../../src/shared/bridge.js';
 import type { PermissionMode } from '../../src/shared/state.js';
 import { FakeShell, FakeWindow } from '../support/fake-shell.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { IGNORE_WINDOW_EVENTS, WINDOW_OPTIONS } from './harness.js';
 import { fastTimers, restoreTimers, type TurnFixture, turnFixture, until } from './turn-harness.js';
 import type { KillPoint } from './turn-restart-child.js';
@@ -134,7 +136,7 @@ async function sendAndKill(desktop: Desktop, prompt: string): Promise<string> {
   const started = startDesktop(desktop, prompt);
   await until(
     () => started.lines().length >= 2 || started.child.exitCode !== null,
-    20_000,
+    WAIT_LIMIT_MS,
     'the desktop process to send',
   );
   assert.ok(started.lines().length >= 2, `the desktop process failed: ${started.errors()}`);
@@ -142,7 +144,7 @@ async function sendAndKill(desktop: Desktop, prompt: string): Promise<string> {
   assert.equal(started.lines()[1].result?.status, 'started');
   const run = await turns.waitFor(
     () => turns.runs().find((entry) => String(entry.body.prompt).startsWith(prompt)),
-    10_000,
+    WAIT_LIMIT_MS,
   );
   // The turn is registered and its bridge has polled: the process dies in the middle of the turn.
   await turns.waitFor(
@@ -150,7 +152,7 @@ async function sendAndKill(desktop: Desktop, prompt: string): Promise<string> {
       hub.testApi
         .requests({ path: '/v1/codex/device-tools/poll' })
         .some((entry) => entry.query.includes(run.requestId)),
-    10_000,
+    WAIT_LIMIT_MS,
   );
   started.child.kill('SIGKILL');
   await started.exited;
@@ -165,7 +167,7 @@ async function sendUntilKilledAt(
   queued: readonly string[] = [],
 ): Promise<void> {
   const started = startDesktop(desktop, prompt, killPoint, queued);
-  await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+  await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, WAIT_LIMIT_MS).unref())]);
   started.cleanScratch();
   assert.equal(
     started.child.signalCode,
@@ -193,7 +195,7 @@ async function restart(desktop: Desktop) {
   });
   await agent.initialize();
   await agent.refresh();
-  const idle = () => until(() => !started.busy && !started.recoveryInFlight, 10_000, 'the recovery to end');
+  const idle = () => until(() => !started.busy && !started.recoveryInFlight, WAIT_LIMIT_MS, 'the recovery to end');
   return { agent, storage, window, idle, titles: () => started.activities.map((entry) => entry.title) };
 }
 
@@ -223,7 +225,7 @@ describe('recovery after a restart', () => {
 
     hub.testApi.clearRequests();
     const second = await restart(desktop);
-    await until(() => second.titles().includes('Recovering the active task'), 5_000, 'the recovery activity');
+    await until(() => second.titles().includes('Recovering the active task'), WAIT_LIMIT_MS, 'the recovery activity');
     assert.equal(
       second.agent.activities.find((entry) => entry.title === 'Recovering the active task')?.detail,
       'The saved task is reconnecting after the app restarted. No prompt will be duplicated.',

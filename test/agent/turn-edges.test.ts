@@ -1,11 +1,13 @@
 // Turns against a hub that answers with the wrong shapes or types, and a disk that refuses a turn's
 // records: nothing crashes, nothing odd is presented as an answer, and nothing the user chose is lost.
+
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { activeRunFile } from '../../src/host/storage.js';
 import { ERROR_EVENT } from '../../src/shared/bridge.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { assistantTexts, signIn, type TurnFixture, turnSuite, until } from './turn-harness.js';
 
 const suite = turnSuite();
@@ -225,7 +227,7 @@ describe('signing out with prompts queued', () => {
     await made.agent.send('First waiting');
     await made.agent.send('Second waiting');
     await made.agent.signOut();
-    await until(() => !made.agent.busy && !made.agent.recoveryInFlight, 5_000, 'the turn to end');
+    await until(() => !made.agent.busy && !made.agent.recoveryInFlight, WAIT_LIMIT_MS, 'the turn to end');
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(
       made.agent.queuedPrompts.map((entry) => entry.text),
@@ -262,6 +264,6 @@ describe('capabilities fetched for a turn', () => {
 });
 
 async function postedToolNames(made: TurnFixture): Promise<unknown> {
-  await until(() => made.turnPosts().length > 0, 5_000, 'the turn post');
+  await until(() => made.turnPosts().length > 0, WAIT_LIMIT_MS, 'the turn post');
   return made.turnPosts()[0].body.local_tool_names;
 }

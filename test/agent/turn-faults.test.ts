@@ -1,5 +1,6 @@
 // Turns on a bad day at the hub: the sign-in refused in the middle of a turn, huge texts, a stalled
 // capabilities request, and the user switching conversations while a prompt is being prepared.
+
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { turnBounds } from '../../src/host/agent/turn-stall.js';
 import { MAX_MESSAGE_TEXT } from '../../src/host/storage.js';
 import { ERROR_EVENT, STATE_EVENT } from '../../src/shared/bridge.js';
 import type { DesktopState } from '../../src/shared/state.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { assistantTexts, type TurnFixture, turnSuite, until } from './turn-harness.js';
 
 const suite = turnSuite();
@@ -22,7 +24,7 @@ describe('a token refresh refused in the middle of a turn', () => {
     const release = gate();
     made.brain.add({ steps: [{ text: 'Working' }, { until: release }] });
     await made.agent.send('Keep going');
-    await made.turns.waitFor(() => made.turns.runs()[0], 5_000);
+    await made.turns.waitFor(() => made.turns.runs()[0]);
     // The access token is refused at the next poll, and so is the refresh that follows.
     suite.hub.testApi.injectFault({
       method: 'GET',
@@ -36,7 +38,7 @@ describe('a token refresh refused in the middle of a turn', () => {
       status: 401,
       code: 'invalid_refresh_token',
     });
-    await made.idle(10_000);
+    await made.idle();
     release.open();
     assert.deepEqual(assistantTexts(made), [
       'Request failed: This device session is no longer valid. Sign in again. (invalid_refresh_token; HTTP 401)',
@@ -61,9 +63,9 @@ describe('oversized hub texts', () => {
     const release = gate();
     made.brain.add({ steps: [{ text: long }, { until: release }], result: { text: long } });
     await made.agent.send('Say a lot');
-    await until(() => made.agent.draftText.length > 0, 60_000, 'the streamed text');
+    await until(() => made.agent.draftText.length > 0, WAIT_LIMIT_MS, 'the streamed text');
     release.open();
-    await made.idle(60_000);
+    await made.idle();
     const drafts = states(made).map((state) => state.draftText.length);
     assert.ok(Math.max(...drafts) > 0, 'the streamed text was published');
     assert.ok(Math.max(...drafts) <= MAX_MESSAGE_TEXT, `a draft of ${Math.max(...drafts)} characters was published`);
@@ -121,7 +123,7 @@ describe('a capabilities request that stalls', () => {
     const sent = made.agent.send('Show me now');
     await until(
       () => suite.hub.testApi.requests({ path: '/v1/codex/capabilities' }).length > 0,
-      5_000,
+      WAIT_LIMIT_MS,
       'the capabilities request',
     );
     const shown = states(made).some((state) => state.messages.some((message) => message.text === 'Show me now'));
@@ -141,13 +143,13 @@ describe('switching conversations while a prompt is prepared', () => {
     await made.idle();
     // The refresh at the end of the turn runs a recovery check of its own; let it end first.
     await made.agent.refresh();
-    await until(() => made.agent.recoveryInFlight === null, 5_000, 'the recovery check');
+    await until(() => made.agent.recoveryInFlight === null, WAIT_LIMIT_MS, 'the recovery check');
     const first = made.agent.current.id;
     await made.agent.newConversation();
     const second = made.agent.current.id;
     suite.hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/capabilities', delayMs: 500 });
     const sent = made.agent.send('Second conversation');
-    await until(() => suite.hub.testApi.requests({ path: '/v1/codex/capabilities' }).length > 0, 5_000);
+    await until(() => suite.hub.testApi.requests({ path: '/v1/codex/capabilities' }).length > 0);
     await made.agent.openConversation(first);
     await assert.rejects(made.agent.newConversation(), {
       message: 'Stop the active task before starting a new conversation.',
@@ -175,9 +177,9 @@ describe('Stop while an approval is asked', () => {
         }),
     );
     await made.agent.send('Run it');
-    await until(() => made.shell.messageBoxes.length === 1, 5_000, 'the approval dialog');
+    await until(() => made.shell.messageBoxes.length === 1, WAIT_LIMIT_MS, 'the approval dialog');
     await made.agent.cancel();
-    await made.idle(5_000);
+    await made.idle();
     assert.equal(made.shell.closedMessageBoxes.length, 1, 'the dialog was closed');
     assert.equal(made.added.filter((activity) => activity.title === 'Task cancelled').length, 1);
     answerLate(1);
@@ -241,7 +243,7 @@ describe('a hub fault storm', () => {
     faults.injectFault({ method: 'POST', path: '/v1/codex/device-tools/respond', drop: true, times: 2 });
     faults.injectFault({ method: 'GET', path: '/v1/codex/turn/:requestId', status: 500, times: 4 });
     await made.agent.send('Survive this');
-    await made.idle(20_000);
+    await made.idle();
     assert.equal(await readFile(path.join(made.project, 'runs.txt'), 'utf8'), 'one\ntwo\n');
     assert.deepEqual(assistantTexts(made), ['Weathered the storm']);
     assert.equal(new Set(made.turnPosts().map((post) => post.requestId)).size, 1, 'one turn, however often posted');

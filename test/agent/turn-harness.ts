@@ -16,6 +16,7 @@ import type { ClientOptions } from '../../src/host/client.js';
 import { resolveDesktopProjectScope } from '../../src/host/project-scope.js';
 import type { ToolActivity } from '../../src/host/tools/types.js';
 import type { ActivityEntry, PermissionMode } from '../../src/shared/state.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { type AgentFixture, agentFixture } from './harness.js';
 
 const realTimers = { ...timers };
@@ -89,8 +90,8 @@ export interface TurnFixtureOptions {
   agent?: DesktopAgentOptions;
 }
 
-/** Polls `test` every few milliseconds until it holds. */
-export async function until(test: () => boolean, timeoutMs = 5_000, what = 'condition'): Promise<void> {
+/** Polls `test` every few milliseconds until it holds; `timeoutMs` only guards against a hang. */
+export async function until(test: () => boolean, timeoutMs = WAIT_LIMIT_MS, what = 'condition'): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
@@ -109,7 +110,7 @@ export async function signIn(made: AgentFixture, hub: RunningDevhub, email = DEM
   await made.agent.refresh();
   if (made.agent.authStage !== 'signedIn') throw new Error(`The agent did not sign in (${made.agent.authStage}).`);
   // The refresh starts a recovery check; it finds nothing stored and ends.
-  await until(() => made.agent.recoveryInFlight === null, 5_000, 'the first recovery check');
+  await until(() => made.agent.recoveryInFlight === null, WAIT_LIMIT_MS, 'the first recovery check');
 }
 
 export async function turnFixture(options: TurnFixtureOptions = {}): Promise<TurnFixture> {

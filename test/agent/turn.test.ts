@@ -1,5 +1,6 @@
 // Sending and running turns end to end: a signed-in agent on a real project folder, the real hub
 // client and storage, and the project's own hub with a scripted brain.
+
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -7,8 +8,11 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { gate } from '../../devhub/brain.js';
 import { LOCAL_TOOL_NAMES } from '../../src/host/agent/device-tools.js';
+import { DEFAULT_TIME_LIMIT_MS } from '../../src/host/client.js';
 import { STATE_EVENT } from '../../src/shared/bridge.js';
 import type { DesktopState } from '../../src/shared/state.js';
+import { limitWhen } from '../support/limits.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import {
   assistantTexts,
   processesWith,
@@ -401,7 +405,7 @@ describe('reconnecting', () => {
     suite.hub.testApi.injectFault({ method: 'GET', path: '/v1/codex/turn/:requestId', status: 503, times: 20 });
     made.brain.add({ result: { text: 'Finally' } });
     await made.agent.send('Patience');
-    await made.idle(15_000);
+    await made.idle();
 
     const failureWaits = turnWaits().slice(0, 20);
     const expected = Array.from({ length: 20 }, (_, index) => Math.min(1_000 + 250 * (index + 1), 5_000));
@@ -445,7 +449,7 @@ describe('reconnecting', () => {
     made.turns.loseTurnAnswers(1);
     made.brain.add({ steps: [{ until: release }], result: { text: 'Still the same turn' } });
     await made.agent.send('Long task');
-    await until(() => waits.filter((ms) => ms === 1_500).length >= 3, 5_000, 'running polls');
+    await until(() => waits.filter((ms) => ms === 1_500).length >= 3, WAIT_LIMIT_MS, 'running polls');
     release.open();
     await made.idle();
     assert.deepEqual(assistantTexts(made), ['Still the same turn']);
@@ -487,24 +491,25 @@ describe('cancelling', () => {
   });
 
   it('stops a turn only once the cancel request to an unreachable hub has given up', async () => {
-    const made = await fixture({
-      // The client's time limits pass 200 times faster, so its 30-second limit of the cancel request is short.
-      client: {
-        setTimeout: (callback, ms) => setTimeout(callback, Math.ceil(ms / 200)),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      },
-    });
-    made.brain.add({ steps: [{ hang: true }] });
     const cancelPath = '/v1/codex/turn/:requestId/cancel';
+    // The client's 30-second limit of the held cancel request passes once the test has seen the turn run on.
+    let givingUp = false;
+    const made = await fixture({ client: limitWhen(DEFAULT_TIME_LIMIT_MS, () => givingUp) });
+    made.brain.add({ steps: [{ hang: true }] });
     suite.hub.testApi.injectFault({ method: 'POST', path: cancelPath, delayMs: Number.POSITIVE_INFINITY });
     await made.agent.send('Hang');
     const requestId = made.agent.activeRequestId;
     assert.ok(requestId);
     await made.turns.waitForRun(requestId);
     const cancelling = made.agent.cancel();
-    await until(() => suite.hub.testApi.requests({ path: cancelPath }).length === 1, 5_000, 'the cancel request');
+    await until(
+      () => suite.hub.testApi.requests({ path: cancelPath }).length === 1,
+      WAIT_LIMIT_MS,
+      'the cancel request',
+    );
     assert.equal(made.agent.busy, true, 'the turn runs on while the hub is asked');
     assert.equal(made.agent.state().cancelling, true);
+    givingUp = true;
     await cancelling;
     await made.idle();
     assert.equal(made.activity('Task cancelled')?.status, 'cancelled');
@@ -512,14 +517,12 @@ describe('cancelling', () => {
   });
 
   it('ends as cancelled when the answer arrives while the hub is still being asked to stop', async () => {
-    const made = await fixture({
-      client: {
-        setTimeout: (callback, ms) => setTimeout(callback, Math.ceil(ms / 200)),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      },
-    });
     const cancelPath = '/v1/codex/turn/:requestId/cancel';
-    // The cancel request is held; the turn finishes as soon as the hub has received it.
+    // The cancel request is held; the turn finishes as soon as the hub has received it, and the client
+    // gives up on the cancel request only once the answer has been taken as cancelled.
+    let made: TurnFixture | undefined;
+    const answered = () => made?.activity('Task cancelled') !== undefined;
+    made = await fixture({ client: limitWhen(DEFAULT_TIME_LIMIT_MS, answered) });
     suite.hub.testApi.injectFault({ method: 'POST', path: cancelPath, delayMs: Number.POSITIVE_INFINITY });
     made.brain.add({
       steps: [{ run: () => until(() => suite.hub.testApi.requests({ path: cancelPath }).length === 1) }],
@@ -596,7 +599,7 @@ describe('tools during a turn', () => {
                   command: `echo > started.txt && sleep ${sleep} && echo done > finished.txt`,
                 })
                 .catch(() => {});
-              await until(() => existsSync(started), 5_000, 'the command to start');
+              await until(() => existsSync(started), WAIT_LIMIT_MS, 'the command to start');
             },
           },
           ...(stop ? [{ hang: true as const }] : []),
@@ -615,7 +618,7 @@ describe('tools during a turn', () => {
       };
       await made.agent.send('Run something slow');
       if (stop) {
-        await until(() => existsSync(started), 5_000, 'the command to start');
+        await until(() => existsSync(started), WAIT_LIMIT_MS, 'the command to start');
         await made.agent.cancel();
       }
       await made.idle();

@@ -13,6 +13,7 @@ import type { RequestTimers } from '../../devhub/brains/model-request.js';
 import { LOCAL_TOOL_NAMES } from '../../src/host/agent/device-tools.js';
 import { assistantTexts, type TurnFixture, type TurnFixtureOptions, turnSuite, until } from '../agent/turn-harness.js';
 import { type ChatStandin, type StandinReply, standinTokens, startChatStandin } from '../support/chat-standin.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 
 const MODEL = 'standin-coder';
 const suite = turnSuite();
@@ -39,6 +40,34 @@ function fastRequestTimers(): RequestTimers & { waits: number[] } {
     },
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     now: () => Date.now(),
+  };
+}
+
+/**
+ * Request timers whose idle limit of `idleMs` passes only once the stand-in holds the request it guards
+ * (the n-th limit waits for the n-th request), never before a busy machine has sent it; the rest as above.
+ */
+function idleAfterArrival(idleMs: number): RequestTimers & { waits: number[] } {
+  const fast = fastRequestTimers();
+  let armed = 0;
+  return {
+    ...fast,
+    setTimeout: (callback, ms) => {
+      if (ms !== idleMs) return fast.setTimeout(callback, ms);
+      armed += 1;
+      const request = armed;
+      const handle = { cancelled: false };
+      until(() => handle.cancelled || standin.requests.length >= request, WAIT_LIMIT_MS, 'the silent request')
+        .catch(() => undefined)
+        .then(() => {
+          if (!handle.cancelled) callback();
+        });
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      if (typeof handle === 'object' && handle !== null && 'cancelled' in handle) handle.cancelled = true;
+      else fast.clearTimeout(handle);
+    },
   };
 }
 
@@ -73,7 +102,7 @@ const toolMessages = (n: number) => messagesOf(n).filter((message) => message.ro
 
 async function runPrompt(made: TurnFixture, prompt: string): Promise<void> {
   await made.agent.send(prompt);
-  await made.idle(10_000);
+  await made.idle();
 }
 
 const lastAssistant = (made: TurnFixture) => made.agent.current.messages.filter((m) => m.role === 'assistant').at(-1);
@@ -291,17 +320,21 @@ describe('failures of the model endpoint', () => {
       `Request failed: The hub task failed (The model endpoint ${standin.url} sent nothing for 0.1 s).`,
     ]);
     assert.equal(standin.requests.length, 2, 'a silent request is tried again');
-    await until(() => standin.requests.every((request) => request.aborted), 5_000, 'the requests to be aborted');
+    await until(
+      () => standin.requests.every((request) => request.aborted),
+      WAIT_LIMIT_MS,
+      'the requests to be aborted',
+    );
   });
 
   it('aborts the model request when the desktop cancels the turn', async () => {
     const { made } = await modelFixture();
     standin.reply({ hang: true });
     await made.agent.send('Think for a long time');
-    await until(() => standin.requests.length === 1, 5_000, 'the model request');
+    await until(() => standin.requests.length === 1, WAIT_LIMIT_MS, 'the model request');
     await made.agent.cancel();
-    await made.idle(10_000);
-    await until(() => standin.requests[0].aborted, 5_000, 'the model request to be aborted');
+    await made.idle();
+    await until(() => standin.requests[0].aborted, WAIT_LIMIT_MS, 'the model request to be aborted');
     assert.equal(made.activity('Task cancelled')?.status, 'cancelled');
     assert.deepEqual(assistantTexts(made), []);
   });

@@ -1,5 +1,6 @@
 // The application host started with the real services (storage, hub client, agent core, gate, menu,
 // updater) on the fake shell, against the project's own loopback hub.
+
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import { DEFAULT_PREFERENCES, DesktopStorage } from '../../src/host/storage.js';
 import { ERROR_EVENT, operationChannel, STATE_EVENT } from '../../src/shared/bridge.js';
 import type { DesktopState } from '../../src/shared/state.js';
 import { FakeShell } from '../support/fake-shell.js';
+import { waitFor } from '../support/wait.js';
 
 let hub: RunningDevhub;
 const cleanups: Array<() => Promise<void>> = [];
@@ -23,14 +25,8 @@ after(async () => {
   await hub.close();
 });
 
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
+const until = <T>(probe: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> =>
+  waitFor(probe, what);
 
 async function startedApplication(
   signedIn: boolean,

@@ -346,8 +346,9 @@ describe('time limits', () => {
   ];
   for (const [timeoutMs, message] of expiries) {
     it(`expire with "${message}"`, async (t) => {
-      const { hub, client } = await setup(t);
+      const { hub, client, time } = await setup(t);
       hub.testApi.injectFault({ path: '/v1/me', delayMs: Number.POSITIVE_INFINITY });
+      time.limitsPassWhen(() => hub.testApi.requests({ path: '/v1/me' }).length === 1);
       await assert.rejects(client.get('/v1/me', undefined, timeoutMs), { message });
     });
   }
@@ -412,6 +413,8 @@ describe('device sign-in', () => {
     );
     const completion = client.completeDeviceSignIn(device);
     await until(() => hub.testApi.requests({ path: '/v1/device/token' }).length >= 1);
+    // The code does not run out while the user takes the approval page, however long that takes.
+    time.hold();
 
     const approvalUrl = device.verification_uri_complete ?? device.verification_uri;
     const form = await (await fetch(approvalUrl)).text();
@@ -427,6 +430,7 @@ describe('device sign-in', () => {
       }),
     });
     assert.equal(approved.status, 200);
+    time.release();
     await completion;
 
     assert.equal(store.record?.apiUrl, hub.url);
@@ -618,6 +622,7 @@ describe('sign-out', () => {
   for (const [name, arrange] of unreachable) {
     it(`clears the record with ${name}`, async (t) => {
       const { hub, store, client, time } = await setup(t);
+      time.limitsPassWhen(() => hub.testApi.requests({ path: '/v1/auth/revoke' }).length === 1);
       await arrange(hub);
       await client.signOut();
       assert.equal(store.record, null);

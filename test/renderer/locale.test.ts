@@ -154,22 +154,37 @@ describe('themes', () => {
       // The system's change reaches the page as an event, a moment after the emulation.
       const themeBecomes = (wanted: string) =>
         page.waitForFunction((name) => document.documentElement.dataset.theme === name, wanted);
-      const settle = () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      // A listener of the test's own, added after the page's: once it has heard the system's change,
+      // so has the page (listeners of media queries are told in the order they were made).
+      const listenForSystemChange = () =>
+        page.evaluate(() => {
+          const seen = new Promise((resolve) =>
+            matchMedia('(prefers-color-scheme: dark)').addEventListener('change', resolve, { once: true }),
+          );
+          Object.assign(window, { __systemChanged: seen });
+        });
+      const systemChangeHeard = () =>
+        page.evaluate(() => (window as unknown as { __systemChanged: Promise<unknown> }).__systemChanged);
       assert.equal(await theme(), 'light');
       await page.emulateMedia({ colorScheme: 'dark' });
       await themeBecomes('dark');
       await page.emulateMedia({ colorScheme: 'light' });
       await themeBecomes('light');
 
+      const systemBecomes = async (colorScheme: 'light' | 'dark') => {
+        await listenForSystemChange();
+        await page.emulateMedia({ colorScheme });
+        await systemChangeHeard();
+      };
       await harness.push(signedIn({ appearance: 'dark' }));
       assert.equal(await theme(), 'dark');
-      await page.emulateMedia({ colorScheme: 'light' });
-      await settle();
-      assert.equal(await theme(), 'dark', 'a fixed appearance ignores the system');
+      for (const scheme of ['dark', 'light'] as const) {
+        await systemBecomes(scheme);
+        assert.equal(await theme(), 'dark', `a fixed appearance ignores the system turning ${scheme}`);
+      }
 
       await harness.push(signedIn({ appearance: 'light' }));
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await settle();
+      await systemBecomes('dark');
       assert.equal(await theme(), 'light');
       assert.deepEqual(
         await page

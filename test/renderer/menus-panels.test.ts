@@ -92,9 +92,12 @@ describe('menus', () => {
 
   it('closes the product menu first on an Escape outside the menus, then the account menu', async () => {
     await withPage(async ({ page }) => {
-      // Opened from the keyboard, neither opening closes the other.
+      // Opened from the keyboard, neither opening closes the other. The menu moves the focus to its first
+      // item in the next frame; only then does the focus go on, as no hand is faster than a frame.
       await page.focus('#productButton');
       await page.keyboard.press('ArrowDown');
+      await frame(page);
+      assert.equal(await focusedId(page), 'agent');
       await page.focus('#accountButton');
       await page.keyboard.press('ArrowDown');
       await frame(page);

@@ -82,7 +82,14 @@ describe('screens', () => {
     await withPage(signedOut(), async ({ page, stray }) => {
       const outcome = await page.evaluate(async () => {
         const violations: string[] = [];
-        document.addEventListener('securitypolicyviolation', (event) => violations.push(event.effectiveDirective));
+        // Each refusal is reported by an event of its own, some time after the refused act.
+        const expected = ['connect-src', 'frame-src', 'script-src-elem'];
+        const reported = new Promise<void>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (event) => {
+            violations.push(event.effectiveDirective);
+            if (expected.every((directive) => violations.includes(directive))) resolve();
+          });
+        });
         const script = document.createElement('script');
         script.textContent = 'window.__inlineRan = true;';
         document.body.append(script);
@@ -95,7 +102,8 @@ describe('screens', () => {
         const frame = document.createElement('iframe');
         frame.src = 'https://quorvane.invalid/index.html';
         document.body.append(frame);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        // A refusal that is never reported fails the comparison below after the wait guard.
+        await Promise.race([reported, new Promise((resolve) => setTimeout(resolve, 60_000))]);
         return {
           inlineRan: (window as unknown as { __inlineRan?: boolean }).__inlineRan === true,
           fetched,

@@ -1,5 +1,6 @@
 // Shared set-up of the Chromium shell tests: a private HOME and data folder per test, the built page
 // and bridge script, the real browser, and the application started in this process or as a child.
+
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -8,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { findBrowser } from '../../src/shell/chromium/browser-discovery.js';
 import { ChromiumShell, type ChromiumShellOptions } from '../../src/shell/chromium/shell.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const START_SCRIPT = path.join(ROOT, 'src', 'shell', 'chromium', 'start.ts');
@@ -65,7 +67,9 @@ export async function testShell(box: Sandbox, options: ChromiumShellOptions = {}
     executablePath: await browserPath(),
     bridgeScript: BRIDGE_SCRIPT,
     exit: () => undefined,
-    quitGraceMs: 2_000,
+    // Quitting waits for the windows' browsers to end, however busy the machine: the next test may
+    // need the profile they hold.
+    quitGraceMs: WAIT_LIMIT_MS,
     errorOutput: () => undefined,
     ...options,
   });
@@ -75,7 +79,7 @@ export async function testShell(box: Sandbox, options: ChromiumShellOptions = {}
 export async function until<T>(
   probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
   what: string,
-  timeoutMs = 15_000,
+  timeoutMs = WAIT_LIMIT_MS,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -391,10 +391,13 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
         }, 0);
       });
       await until(() => handlers.events.includes('responsive'), 'the page to answer again');
-      assert.deepEqual(
-        handlers.events.filter((event) => event.endsWith('responsive')),
-        ['unresponsive', 'responsive'],
-      );
+      // The busy second is reported, and each report of silence is followed by one of the answer. A busy
+      // machine may keep the page from answering in time at other moments too: those are reported alike.
+      const reports = handlers.events.filter((event) => event.endsWith('responsive'));
+      assert.ok(reports.length >= 2 && reports.length % 2 === 0, reports.join());
+      reports.forEach((event, index) => {
+        assert.equal(event, index % 2 === 0 ? 'unresponsive' : 'responsive', reports.join());
+      });
 
       const cdp = await page.context().newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };

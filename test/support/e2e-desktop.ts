@@ -2,6 +2,7 @@
 // keyring (the OS credential vault), a data folder pointed at the test's hub, scripted answers for
 // the native dialogs, a stand-in for the user's web browser opener, and the application itself as
 // a child process whose window page the test drives over a loopback DevTools connection.
+
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readFile, readlink, realpath, rm, writeFile } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { DEFAULT_PREFERENCES } from '../../src/host/storage.js';
 import { findBrowser } from '../../src/shell/chromium/browser-discovery.js';
 import { profileFolders } from '../../src/shell/chromium/folders.js';
+import { WAIT_LIMIT_MS } from './wait.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const APP_ENTRY = path.join(ROOT, 'test', 'support', 'e2e-app.ts');
@@ -22,7 +24,7 @@ const run = promisify(execFile);
 export async function until<T>(
   probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
   what: string | (() => string),
-  timeoutMs = 20_000,
+  timeoutMs = WAIT_LIMIT_MS,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -291,7 +293,7 @@ export async function startDesktop(desk: Desk, options: StartOptions = {}): Prom
       await cdp.close().catch(() => undefined);
       process.kill(pid, 'SIGTERM');
       // An application that does not end when asked is ended with its session bus.
-      const stuck = setTimeout(() => killGroup(child), 15_000);
+      const stuck = setTimeout(() => killGroup(child), WAIT_LIMIT_MS);
       await ended();
       clearTimeout(stuck);
     },

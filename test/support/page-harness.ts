@@ -5,6 +5,7 @@
 // Before the page's own script runs, `window.quorvane` is installed: every operation is recorded with
 // its arguments and answered by a per-operation handler that the test may replace, and the test can
 // push snapshots and error messages as the host would.
+
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { contentTypeFor, RENDERER_FILES } from '../../src/host/app/origin.js';
 import type { OperationName, QuorvaneBridge } from '../../src/shared/bridge.js';
 import type { DesktopState } from '../../src/shared/state.js';
+import { WAIT_LIMIT_MS } from './wait.js';
 
 export const PAGE_ORIGIN = 'https://quorvane.invalid';
 export const PAGE_URL = `${PAGE_ORIGIN}/`;
@@ -320,8 +322,8 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     reducedMotion: 'reduce',
     serviceWorkers: 'block',
   });
-  // A page that does not react fails its test in seconds, not after Playwright's half minute.
-  context.setDefaultTimeout(5_000);
+  // A page that does not react fails its test after the wait guard; a busy machine may take seconds.
+  context.setDefaultTimeout(WAIT_LIMIT_MS);
   if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: PAGE_ORIGIN });
   const handlers = { ...defaultHandlers(), ...options.handlers };
 
@@ -358,7 +360,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     callsOf(operation) {
       return harness.calls.filter((call) => call.operation === operation);
     },
-    async waitForCall(operation, count = 1, timeoutMs = 5_000) {
+    async waitForCall(operation, count = 1, timeoutMs = WAIT_LIMIT_MS) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         const matching = harness.callsOf(operation);

@@ -1,6 +1,7 @@
 // Writes that must stay inside the root whatever the file system holds or another process does
 // meanwhile: a hard link to a file outside, and a folder swapped for a link while the writes run.
 // Each case runs through the descriptor walk (Linux) and through the walk by name that other systems use.
+
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -14,6 +15,7 @@ import {
   writeGeneratedImage,
 } from '../../src/host/local-tools.js';
 import { type AnchoredFiles, descriptorFiles, namedFiles } from '../../src/host/tools/files/anchored-files.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { frozenProject, type Harness, toolHarness } from './harness.js';
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3, 4]);
@@ -111,16 +113,17 @@ describe('a hard link to a file outside the root', () => {
 });
 
 // Swaps <root>/sub between a real folder and a link to the outside folder, as fast as it can, parking
-// each one it takes away inside the root; prints how many swaps it made.
+// each one it takes away inside the root, for at least the rounds asked and until the stop file exists;
+// prints how many swaps it made.
 const SWAPPER = `
 const fs = require('node:fs');
 const path = require('node:path');
-const [root, outside, rounds] = process.argv.slice(1);
+const [root, outside, rounds, stop] = process.argv.slice(1);
 const sub = path.join(root, 'sub');
 const parked = path.join(root, 'parked');
 fs.mkdirSync(parked, { recursive: true });
 let swaps = 0;
-for (let i = 0; i < Number(rounds); i += 1) {
+for (let i = 0; i < Number(rounds) || !fs.existsSync(stop); i += 1) {
   try { fs.renameSync(sub, path.join(parked, 'd' + i)); } catch {}
   try { fs.symlinkSync(outside, sub); swaps += 1; } catch {}
   try { fs.renameSync(sub, path.join(parked, 'l' + i)); } catch {}
@@ -143,7 +146,10 @@ describe('a folder swapped for a link while writing', () => {
     await fs.mkdir(path.join(project.app, 'sub'));
     const h = toolHarness(project.roots);
 
-    const child = spawn(process.execPath, ['-e', SWAPPER, project.app, outside, '4000'], {
+    // The swapping goes on until writes have both landed and been refused: a busy machine may give the
+    // two processes few moments side by side.
+    const stop = path.join(project.base, 'stop-swapping');
+    const child = spawn(process.execPath, ['-e', SWAPPER, project.app, outside, '4000', stop], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let swaps = '';
@@ -160,6 +166,8 @@ describe('a folder swapped for a link while writing', () => {
 
     let written = 0;
     let refused = 0;
+    let stopping = false;
+    const giveUp = Date.now() + WAIT_LIMIT_MS;
     for (let n = 0; running; n += 1) {
       const result = await writeFiles(
         h.context(),
@@ -168,6 +176,10 @@ describe('a folder swapped for a link while writing', () => {
       );
       if (result.success) written += 1;
       else refused += 1;
+      if (!stopping && ((written > 0 && refused > 0) || Date.now() > giveUp)) {
+        stopping = true;
+        await fs.writeFile(stop, '');
+      }
     }
     assert.equal(await exited, 0);
     assert.ok(Number(swaps) >= 4000, `the child swapped ${swaps} times`);

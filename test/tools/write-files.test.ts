@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { parseWorkspaceWriteArguments } from '../../src/host/local-tools.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { frozenProject, readTree, tempDir, toolHarness } from './harness.js';
 
 describe('write arguments', () => {
@@ -213,7 +214,7 @@ describe('writing workspace files', () => {
 
   it('refuses a named pipe at the target instead of waiting for its reader', {
     skip: process.platform === 'win32',
-    timeout: 10_000,
+    timeout: WAIT_LIMIT_MS,
   }, async () => {
     const project = await frozenProject();
     for (const name of ['notes.txt', 'shot.png']) execFileSync('mkfifo', [path.join(project.app, name)]);

@@ -11,6 +11,7 @@ import { readLog } from '../shell/support.js';
 import { until } from '../support/e2e-desktop.js';
 import { openSession } from '../support/e2e-session.js';
 import { chooseProject, signIn, waitForAnswers } from '../support/e2e-user.js';
+import { COUNT_RECORDED_SOUND, soundRecorded } from './recorded-sound.js';
 import { microphoneWav } from './wav-fixture.js';
 
 describe('a voice prompt', { timeout: 120_000 }, () => {
@@ -29,9 +30,11 @@ describe('a voice prompt', { timeout: 120_000 }, () => {
     const { page } = await session.launch({ openDialog: [{ filePaths: [session.project] }] });
     await signIn(page, session.desk, DEMO_EMAIL);
     await chooseProject(page, session.project);
+    // The recorder makes its processor when the recording starts, so the count is in place by then.
+    await page.evaluate(COUNT_RECORDED_SOUND);
     await page.click('#voiceButton');
     await page.locator('#voiceButton.recording').waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await soundRecorded(page, 1.5);
     await page.click('#voiceButton');
 
     const messages = await waitForAnswers(page, 1);

@@ -6,10 +6,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { DesktopState } from '../../src/shared/state.js';
 import { launchBrowser, type PageHarness, waitForReply, withRenderedPage } from '../support/page-harness.js';
 import { busy, signedIn } from '../support/snapshots.js';
+import { COUNT_RECORDED_SOUND, recordedSound, soundRecorded } from './recorded-sound.js';
 import { microphoneWav } from './wav-fixture.js';
 
 const LISTENING = 'Listening… click the microphone to transcribe and run';
@@ -37,14 +38,20 @@ after(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+const countRecordedSound = async (page: Page) => {
+  await page.addInitScript(COUNT_RECORDED_SOUND);
+};
+const recordFor = (harness: PageHarness, seconds: number) => soundRecorded(harness.page, seconds);
+
 const withMicrophone = (
   browser: () => Browser,
   run: (harness: PageHarness) => Promise<void>,
   state: DesktopState = signedIn(),
   permissions = ['microphone'],
-) => withRenderedPage(browser(), state, run, { permissions });
+) => withRenderedPage(browser(), state, run, { permissions, beforeLoad: countRecordedSound });
 
-const wait = (harness: PageHarness, ms: number) =>
+/** Only before asserting that nothing more happens: a pause of the page, which cannot make a test fail. */
+const pause = (harness: PageHarness, ms: number) =>
   harness.page.evaluate((delay) => new Promise((resolve) => setTimeout(resolve, delay)), ms);
 
 const toast = (harness: PageHarness) => harness.page.locator('#toast');
@@ -78,8 +85,8 @@ describe('recording a voice prompt', () => {
         assert.equal(await page.locator('#prompt').isDisabled(), true);
         assert.equal(await page.locator('#sendButton').isDisabled(), true);
         assert.equal(await page.locator('#voiceButton').isDisabled(), false);
-        await wait(harness, 1_300);
-        assert.match((await page.locator('#voiceTimer').textContent()) ?? '', /^0:0[1-9]$/);
+        await recordFor(harness, 1.3);
+        await page.waitForFunction(() => /^0:0[1-9]$/.test(document.querySelector('#voiceTimer')?.textContent ?? ''));
         await page.click('#voiceButton');
 
         const call = await harness.waitForCall('transcribeVoice');
@@ -89,8 +96,10 @@ describe('recording a voice prompt', () => {
         assert.deepEqual([bytes.readUInt16LE(22), bytes.readUInt32LE(24), bytes.readUInt16LE(34)], [1, 16_000, 16]);
         assert.equal(bytes.readUInt32LE(4), bytes.length - 8);
         assert.equal(bytes.readUInt32LE(40), bytes.length - 44);
-        const seconds = (bytes.length - 44) / 32_000;
-        assert.ok(seconds > 1 && seconds < 3, `about 1.3 seconds recorded, not ${seconds}`);
+        // Every frame of sound the recorder was handed, at 16 kHz: at least the 1.3 seconds waited for.
+        const sound = await recordedSound(harness.page);
+        assert.equal((bytes.length - 44) / 2, Math.floor((sound.frames * 16_000) / sound.rate));
+        assert.ok(sound.frames / sound.rate >= 1.3);
         let peak = 0;
         for (let at = 44; at < bytes.length; at += 2) peak = Math.max(peak, Math.abs(bytes.readInt16LE(at)));
         assert.ok(peak > 3_000, `the tone is in the recording (peak ${peak})`);
@@ -111,7 +120,7 @@ describe('recording a voice prompt', () => {
       async (harness) => {
         harness.reply('transcribeVoice', { text: 'Explain the build', source: 'local-speech' });
         await startRecording(harness);
-        await wait(harness, 900);
+        await recordFor(harness, 0.9);
         await harness.page.click('#voiceButton');
         await harness.waitForCall('send');
         assert.equal(await toast(harness).textContent(), 'Voice transcribed. Sending to Quorvane…');
@@ -137,7 +146,7 @@ describe('recording a voice prompt', () => {
       () => silentBrowser,
       async (harness) => {
         await startRecording(harness);
-        await wait(harness, 1_000);
+        await recordFor(harness, 1);
         await harness.page.click('#voiceButton');
         await toast(harness).waitFor();
         assert.equal(
@@ -155,10 +164,10 @@ describe('recording a voice prompt', () => {
       () => toneBrowser,
       async (harness) => {
         await startRecording(harness);
-        await wait(harness, 800);
+        await recordFor(harness, 0.8);
         await harness.page.click('#voiceCancelButton');
         await harness.page.locator('#voiceStatus').waitFor({ state: 'hidden' });
-        await wait(harness, 100);
+        await pause(harness, 100);
         assert.equal(await toast(harness).isVisible(), false);
         assert.equal(harness.callsOf('transcribeVoice').length, 0);
         assert.equal(harness.callsOf('cancelVoice').length, 0);
@@ -179,7 +188,7 @@ describe('recording a voice prompt', () => {
         await page.locator('#voiceStatus').waitFor({ state: 'hidden' });
         // Busy, the microphone cannot start another recording either.
         await page.locator('#voiceButton').click({ force: true });
-        await wait(harness, 200);
+        await pause(harness, 200);
         assert.equal(await page.locator('#voiceButton.recording').count(), 0);
         assert.equal(harness.callsOf('transcribeVoice').length, 0);
       },
@@ -262,7 +271,7 @@ describe('while the clip is transcribed', () => {
         const { held, answer } = heldAnswer();
         harness.handle('transcribeVoice', () => held);
         await startRecording(harness);
-        await wait(harness, 900);
+        await recordFor(harness, 0.9);
         await page.click('#voiceButton');
         await harness.waitForCall('transcribeVoice');
         await page.locator('#voiceStatus.transcribing').waitFor();
@@ -316,7 +325,7 @@ describe('while the clip is transcribed', () => {
           answer(harness);
           await harness.page.fill('#prompt', '');
           await startRecording(harness);
-          await wait(harness, 900);
+          await recordFor(harness, 0.9);
           await harness.page.click('#voiceButton');
           await waitForReply(harness.page, 'transcribeVoice');
           await toast(harness).waitFor();
@@ -341,8 +350,8 @@ describe('the voice timers', () => {
         const { held } = heldAnswer();
         harness.handle('transcribeVoice', () => held);
         await startRecording(harness);
-        // Real sound for a second; then the page's clock jumps to the automatic stop.
-        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        // A second of real sound; then the page's clock jumps to the automatic stop.
+        await recordFor(harness, 1);
         await page.clock.fastForward(90_000);
         await harness.waitForCall('transcribeVoice');
         await page.locator('#voiceStatus.transcribing').waitFor();
@@ -368,7 +377,13 @@ describe('the voice timers', () => {
         assert.equal(await page.locator('#prompt').isDisabled(), false);
         assert.equal(harness.callsOf('cancelVoice').length, 0, 'the host goes on with its work');
       },
-      { permissions: ['microphone'], beforeLoad: (page) => page.clock.install() },
+      {
+        permissions: ['microphone'],
+        beforeLoad: async (page) => {
+          await countRecordedSound(page);
+          await page.clock.install();
+        },
+      },
     );
   });
 });

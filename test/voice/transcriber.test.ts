@@ -1,13 +1,13 @@
 // The host's voice transcriber against a real devhub over HTTP, with stand-in native transcribers
 // (small scripts in a temporary folder) for the fallback: their output, failures, limits and the
 // cancellation of either attempt, and the temporary copy of the recording.
+
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
 import { QuorvaneClient } from '../../src/host/client.js';
 import {
@@ -24,6 +24,8 @@ import {
   type VoiceTranscriberOptions,
 } from '../../src/host/voice.js';
 import { MemoryAuthStore } from '../hub/support.js';
+import { limitWhen } from '../support/limits.js';
+import { WAIT_LIMIT_MS, waitFor as waitUntil } from '../support/wait.js';
 import { wavFile } from './wav-fixture.js';
 
 /** A silent 16 kHz recording of `samples` samples. */
@@ -125,14 +127,8 @@ const alive = (pid: number) => {
   }
 };
 
-async function waitFor<T>(probe: () => Promise<T | null | undefined> | T | null | undefined): Promise<T> {
-  for (let tries = 0; tries < 500; tries += 1) {
-    const value = await probe();
-    if (value) return value;
-    await delay(10);
-  }
-  throw new Error('gave up waiting');
-}
+const waitFor = <T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false): Promise<T> =>
+  waitUntil(probe, 'the condition');
 
 const recordingsLeft = async () => readdir(path.join(work, 'quorvane-voice')).catch(() => []);
 
@@ -187,8 +183,10 @@ describe('the hub attempt', () => {
   });
 });
 
-// A stand-in sleeps for 30 seconds unless it is ended; a test still running at 20 seconds means it was not.
-const ENDS_THE_TRANSCRIBER = { timeout: 20_000 };
+// A stand-in that waits runs until it is ended; one that is not ended keeps its test from finishing,
+// and the suite fails at this guard, far beyond what a run takes however busy the machine.
+const ENDS_THE_TRANSCRIBER = { timeout: 2 * WAIT_LIMIT_MS };
+const RUNS_UNTIL_ENDED = 'setInterval(() => {}, 1000);';
 
 describe('the local fallback', ENDS_THE_TRANSCRIBER, () => {
   const combined = (local: string) => `Voice transcription failed. Hub: ${NOT_CONFIGURED} Local fallback: ${local}`;
@@ -250,17 +248,21 @@ describe('the local fallback', ENDS_THE_TRANSCRIBER, () => {
     ['a failure without a message', 'process.exit(4);', 'The local voice transcriber failed (status 4).'],
     [
       'output past the size limit',
-      'process.stdout.write("x".repeat(5000)); setTimeout(() => {}, 30000);',
+      `process.stdout.write("x".repeat(5000)); ${RUNS_UNTIL_ENDED}`,
       /more than 1,000 bytes/,
     ],
-    ['a run past the time limit', 'setTimeout(() => {}, 30000);', /did not finish within/],
+    ['a run past the time limit', RUNS_UNTIL_ENDED, /did not finish within/],
   ];
   for (const [name, body, message] of failures) {
     it(`fails with the transcriber's reason: ${name}`, async () => {
       const native = await standIn(body);
+      // The time limit passes for the stand-in that runs past it once it runs; every other one ends
+      // before it, however long a busy machine takes to start it.
+      const pastTheLimit = name === 'a run past the time limit';
       const voice = transcriber(signedInClient(), native.folder, {
         localTimeLimitMs: 1_500,
         localOutputLimitBytes: 1_000,
+        timers: limitWhen(1_500, async () => pastTheLimit && (await native.calls()) !== null),
       });
       const failure = await voice.transcribe(wav()).then(
         () => assert.fail('the transcription should fail'),
@@ -344,7 +346,7 @@ describe('one transcription at a time, and cancelling it', ENDS_THE_TRANSCRIBER,
   });
 
   it('cancels the native transcriber: it is ended and the recording deleted', async () => {
-    const native = await standIn('setTimeout(() => {}, 30000);');
+    const native = await standIn(RUNS_UNTIL_ENDED);
     const voice = transcriber(signedInClient(), native.folder);
     const running = voice.transcribe(wav());
     const call = await waitFor(() => native.calls());

@@ -4,6 +4,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { WAIT_LIMIT_MS, waitFor } from '../../../test/support/wait.js';
 import { SystemOpener } from './opener.js';
 
 const base = await mkdtemp(path.join(os.tmpdir(), 'quorvane-opener-'));
@@ -31,7 +32,9 @@ process.exit(${code});
       .split('\n')
       .filter(Boolean)
       .map((line) => JSON.parse(line));
-  return { bin, opener: new SystemOpener({ platform: 'linux', env: { ...env, PATH: bin } }), calls };
+  // The stand-ins end at once; however busy the machine, their end is awaited, never taken for a start.
+  const opener = new SystemOpener({ platform: 'linux', env: { ...env, PATH: bin }, settleMs: WAIT_LIMIT_MS });
+  return { bin, opener, calls };
 }
 
 describe('SystemOpener on Linux', () => {
@@ -61,16 +64,16 @@ describe('SystemOpener on Linux', () => {
     const { opener, calls } = await openers();
     const file = path.join(base, 'a,b:c.log');
     opener.showItemInFolder(file);
-    for (let attempt = 0; attempt < 100 && (await calls()).length < 2; attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const [dbus, fallback] = await calls();
+    const [dbus, fallback] = await waitFor(async () => {
+      const made = await calls();
+      return made.length >= 2 && made;
+    }, 'the file manager call and the folder opened instead');
     assert.equal(dbus?.[0], 'dbus-send');
     assert.ok(dbus?.includes(`array:string:file://${base}/a%2Cb%3Ac.log`));
     assert.deepEqual(fallback, ['xdg-open', base]);
   });
 
-  it('opens the folder when the session bus has no file manager on it', { timeout: 20_000 }, async () => {
+  it('opens the folder when the session bus has no file manager on it', async () => {
     // A private session bus of its own that starts no services, asked through the real dbus-send.
     const config = path.join(base, 'bus.conf');
     await writeFile(
@@ -94,9 +97,7 @@ describe('SystemOpener on Linux', () => {
       const { bin, opener, calls } = await openers(0, { DBUS_SESSION_BUS_ADDRESS: address }, ['xdg-open']);
       await symlink('/usr/bin/dbus-send', path.join(bin, 'dbus-send'));
       opener.showItemInFolder(path.join(base, 'report.txt'));
-      for (let attempt = 0; attempt < 250 && (await calls()).length < 1; attempt += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await waitFor(async () => (await calls()).length >= 1, 'the folder to be opened');
       assert.deepEqual(await calls(), [['xdg-open', base]]);
     } finally {
       daemon.kill();

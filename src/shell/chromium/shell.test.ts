@@ -3,6 +3,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { WAIT_LIMIT_MS } from '../../../test/support/wait.js';
 import { ChromiumShell } from './shell.js';
 
 const base = await mkdtemp(path.join(os.tmpdir(), 'quorvane-chromium-shell-'));
@@ -24,7 +25,8 @@ describe('ChromiumShell error boxes', () => {
       executablePath: '/nonexistent/chromium',
       errorOutput: (text) => written.push(text),
       exit: (code) => exits.push(code),
-      quitGraceMs: 5_000,
+      // The box's program takes its time; however busy the machine, quitting waits for it.
+      quitGraceMs: WAIT_LIMIT_MS,
     });
     shell.showErrorBox('Quorvane Desktop could not start', 'The storage could not be opened.');
     shell.quit();

@@ -7,8 +7,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { exists, limitWhen } from '../../../../test/support/limits.js';
+import { WAIT_LIMIT_MS, waitFor } from '../../../../test/support/wait.js';
 import { BWRAP_MISSING, ShellSandbox } from './sandbox.js';
-import { runShell } from './shell-process.js';
+import { runShell, type ShellTimers } from './shell-process.js';
 
 const SECRET = 'QV-SECRET-7f3a';
 const linux = process.platform === 'linux';
@@ -89,13 +91,32 @@ after(async () => {
 });
 
 const sandbox = (): ShellSandbox => new ShellSandbox({ dataFolder: data, cacheFolder: cache });
-const run = (command: string, options: { cwd?: string; timeoutMs?: number; sandbox?: ShellSandbox } = {}) =>
-  runShell(command, options.cwd ?? app, options.timeoutMs ?? 20_000, {
+interface RunOptions {
+  cwd?: string;
+  timeoutMs?: number;
+  sandbox?: ShellSandbox;
+  forceDelayMs?: number;
+  timers?: ShellTimers;
+}
+const run = (command: string, options: RunOptions = {}) =>
+  runShell(command, options.cwd ?? app, options.timeoutMs ?? WAIT_LIMIT_MS, {
     env,
     roots: [app, api],
     sandbox: options.sandbox ?? sandbox(),
-    forceDelayMs: 150,
+    forceDelayMs: options.forceDelayMs ?? 150,
+    ...(options.timers ? { timers: options.timers } : {}),
   });
+
+/** Whether a process whose command line names `text` still runs (a zombie does not). */
+async function running(text: string): Promise<boolean> {
+  for (const name of await fs.readdir('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    const line = await fs.readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    const stat = await fs.readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    if (line.includes(text) && !/^\d+ \(.*\) Z /.test(stat)) return true;
+  }
+  return false;
+}
 
 describe('the Linux shell sandbox', { skip: !linux && 'bubblewrap runs on Linux only' }, () => {
   it('lets a command change its roots and nothing else', async () => {
@@ -171,28 +192,39 @@ describe('the Linux shell sandbox', { skip: !linux && 'bubblewrap runs on Linux 
     assert.equal(variables.get('TMPDIR'), '/tmp');
     assert.equal(variables.get('npm_config_cache'), path.join(cache, 'npm'));
     assert.equal(variables.get('XDG_CACHE_HOME'), path.join(cache, 'xdg'));
-    const caches = await run('echo cached > "$PIP_CACHE_DIR/probe" && echo private > /tmp/qv-private && ls /tmp');
+    // A name of this run alone, so that no other run's file in the real /tmp can answer for it.
+    const privateName = `qv-private-${path.basename(base)}`;
+    const caches = await run(`echo cached > "$PIP_CACHE_DIR/probe" && echo private > /tmp/${privateName} && ls /tmp`);
     assert.equal(caches.success, true);
-    assert.match(caches.output, /^qv-private$/m);
+    assert.match(caches.output, new RegExp(`^${privateName}$`, 'm'));
     assert.equal(await fs.readFile(path.join(cache, 'pip', 'probe'), 'utf8'), 'cached\n');
-    await assert.rejects(fs.access(path.join(os.tmpdir(), 'qv-private')));
+    await assert.rejects(fs.access(path.join(os.tmpdir(), privateName)));
   });
 
   it('ends the whole tree at the time limit, processes that ignore the gentle signal included', async () => {
+    // Each limit passes once the command has reached its mark; the processes that could write late are
+    // then waited for until they are gone, and must not have written.
     const marker = path.join(app, 'late.txt');
-    const stubborn = await run(`trap '' TERM; (trap '' TERM; sleep 1; echo late > "${marker}") & sleep 5`, {
-      timeoutMs: 300,
-    });
+    const armed = path.join(app, 'armed');
+    const stubborn = await run(
+      `trap '' TERM; (trap '' TERM; sleep 1; echo late > "${marker}") & : > "${armed}"; sleep 5`,
+      { timeoutMs: 300, timers: limitWhen(300, () => exists(armed)) },
+    );
     assert.deepEqual(stubborn, {
       success: false,
       output: 'Timed out after 300 ms; the complete process tree was terminated.',
     });
-    const obedient = await run('echo started; sleep 10', { timeoutMs: 300 });
+    const started = path.join(app, 'started');
+    const obedient = await run(`echo started; : > "${started}"; sleep 10`, {
+      timeoutMs: 300,
+      forceDelayMs: WAIT_LIMIT_MS,
+      timers: limitWhen(300, () => exists(started)),
+    });
     assert.deepEqual(obedient, { success: false, output: 'started\nTimed out after 300 ms\nExit unknown' });
     // A process left behind ends with its command: the sandbox's process namespace goes with it.
     const left = await run(`(sleep 1; echo late > "${marker}") > /dev/null 2>&1 & echo started`);
     assert.deepEqual(left, { success: true, output: 'started\nExit 0' });
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await waitFor(async () => !(await running(marker)), 'the processes of the commands to be gone');
     await assert.rejects(fs.access(marker), 'no process wrote after its command ended');
   });
 

@@ -3,12 +3,22 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { exists, limitWhen } from '../../../../test/support/limits.js';
+import { WAIT_LIMIT_MS, waitFor } from '../../../../test/support/wait.js';
 import { ShellSandbox } from './sandbox.js';
-import { MAX_SHELL_OUTPUT_BYTES, runShell, shellInvocation, terminateProcessTree } from './shell-process.js';
+import {
+  MAX_SHELL_OUTPUT_BYTES,
+  parentsFirst,
+  runShell,
+  shellInvocation,
+  terminateProcessTree,
+} from './shell-process.js';
 
 // The login shell of these tests is fixed so that the machine's own shell profile plays no part.
 const env = { ...process.env, SHELL: '/bin/sh' };
 const quick = { env, forceDelayMs: 150 };
+// A command that obeys the gentle signal ends by itself; its forced end never comes first, however busy.
+const obeying = { env, forceDelayMs: WAIT_LIMIT_MS };
 // Process ids printed inside the sandbox are those of its own process namespace; the tests that follow
 // a process by its id run without it (sandbox.test.ts ends sandboxed trees).
 const unsandboxed = { ...quick, sandbox: new ShellSandbox({ mode: () => 'off' }) };
@@ -66,50 +76,84 @@ describe('runShell', () => {
   ];
   for (const [label, command, success, output] of exits) {
     it(`reports ${label}`, async () => {
-      assert.deepEqual(await runShell(command, cwd, 5_000, quick), { success, output });
+      assert.deepEqual(await runShell(command, cwd, WAIT_LIMIT_MS, quick), { success, output });
     });
   }
 
   it('starts in the directory with the environment unchanged', async () => {
-    const result = await runShell('printf "%s|%s" "$(pwd -P)" "$QV_PROBE"', cwd, 5_000, {
+    const result = await runShell('printf "%s|%s" "$(pwd -P)" "$QV_PROBE"', cwd, WAIT_LIMIT_MS, {
       env: { ...env, QV_PROBE: 'kept as is' },
     });
     assert.deepEqual(result, { success: true, output: `${cwd}|kept as is\nExit 0` });
   });
 
   it('gives a command waiting for input nothing until its limit', async () => {
-    const result = await runShell('read line; echo "got $line"', cwd, 250, quick);
+    const result = await runShell('read line; echo "got $line"', cwd, 250, obeying);
     assert.equal(result.success, false);
     assert.equal(result.output, 'Timed out after 250 ms\nExit unknown');
   });
 
-  it('ends a sleeper that obeys the gentle signal with the time-out and exit lines', async () => {
-    const result = await runShell('echo started; sleep 10', cwd, 250, quick);
-    assert.deepEqual(result, { success: false, output: 'started\nTimed out after 250 ms\nExit unknown' });
+  // The time limit passes once the command has reached the point the test is about (it leaves a mark).
+  const marked = (name: string) => {
+    const mark = path.join(cwd, name);
+    return { mark, timers: limitWhen(250, () => exists(mark)) };
+  };
+
+  it('ends a sleeper that obeys the gentle signal with its output, then the time-out and exit lines', async () => {
+    // Sandboxed and not: the shell is signalled before its child, so it never adds its own "Terminated".
+    for (const [label, options] of [
+      ['sandboxed', obeying],
+      ['unsandboxed', { ...obeying, sandbox: unsandboxed.sandbox }],
+    ] as const) {
+      const { mark, timers } = marked(`sleeper-${label}`);
+      const result = await runShell(`echo started; : > "${mark}"; sleep 10`, cwd, 250, { ...options, timers });
+      assert.deepEqual(result, { success: false, output: 'started\nTimed out after 250 ms\nExit unknown' }, label);
+    }
+  });
+
+  it('ends a command with the gentle signal when its limit passes before the sandbox has started it', async () => {
+    // The limit passes as soon as it is set, mostly before bwrap has started the shell; either way the
+    // command ends by the gentle signal, not later by force.
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms === 250 ? 0 : ms),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+    };
+    const result = await runShell('sleep 10', cwd, 250, { ...obeying, timers });
+    assert.deepEqual(result, { success: false, output: 'Timed out after 250 ms\nExit unknown' });
   });
 
   it('forces the tree down when the command ignores the gentle signal', async () => {
-    const result = await runShell("trap '' TERM; echo $$; sleep 10; sleep 10", cwd, 250, unsandboxed);
+    const { mark, timers } = marked('stubborn');
+    const command = `trap '' TERM; echo $$; : > "${mark}"; sleep 10; sleep 10`;
+    const result = await runShell(command, cwd, 250, { ...unsandboxed, timers });
     assert.equal(result.success, false);
-    const [pid, suffix] = result.output.split('\n');
-    assert.equal(suffix, 'Timed out after 250 ms; the complete process tree was terminated.');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(await isAlive(Number(pid)), false, 'the shell is gone');
+    const [pid, ...suffix] = result.output.split('\n');
+    assert.deepEqual(suffix, ['Timed out after 250 ms; the complete process tree was terminated.']);
+    await waitFor(async () => !(await isAlive(Number(pid))), 'the shell to be gone');
   });
 
   it('ends a background child that holds the pipes at the limit, with the rest of the group', async () => {
-    const started = Date.now();
-    const result = await runShell('sleep 30 & echo $!', cwd, 300, unsandboxed);
+    // The limit passes once the shell has ended; the child would sleep far longer than any test runs.
+    const shellPid = path.join(cwd, 'background-shell.pid');
+    const timers = limitWhen(300, async () => {
+      const pid = Number(await fs.readFile(shellPid, 'utf8').catch(() => ''));
+      return pid > 0 && !(await isAlive(pid));
+    });
+    const command = `sleep 3600 & echo $!; echo $$ > "${shellPid}"`;
+    const result = await runShell(command, cwd, 300, { ...unsandboxed, timers });
     const [pid, ...suffix] = result.output.split('\n');
     assert.deepEqual(suffix, ['Timed out after 300 ms', 'Exit 0']);
     assert.equal(result.success, false);
-    assert.ok(Date.now() - started < 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(await isAlive(Number(pid)), false, 'the background sleeper was terminated');
+    await waitFor(async () => !(await isAlive(Number(pid))), 'the background sleeper to be terminated');
   });
 
   it('keeps 200000 bytes of a larger output and marks the cut', async () => {
-    const result = await runShell("head -c 300000 /dev/zero | tr '\\0' a; echo; echo tail >&2", cwd, 10_000, quick);
+    const result = await runShell(
+      "head -c 300000 /dev/zero | tr '\\0' a; echo; echo tail >&2",
+      cwd,
+      WAIT_LIMIT_MS,
+      quick,
+    );
     assert.equal(result.success, true);
     const lines = result.output.split('\n');
     assert.equal(lines[0], 'a'.repeat(MAX_SHELL_OUTPUT_BYTES));
@@ -117,15 +161,22 @@ describe('runShell', () => {
   });
 
   it('does not mark an output of exactly the limit as truncated', async () => {
-    const result = await runShell(`head -c ${MAX_SHELL_OUTPUT_BYTES} /dev/zero | tr '\\0' b`, cwd, 10_000, quick);
+    const result = await runShell(
+      `head -c ${MAX_SHELL_OUTPUT_BYTES} /dev/zero | tr '\\0' b`,
+      cwd,
+      WAIT_LIMIT_MS,
+      quick,
+    );
     assert.equal(result.output, `${'b'.repeat(MAX_SHELL_OUTPUT_BYTES)}\nExit 0`);
   });
 
   it('reports a shell that cannot start with the platform message', async () => {
-    const missingShell = await runShell('true', cwd, 5_000, { env: { ...env, SHELL: path.join(cwd, 'no-shell') } });
+    const missingShell = await runShell('true', cwd, WAIT_LIMIT_MS, {
+      env: { ...env, SHELL: path.join(cwd, 'no-shell') },
+    });
     assert.equal(missingShell.success, false);
     assert.match(missingShell.output, /ENOENT/);
-    const missingDirectory = await runShell('true', path.join(cwd, 'gone'), 5_000, quick);
+    const missingDirectory = await runShell('true', path.join(cwd, 'gone'), WAIT_LIMIT_MS, quick);
     assert.equal(missingDirectory.success, false);
     assert.match(missingDirectory.output, /ENOENT/);
   });
@@ -136,8 +187,30 @@ describe('runShell', () => {
       () => true,
       () => false,
     );
-    const result = await runShell('echo $0', cwd, 5_000, { env: withoutShell });
+    const result = await runShell('echo $0', cwd, WAIT_LIMIT_MS, { env: withoutShell });
     assert.equal(result.output, `${hasZsh ? '/bin/zsh' : '/bin/sh'}\nExit 0`);
+  });
+});
+
+describe('parentsFirst', () => {
+  it('puts every process before its descendants, whatever their ids', () => {
+    // Process ids wrap around: a child may have the smaller id.
+    const tree = [
+      { pid: 9, parent: 40 },
+      { pid: 40, parent: 1 },
+      { pid: 3, parent: 9 },
+      { pid: 55, parent: 40 },
+      { pid: 7, parent: 3 },
+    ];
+    const order = parentsFirst(tree).map((member) => member.pid);
+    for (const { pid, parent } of tree) {
+      if (order.includes(parent)) assert.ok(order.indexOf(parent) < order.indexOf(pid), `${parent} before ${pid}`);
+    }
+    assert.deepEqual(
+      [...order].sort((a, b) => a - b),
+      [3, 7, 9, 40, 55],
+    );
+    assert.deepEqual(parentsFirst([]), []);
   });
 });
 

@@ -33,9 +33,21 @@ export interface RunShellOptions {
    * (the gentle signal, then the forced one after the pause), and the result says it was stopped.
    */
   signal?: AbortSignal;
+  /** The timers of the time limit and of the forced termination; tests decide when a limit passes. */
+  timers?: ShellTimers;
 }
 
 export const STOPPED_BY_USER = 'Stopped by the user';
+
+export interface ShellTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: ShellTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 let defaultSandbox: ShellSandbox | undefined;
 /** The sandbox of callers that bring none: on, with the platform's cache folder. */
@@ -101,18 +113,22 @@ export function terminateProcessTree(
   }
 }
 
-/**
- * Sends a signal to every process of a sandboxed command's group except the sandbox's own (bwrap and
- * the first process of its process namespace): they must stay, so that the command's processes can end
- * on the gentle signal and their exit code still comes back. Linux only, where bwrap runs.
- */
-function signalSandboxedCommand(group: number, signal: NodeJS.Signals): void {
+/** One process of a process group, as /proc describes it. */
+interface GroupMember {
+  pid: number;
+  parent: number;
+  name: string;
+}
+
+/** The processes whose process group is `group` (Linux). */
+function groupMembers(group: number): GroupMember[] {
   let names: string[];
   try {
     names = readdirSync('/proc');
   } catch {
-    return;
+    return [];
   }
+  const members: GroupMember[] = [];
   for (const name of names) {
     if (!/^[0-9]+$/.test(name)) continue;
     let stat: string;
@@ -125,9 +141,46 @@ function signalSandboxedCommand(group: number, signal: NodeJS.Signals): void {
     const open = stat.indexOf('(');
     const close = stat.lastIndexOf(')');
     const fields = stat.slice(close + 2).split(' ');
-    if (Number(fields[2]) !== group || stat.slice(open + 1, close) === 'bwrap') continue;
+    if (Number(fields[2]) !== group) continue;
+    members.push({ pid: Number(name), parent: Number(fields[1]), name: stat.slice(open + 1, close) });
+  }
+  return members;
+}
+
+/**
+ * The order in which processes are signalled one by one: every process before its descendants, whatever
+ * their ids (ids wrap around, so a child's may be the smaller). A shell that is sent SIGTERM before its
+ * child ends from that moment and reports nothing; a shell that sees its child die of the signal first
+ * writes its own notice ("Terminated") into the command's output.
+ */
+export function parentsFirst<T extends { pid: number; parent: number }>(members: readonly T[]): T[] {
+  const byId = new Map(members.map((member) => [member.pid, member]));
+  const depth = (member: T): number => {
+    let count = 0;
+    for (let up = byId.get(member.parent); up && count < byId.size; up = byId.get(up.parent)) count += 1;
+    return count;
+  };
+  return members
+    .map((member) => ({ member, depth: depth(member) }))
+    .sort((a, b) => a.depth - b.depth)
+    .map(({ member }) => member);
+}
+
+/**
+ * Sends a signal to every process of a sandboxed command's group except the sandbox's own (bwrap and
+ * the first process of its process namespace): they must stay, so that the command's processes can end
+ * on the gentle signal and their exit code still comes back. While the command has not started inside
+ * the sandbox yet, nothing of it can be lost and the sandbox itself is ended. Linux only, where bwrap runs.
+ */
+function signalSandboxedCommand(group: number, signal: NodeJS.Signals): void {
+  const command = groupMembers(group).filter((member) => member.name !== 'bwrap');
+  if (command.length === 0) {
+    terminateProcessTree(group, signal === 'SIGKILL', 'linux');
+    return;
+  }
+  for (const member of parentsFirst(command)) {
     try {
-      process.kill(Number(name), signal);
+      process.kill(member.pid, signal);
     } catch {
       // It ended meanwhile.
     }
@@ -144,6 +197,7 @@ export function runShell(
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const forceDelayMs = options.forceDelayMs ?? FORCE_TERMINATION_DELAY_MS;
+  const timers = options.timers ?? systemTimers;
 
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -152,8 +206,8 @@ export function runShell(
     let timedOut = false;
     let stopped = false;
     let finished = false;
-    let limitTimer: NodeJS.Timeout | undefined;
-    let forceTimer: NodeJS.Timeout | undefined;
+    let limitTimer: unknown;
+    let forceTimer: unknown;
     let child: ChildProcess | undefined;
     let cleanup: (() => Promise<void>) | undefined;
     let stopRunning: (() => void) | undefined;
@@ -186,8 +240,8 @@ export function runShell(
     const finish = (success: boolean, suffixLines: string[]): void => {
       if (finished) return;
       finished = true;
-      clearTimeout(limitTimer);
-      clearTimeout(forceTimer);
+      timers.clearTimeout(limitTimer);
+      timers.clearTimeout(forceTimer);
       options.signal?.removeEventListener('abort', stop);
       // A process outside the group may still hold the pipes; stop listening to them.
       child?.stdin?.destroy();
@@ -227,7 +281,7 @@ export function runShell(
       const terminate = (forcedLine: () => string): void => {
         if (wrapped && running.pid) signalSandboxedCommand(running.pid, 'SIGTERM');
         else terminateProcessTree(running.pid, false, platform);
-        forceTimer = setTimeout(() => {
+        forceTimer = timers.setTimeout(() => {
           // Ending bwrap ends its whole process namespace, whatever left the group.
           terminateProcessTree(running.pid, true, platform);
           finish(false, [forcedLine()]);
@@ -236,11 +290,11 @@ export function runShell(
       stopRunning = () => {
         if (stopped || timedOut) return;
         stopped = true;
-        clearTimeout(limitTimer);
+        timers.clearTimeout(limitTimer);
         terminate(() => `${STOPPED_BY_USER}; the complete process tree was terminated.`);
       };
 
-      limitTimer = setTimeout(() => {
+      limitTimer = timers.setTimeout(() => {
         timedOut = true;
         terminate(() => `Timed out after ${timeoutMs} ms; the complete process tree was terminated.`);
       }, timeoutMs);

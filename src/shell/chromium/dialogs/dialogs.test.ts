@@ -3,6 +3,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { waitFor } from '../../../../test/support/wait.js';
 import type { MessageBoxOptions } from '../../../host/app/shell.js';
 import type { DialogBackend } from './backend.js';
 import { MacDialogs } from './macos.js';
@@ -425,8 +426,7 @@ describe('dialogs closed by the application', () => {
     const pid = await program.pid();
     stop.abort();
     assert.deepEqual(await answer, { response: 0 });
-    for (let tries = 0; alive(pid) && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.equal(alive(pid), false, 'the dialog program was ended');
+    await waitFor(() => !alive(pid), 'the dialog program to be ended');
   });
 
   it('closes every open dialog at once, and later dialogs open as usual', async () => {
