@@ -20,6 +20,7 @@ import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { type AgentFixture, agentFixture } from './harness.js';
 
 const realTimers = { ...timers };
+const realStallBound = turnBounds.postStallMs;
 
 /** Every wait asked of the turn's timers since `fastTimers()`, in milliseconds. */
 export const waits: number[] = [];
@@ -30,6 +31,9 @@ export const waits: number[] = [];
  */
 export function fastTimers(): void {
   waits.length = 0;
+  // Two hundred times faster, the POST's stall bound would be a fraction of a second of real time, which
+  // a busy machine can spend between two pieces of any turn; the tests of the watch turn it back on.
+  turnBounds.postStallMs = Number.POSITIVE_INFINITY;
   timers.setTimeout = (callback, ms) => {
     waits.push(ms);
     return realTimers.setTimeout(callback, Math.max(1, Math.ceil(ms / 200)));
@@ -38,11 +42,24 @@ export function fastTimers(): void {
 
 export function restoreTimers(): void {
   Object.assign(timers, realTimers);
+  turnBounds.postStallMs = realStallBound;
 }
 
 /** The waits other than the bridge's pause of a healthy cycle (850 ms) and the turn POST's stall bound. */
 export function turnWaits(): number[] {
-  return waits.filter((ms) => ms !== 850 && ms !== turnBounds.postStallMs);
+  return waits.filter((ms) => ms !== 850 && ms !== realStallBound);
+}
+
+/** Turns the POST's stall watch on, at `boundMs` of the turn's (fast) time, for the tests of one suite. */
+export function withStallBound(boundMs: number = realStallBound): { on(): void; off(): void } {
+  return {
+    on: () => {
+      turnBounds.postStallMs = boundMs;
+    },
+    off: () => {
+      turnBounds.postStallMs = Number.POSITIVE_INFINITY;
+    },
+  };
 }
 
 /** The ids of the live processes whose command line begins with `text` (zombies have none). */

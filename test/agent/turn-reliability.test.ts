@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DesktopAgent } from '../../src/host/agent/desktop-agent.js';
 import { timers } from '../../src/host/agent/waits.js';
 import { QuorvaneClient } from '../../src/host/client.js';
@@ -16,7 +16,7 @@ import type { DesktopState } from '../../src/shared/state.js';
 import { FakeShell, FakeWindow } from '../support/fake-shell.js';
 import { type FolderFault, faultyFolder } from '../support/faulty-folder.js';
 import { IGNORE_WINDOW_EVENTS, WINDOW_OPTIONS } from './harness.js';
-import { assistantTexts, processesWith, type TurnFixture, turnSuite, until } from './turn-harness.js';
+import { assistantTexts, processesWith, type TurnFixture, turnSuite, until, withStallBound } from './turn-harness.js';
 
 const suite = turnSuite();
 const fixture = suite.fixture;
@@ -144,6 +144,10 @@ describe('Stop during a long command', () => {
 });
 
 describe('a turn POST without progress', () => {
+  // 150 s of the turn's time: three quarters of a second of real time, far more than a piece takes.
+  const stall = withStallBound(150_000);
+  beforeEach(stall.on);
+  afterEach(stall.off);
   const stalls: Array<[name: string, fault: { delayMs?: number; trickleMs?: number }]> = [
     ['that stalls', { delayMs: Number.POSITIVE_INFINITY }],
     ['that trickles', { trickleMs: 5 }],
@@ -168,10 +172,10 @@ describe('a turn POST without progress', () => {
   it('is kept while the turn shows progress on the bridge', async () => {
     const made = await fixture();
     made.brain.add({
-      // Twenty seconds of the turn's (fast) time between pieces: four minutes in all, far past the bound.
-      steps: Array.from({ length: 12 }, (_, index) => [
+      // Five seconds of the turn's (fast) time between pieces: four minutes in all, far past the bound.
+      steps: Array.from({ length: 48 }, (_, index) => [
         { append: `${index} ` },
-        { run: () => new Promise<void>((resolve) => timers.setTimeout(resolve, 20_000)) },
+        { run: () => new Promise<void>((resolve) => timers.setTimeout(resolve, 5_000)) },
       ]).flat(),
       result: { text: 'Streamed for four minutes' },
     });

@@ -44,7 +44,7 @@ function fastRequestTimers(): RequestTimers & { waits: number[] } {
 }
 
 /**
- * Request timers whose idle limit of `idleMs` passes only once the stand-in holds the request it guards
+ * Request timers whose limit of `idleMs` passes only once the stand-in holds the request it guards
  * (the n-th limit waits for the n-th request), never before a busy machine has sent it; the rest as above.
  */
 function idleAfterArrival(idleMs: number): RequestTimers & { waits: number[] } {
@@ -313,7 +313,9 @@ describe('failures of the model endpoint', () => {
 
   it('gives up on an endpoint that stays silent after one more try', async () => {
     const limits = { firstByteMs: 100, idleMs: 200, silentRetries: 1 };
-    const { made } = await modelFixture({}, { limits, timers: undefined });
+    // The first-byte limit passes once the stand-in holds the request it guards, never before a busy
+    // machine has sent it.
+    const { made } = await modelFixture({}, { limits, timers: idleAfterArrival(limits.firstByteMs) });
     standin.reply({ hang: true }, { hang: true });
     await runPrompt(made, 'Anyone there?');
     assert.deepEqual(assistantTexts(made), [
