@@ -53,7 +53,21 @@ export interface LocalToolRuntimeOptions {
   shell?: RunShellOptions;
   /** How much the platform's approval dialog shows whole; a longer detail is cut and made sensitive. */
   approvalCapacity?: ApprovalCapacity;
+  /**
+   * Called before each tool that can change files runs (after its root pre-check), with the tool's name,
+   * its arguments and the folder its shell commands start in; the turn's checkpoints take it. It must
+   * not fail, and the tool waits for it.
+   */
+  beforeChange?: (tool: string, args: Record<string, unknown>, directory: string) => Promise<void>;
 }
+
+// The tools whose calls can change files.
+const CHANGING_TOOLS: ReadonlySet<unknown> = new Set([
+  'device_shell',
+  'device_write_files',
+  'device_write_generated_image',
+  'device_apply_patch',
+]);
 
 // The tools that act inside a root, plus device information: each call passes the root pre-check first.
 const ROOT_CHECKED_TOOLS: ReadonlySet<unknown> = new Set([
@@ -105,6 +119,11 @@ export class LocalToolRuntime {
         this.onActivity({ kind: 'tool', status: 'error', title: 'Workspace root rejected', detail: message });
         return failure(message);
       }
+    }
+
+    if (this.options.beforeChange && CHANGING_TOOLS.has(tool)) {
+      // A checkpoint that cannot be taken never keeps the tool from running.
+      await this.options.beforeChange(tool as string, args, this.cwd(this.rootFor(args))).catch(() => undefined);
     }
 
     const context = this.handlerContext(trusted, attachments);

@@ -55,7 +55,8 @@ export const activeRunFile = (ownerKey: string): string => `active-run-${ownerKe
 export const VAULT_UNAVAILABLE = 'The operating-system credential vault is unavailable.';
 
 /** The files of this storage, by name. */
-const OWN_FILE = /^(?:preferences\.json|auth\.secure|conversations-[0-9a-f]+\.json|active-run-[0-9a-f]+\.json)$/;
+const OWN_FILE =
+  /^(?:preferences\.json|auth\.secure|conversations-[0-9a-f]+\.json|active-run-[0-9a-f]+\.json|checkpoints-[0-9a-f]+\.json)$/;
 
 /** What the user is told when a stored file could not be read and was kept aside under `aside`. */
 const DAMAGED = {

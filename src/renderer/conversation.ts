@@ -2,6 +2,7 @@
 // a row or message whose shown content has not changed keeps its node from the last render.
 import type { ConversationMessage, ConversationSummary, DesktopState, MessageMeta } from '../shared/state.js';
 import { formatAccounting } from './accounting.js';
+import { attachChangeRows } from './changes.js';
 import { applyTextDirection } from './direction.js';
 import { byId, element } from './dom.js';
 import { countLabel, formatDuration, formatNumber, relativeTime } from './format.js';
@@ -121,7 +122,10 @@ function metaParagraph(className: string, text: string): HTMLElement {
 
 function buildMessage(message: ConversationMessage): HTMLElement {
   const role = message.role === 'assistant' ? 'assistant' : 'user';
-  const article = element('article', { className: `message ${role}`, attributes: { 'data-role': role } });
+  const article = element('article', {
+    className: `message ${role}`,
+    attributes: { 'data-role': role, 'data-message-id': message.id },
+  });
   if (role === 'assistant') {
     article.append(
       element(
@@ -147,6 +151,8 @@ function buildMessage(message: ConversationMessage): HTMLElement {
     if (accounting) card.append(metaParagraph('message-meta message-accounting', accounting));
   }
   article.append(card);
+  // The turn's "Changes" row, when it changed files.
+  attachChangeRows(article, message.id);
   return article;
 }
 

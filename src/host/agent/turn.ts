@@ -50,6 +50,7 @@ export type TurnAgent = Pick<
   | 'busy'
   | 'cancelling'
   | 'capabilities'
+  | 'checkpoints'
   | 'client'
   | 'conversations'
   | 'credits'
@@ -376,6 +377,13 @@ async function runTurnWithBridge(
 ): Promise<TurnResult> {
   const roots = await agent.validatedRunWorkspaceRoots(run);
   const workspaceRoot = (roots.find((root) => root.primary) ?? roots[0])?.path ?? run.projectPath;
+  // The roots are checkpointed before the turn's first tool that can change files, and when it ends.
+  const checkpoints = agent.checkpoints.forTurn(
+    ownerKey,
+    { requestId: run.requestId, conversationId: run.conversationId, messageId: run.messageId },
+    roots,
+    (activity) => agent.addActivity(activity),
+  );
   const runtime = new LocalToolRuntime(
     () => roots,
     agent.version,
@@ -383,7 +391,7 @@ async function runTurnWithBridge(
     (activity: ToolActivity) => agent.addActivity(activity),
     (agent.browser ?? undefined) as LocalBrowser | undefined,
     () => run.projectPath,
-    { shell: { sandbox: agent.shellSandbox } },
+    { shell: { sandbox: agent.shellSandbox }, beforeChange: checkpoints.beforeChange },
   );
 
   if (!samePath(run.projectPath, workspaceRoot)) {
@@ -476,6 +484,7 @@ async function runTurnWithBridge(
     finishedTurn = true;
     bridgeController.abort();
     await bridge.catch(() => {});
+    await checkpoints.end();
   }
 }
 

@@ -80,6 +80,10 @@ function snapshotAgent(shell: Shell, calls: string[]): GateAgent {
     deleteConversation: refuse,
     send: refuse,
     cancel: refuse,
+    listTurnChanges: refuse,
+    readChangeDiff: refuse,
+    undoTurnChanges: refuse,
+    restoreBeforeTurn: refuse,
   };
 }
 

@@ -394,6 +394,69 @@ export class AnchoredFiles {
       callIn(folder, () => fs.unlink(folder.entry(name))),
     );
   }
+
+  /**
+   * What is at `relative` now, not following a link there: its kind, size and permission bits, or null
+   * when nothing is (nor the folder it would be in). A link on the way is refused like for a change.
+   */
+  async entryAt(anchor: WorkspaceAnchor, relative: string): Promise<AnchoredEntry | null> {
+    try {
+      return await this.inParent(anchor, relative, false, async (folder, name) => {
+        const status = await fs.lstat(folder.entry(name), { bigint: true });
+        const kind = status.isSymbolicLink()
+          ? 'link'
+          : status.isFile()
+            ? 'file'
+            : status.isDirectory()
+              ? 'directory'
+              : 'other';
+        return { kind, size: Number(status.size), mode: Number(status.mode) & 0o7777 } satisfies AnchoredEntry;
+      });
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
+      throw error;
+    }
+  }
+
+  /** Sets a regular file's permission bits, through the file opened without following a link. */
+  setMode(anchor: WorkspaceAnchor, relative: string, mode: number): Promise<void> {
+    return this.inParent(anchor, relative, false, async (folder, name) => {
+      let handle: FileHandle;
+      try {
+        handle = await fs.open(folder.entry(name), READ_FLAGS);
+      } catch (error) {
+        if (errorCode(error) === 'ELOOP') throw new Error(crossesLinkMessage(relative));
+        throw folder.shownError(error);
+      }
+      try {
+        const status = await handle.stat({ bigint: true });
+        if (!status.isFile()) throw new Error(notRegularFileMessage(path.join(folder.shownPath, name)));
+        if (!(await sameEntry(folder, name, status))) throw new Error(crossesLinkMessage(relative));
+        await handle.chmod(mode);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  /** Makes a symbolic link holding `target` (never resolved here); missing folders are created on the way. */
+  symlink(anchor: WorkspaceAnchor, relative: string, target: string): Promise<void> {
+    return this.inParent(anchor, relative, true, (folder, name) =>
+      callIn(folder, () => fs.symlink(target, folder.entry(name))),
+    );
+  }
+
+  /** Removes an empty folder; a link or a file there is refused by the system. */
+  removeDirectory(anchor: WorkspaceAnchor, relative: string): Promise<void> {
+    return this.inParent(anchor, relative, false, (folder, name) => callIn(folder, () => fs.rmdir(folder.entry(name))));
+  }
+}
+
+/** An entry as `entryAt` finds it. */
+export interface AnchoredEntry {
+  kind: 'file' | 'link' | 'directory' | 'other';
+  size: number;
+  mode: number;
 }
 
 /** Whether this system offers the descriptor walk. */

@@ -1,0 +1,380 @@
+// The shadow repository of one project root: its checkpoints are commits (of the whole root) or trees
+// (of named files only), kept alive by one reference each. A checkpoint of the whole root asks git which
+// files differ from the last one (`git status` against the repository's own index, whose stat cache
+// makes an unchanged tree cheap), looks at only those files itself (type, size, readability), hands the
+// acceptable ones to git to store, and commits the new tree. Links are stored as links; nothing is
+// followed. Folders that hold a repository of their own are entered like any other folder.
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { GitFailure, NEUTRAL_ATTRIBUTES, nulRecords, type ShadowGit } from './git.js';
+
+/** Single files above this size are not checkpointed (and are listed as not recorded). */
+export const MAX_CHECKPOINT_FILE_BYTES = 10 * 1024 * 1024;
+/** A root with more files than this is checkpointed only for the files the turn's tools name. */
+export const MAX_CHECKPOINT_FILES = 100_000;
+
+/**
+ * Never checkpointed, in every root and at any depth, whatever the project's ignore files say:
+ * installed packages, build outputs, caches and virtual environments.
+ */
+export const ALWAYS_EXCLUDED = [
+  'node_modules/',
+  'bower_components/',
+  'dist/',
+  'build/',
+  'out/',
+  'target/',
+  '.next/',
+  '.nuxt/',
+  '.svelte-kit/',
+  '.turbo/',
+  '.parcel-cache/',
+  '.gradle/',
+  'coverage/',
+  '__pycache__/',
+  '.venv/',
+  '.tox/',
+  '*.pyc',
+];
+
+export const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
+const EMPTY_BLOB = 'e69de29bb2d1d6434b8b29ae775ad8c2e48c5391';
+const BRANCH = 'refs/heads/checkpoints';
+/** The name of the entry that makes git look inside a folder holding a repository of its own. */
+const SEED_NAME = '.quorvane-checkpoint-seed';
+/** How many levels of repositories inside repositories a checkpoint enters. */
+const MAX_NESTING = 8;
+
+export interface CheckpointLimits {
+  maxFileBytes: number;
+  maxFiles: number;
+}
+
+export const DEFAULT_LIMITS: CheckpointLimits = {
+  maxFileBytes: MAX_CHECKPOINT_FILE_BYTES,
+  maxFiles: MAX_CHECKPOINT_FILES,
+};
+
+/** A checkpoint of one root: the commit or tree that holds it, and the files it had to leave out. */
+export interface Snapshot {
+  id: string;
+  /** Relative paths of files left out: above the size limit or unreadable. */
+  skipped: string[];
+}
+
+/** The root holds more files than a checkpoint may take in time. */
+export class RootTooLarge extends Error {
+  constructor(readonly fileCount: number) {
+    super('The folder holds too many files to checkpoint.');
+  }
+}
+
+interface StatusReport {
+  head: string | null;
+  /** Files git sees changed, added or type-changed since the last checkpoint. */
+  changed: string[];
+  /** Files gone since the last checkpoint. */
+  deleted: string[];
+  /** Folders holding a repository of their own, not yet entered. */
+  nested: string[];
+  /** Whether the index holds anything the last commit does not (a checkpoint cut off half-way). */
+  indexAhead: boolean;
+  seeds: string[];
+}
+
+/** Reads `git status --porcelain=v2 -z` records. */
+function parseStatus(output: Buffer): StatusReport {
+  const report: StatusReport = { head: null, changed: [], deleted: [], nested: [], indexAhead: false, seeds: [] };
+  for (const record of nulRecords(output)) {
+    if (record.startsWith('# branch.oid ')) {
+      const oid = record.slice('# branch.oid '.length);
+      report.head = /^[0-9a-f]{40,64}$/.test(oid) ? oid : null;
+    } else if (record.startsWith('1 ')) {
+      // "1 XY sub mH mI mW hH hI path": the path is everything after the eighth space.
+      const fields = record.split(' ');
+      const filePath = fields.slice(8).join(' ');
+      const [x, y] = fields[1];
+      if (filePath.endsWith(`/${SEED_NAME}`)) {
+        report.seeds.push(filePath);
+        continue;
+      }
+      if (x !== '.') report.indexAhead = true;
+      if (y === 'D') report.deleted.push(filePath);
+      else if (y !== '.') report.changed.push(filePath);
+    } else if (record.startsWith('? ')) {
+      const filePath = record.slice(2);
+      if (filePath.endsWith('/')) report.nested.push(filePath);
+      else report.changed.push(filePath);
+    }
+  }
+  return report;
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/** Runs `work` over the items, at most `width` at a time. */
+async function eachLimited<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const workers = Array.from({ length: Math.min(width, items.length) }, async () => {
+    while (next < items.length) {
+      const item = items[next];
+      next += 1;
+      await work(item);
+    }
+  });
+  await Promise.all(workers);
+}
+
+/** How a file found changed is taken: stored, left out (too large or unreadable), or dropped from the index. */
+type Verdict = 'store' | 'skip' | 'drop';
+
+export class RootRepository {
+  private ready: Promise<void> | null = null;
+  /** The tree of the last commit this process made or read, so an unchanged tree is not committed again. */
+  private lastTree: { commit: string; tree: string } | null = null;
+
+  constructor(
+    readonly git: ShadowGit,
+    readonly rootPath: string,
+    private readonly limits: CheckpointLimits = DEFAULT_LIMITS,
+  ) {}
+
+  /** Creates the shadow repository on first use, without templates (no sample hooks). */
+  ensure(): Promise<void> {
+    this.ready ??= this.create().catch((error: unknown) => {
+      this.ready = null;
+      throw error;
+    });
+    return this.ready;
+  }
+
+  private async create(): Promise<void> {
+    const gitDir = this.git.gitDir;
+    const marker = path.join(gitDir, 'HEAD');
+    const exists = await fs.stat(marker).then(
+      () => true,
+      () => false,
+    );
+    if (!exists) {
+      await fs.mkdir(path.dirname(gitDir), { recursive: true, mode: 0o700 });
+      await this.git.run(['init', '--quiet', '--bare', '--template=', gitDir]);
+      await this.git.run(['symbolic-ref', 'HEAD', BRANCH]);
+    }
+    await fs.chmod(gitDir, 0o700).catch(() => undefined);
+    await fs.mkdir(path.join(gitDir, 'info'), { recursive: true, mode: 0o700 });
+    // Written every time, so that a repository made by an older version gets today's rules.
+    await fs.writeFile(path.join(gitDir, 'info', 'attributes'), NEUTRAL_ATTRIBUTES, { mode: 0o600 });
+    await fs.writeFile(path.join(gitDir, 'info', 'exclude'), `${ALWAYS_EXCLUDED.join('\n')}\n`, { mode: 0o600 });
+    if (!exists) await this.git.run(['hash-object', '-w', '--stdin'], { input: '' });
+  }
+
+  private status(): Promise<Buffer> {
+    return this.git.run(
+      [
+        'status',
+        '--porcelain=v2',
+        '-z',
+        '--branch',
+        '--untracked-files=all',
+        '--ignored=no',
+        '--ignore-submodules=all',
+        '--no-renames',
+      ],
+      { workTree: this.rootPath },
+    );
+  }
+
+  /** How a changed path is taken, judged by its entry as it is now (never followed). */
+  private async verdict(relative: string): Promise<Verdict> {
+    const location = path.join(this.rootPath, ...relative.split('/'));
+    let status: import('node:fs').Stats;
+    try {
+      status = await fs.lstat(location);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return 'drop';
+      return 'skip';
+    }
+    if (status.isSymbolicLink()) return 'store';
+    if (!status.isFile()) return 'drop';
+    if (status.size > this.limits.maxFileBytes) return 'skip';
+    try {
+      await fs.access(location, fsConstants.R_OK);
+    } catch {
+      return 'skip';
+    }
+    return 'store';
+  }
+
+  /** A checkpoint of the whole root. Fails with `RootTooLarge` when it holds too many files. */
+  async snapshot(): Promise<Snapshot> {
+    await this.ensure();
+    let report = parseStatus(await this.status());
+    // A folder holding a repository of its own shows as one untracked entry; an index entry inside it
+    // makes git list its files like any others. The seed is dropped again before anything is written.
+    for (let depth = 0; report.nested.length > 0 && depth < MAX_NESTING; depth += 1) {
+      const seeds = report.nested.map((folder) => `100644 ${EMPTY_BLOB}\t${folder}${SEED_NAME}\0`).join('');
+      await this.git.run(['update-index', '-z', '--index-info'], { input: seeds, workTree: this.rootPath });
+      report = parseStatus(await this.status());
+    }
+    if (report.changed.length > this.limits.maxFiles) throw new RootTooLarge(report.changed.length);
+
+    const store: string[] = [];
+    const drop: string[] = [...report.deleted, ...report.seeds];
+    const skipped: string[] = [];
+    const verdicts = new Map<string, Verdict>();
+    await eachLimited(report.changed, 32, async (relative) => {
+      verdicts.set(relative, await this.verdict(relative));
+    });
+    for (const relative of report.changed) {
+      const verdict = verdicts.get(relative);
+      if (verdict === 'store') store.push(relative);
+      else {
+        // A file that cannot be taken leaves the index, so the checkpoint never shows an old content for it.
+        drop.push(relative);
+        if (verdict === 'skip') skipped.push(relative);
+      }
+    }
+    if (report.head && store.length === 0 && drop.length === 0 && !report.indexAhead) {
+      return { id: report.head, skipped };
+    }
+    // Removals first: a file that became a folder (or the reverse) must leave before its new entries come.
+    if (drop.length > 0) {
+      await this.git.run(['update-index', '-z', '--force-remove', '--stdin'], {
+        input: `${drop.join('\0')}\0`,
+        workTree: this.rootPath,
+      });
+    }
+    if (store.length > 0) {
+      await this.git.run(['update-index', '-z', '--add', '--remove', '--stdin'], {
+        input: `${store.join('\0')}\0`,
+        workTree: this.rootPath,
+      });
+    }
+    const tree = (await this.git.text(['write-tree'])).trim();
+    if (report.head && this.lastTree?.commit === report.head && this.lastTree.tree === tree) {
+      return { id: report.head, skipped };
+    }
+    const commit = (await this.git.text(['commit-tree', tree, '-m', 'checkpoint'])).trim();
+    await this.git.run(['update-ref', '--stdin'], {
+      input: `update ${BRANCH} ${commit}\nupdate refs/cp/${commit} ${commit}\n`,
+    });
+    this.lastTree = { commit, tree };
+    return { id: commit, skipped };
+  }
+
+  /**
+   * A checkpoint of named files only: the tree `base` (when given) with the named paths taken as they
+   * are now, a missing file left out. Paths reached through a link inside the root are left out too.
+   */
+  async namedSnapshot(paths: readonly string[], base?: string | null): Promise<Snapshot> {
+    await this.ensure();
+    const indexFile = path.join(this.git.gitDir, `named-${process.pid}-${Date.now()}-${Math.random()}.index`);
+    try {
+      if (base) await this.git.run(['read-tree', base], { indexFile });
+      const store: string[] = [];
+      const drop: string[] = [];
+      const skipped: string[] = [];
+      for (const relative of paths) {
+        const verdict = (await this.crossesLink(relative)) ? 'drop' : await this.verdict(relative);
+        if (verdict === 'store') store.push(relative);
+        else {
+          drop.push(relative);
+          if (verdict === 'skip') skipped.push(relative);
+        }
+      }
+      const call = { indexFile, workTree: this.rootPath };
+      if (drop.length > 0) {
+        await this.git.run(['update-index', '-z', '--force-remove', '--stdin'], {
+          ...call,
+          input: `${drop.join('\0')}\0`,
+        });
+      }
+      if (store.length > 0) {
+        await this.git.run(['update-index', '-z', '--add', '--remove', '--replace', '--stdin'], {
+          ...call,
+          input: `${store.join('\0')}\0`,
+        });
+      }
+      const tree = (await this.git.text(['write-tree'], { indexFile })).trim();
+      await this.git.run(['update-ref', `refs/cp/${tree}`, tree]);
+      return { id: tree, skipped };
+    } finally {
+      await fs.rm(indexFile, { force: true });
+    }
+  }
+
+  /** Whether a folder on the way to `relative` is a link. */
+  private async crossesLink(relative: string): Promise<boolean> {
+    const segments = relative.split('/');
+    let current = this.rootPath;
+    for (const segment of segments.slice(0, -1)) {
+      current = path.join(current, segment);
+      try {
+        if ((await fs.lstat(current)).isSymbolicLink()) return true;
+      } catch {
+        return false;
+      }
+    }
+    return false;
+  }
+
+  /** The bytes of stored blobs, by id. */
+  async blobs(ids: readonly string[]): Promise<Map<string, Buffer>> {
+    const found = new Map<string, Buffer>();
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return found;
+    const output = await this.git.run(['cat-file', '--batch'], { input: `${unique.join('\n')}\n` });
+    let offset = 0;
+    while (offset < output.length) {
+      const lineEnd = output.indexOf(0x0a, offset);
+      if (lineEnd < 0) break;
+      const header = output.subarray(offset, lineEnd).toString('utf8').split(' ');
+      offset = lineEnd + 1;
+      if (header[1] === 'missing') continue;
+      const size = Number(header[2]);
+      found.set(header[0], output.subarray(offset, offset + size));
+      offset += size + 1;
+    }
+    for (const id of unique)
+      if (!found.has(id)) throw new GitFailure('A stored file of this checkpoint is missing.', null, '');
+    return found;
+  }
+
+  /** The repository's size on disk, in bytes, as git counts it. */
+  async size(): Promise<number> {
+    await this.ensure();
+    const text = await this.git.text(['count-objects', '-v']);
+    let kib = 0;
+    for (const line of text.split('\n')) {
+      const [key, value] = line.split(': ');
+      if (key === 'size' || key === 'size-pack' || key === 'size-garbage') kib += Number(value) || 0;
+    }
+    return kib * 1024;
+  }
+
+  /** How many loose objects wait to be packed. */
+  async looseObjects(): Promise<number> {
+    const text = await this.git.text(['count-objects', '-v']);
+    const line = text.split('\n').find((entry) => entry.startsWith('count: '));
+    return Number(line?.slice('count: '.length)) || 0;
+  }
+
+  /**
+   * Keeps only the checkpoints named (and the latest one), packs what stays and removes the rest.
+   * Nothing of the work tree is read.
+   */
+  async collect(keep: ReadonlySet<string>): Promise<void> {
+    await this.ensure();
+    const listed = await this.git.text(['for-each-ref', '--format=%(refname)', 'refs/cp/']);
+    const drop = listed
+      .split('\n')
+      .filter((name) => name.startsWith('refs/cp/') && !keep.has(name.slice('refs/cp/'.length)));
+    if (drop.length > 0) {
+      await this.git.run(['update-ref', '--stdin'], { input: drop.map((name) => `delete ${name}\n`).join('') });
+    }
+    await this.git.run(['gc', '--quiet', '--prune=now']);
+  }
+}
