@@ -16,7 +16,7 @@ import { type ChangeSetFiles, OwnerStore } from './checkpoints/owner-store.js';
 import type { ChangeSetRecord } from './checkpoints/records.js';
 import { type CheckpointLimits, DEFAULT_LIMITS, EMPTY_TREE } from './checkpoints/repository.js';
 import type { RestoreFiles } from './checkpoints/restore.js';
-import { megabytes } from './checkpoints/summary.js';
+import { sizeText } from './checkpoints/summary.js';
 import { type BeforeChange, TurnCheckpoints, type TurnIdentity } from './checkpoints/turn-checkpoints.js';
 import {
   type AppliedChange,
@@ -68,7 +68,7 @@ export interface TurnCheckpointHandle {
 
 const STOPPED_NOTE = 'The app stopped during this turn, so its changes were not recorded to the end.';
 const PRUNED_NOTE = (cap: number) =>
-  `The checkpoints of this turn were removed to keep them within ${megabytes(cap)}, so it can no longer be undone.`;
+  `The checkpoints of this turn were removed to keep them within ${sizeText(cap)}, so it can no longer be undone.`;
 
 export class Checkpoints {
   /** Called whenever change sets change, so that the page is shown them. */

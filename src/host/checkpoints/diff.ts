@@ -3,6 +3,7 @@
 // page. Nothing is read from the work tree here; both sides come from the shadow repository.
 import type { DiffHunkRecord, DiffLineRecord, FileDiffRecord } from '../../shared/bridge.js';
 import { nulRecords, type ShadowGit } from './git.js';
+import { EMPTY_BLOB } from './repository.js';
 
 /** A stored entry: its git mode ("100644", "100755", "120000") and its blob. */
 export interface StoredEntry {
@@ -87,6 +88,8 @@ export function parseFileDiff(text: string): Pick<FileDiffRecord, 'binary' | 'mo
   const lines = text.split('\n');
   if (lines[lines.length - 1] === '') lines.pop();
   for (const line of lines) {
+    // One file only: a second file's header ends it.
+    if (current && line.startsWith('diff --git ')) break;
     const header = HUNK_HEADER.exec(line);
     if (header) {
       current = { header: line, lines: [] };
@@ -129,13 +132,37 @@ export function parseFileDiff(text: string): Pick<FileDiffRecord, 'binary' | 'mo
   return result;
 }
 
-/** One file's change between two checkpoints, as hunks. */
+/** The stored entry of exactly one path in a checkpoint, or nothing. */
+async function entryOf(git: ShadowGit, checkpoint: string, filePath: string): Promise<StoredEntry | null> {
+  for (const record of nulRecords(await git.run(['ls-tree', '-z', '--full-tree', checkpoint, '--', filePath]))) {
+    // "<mode> <type> <object>\t<path>"
+    const tab = record.indexOf('\t');
+    if (record.slice(tab + 1) !== filePath) continue;
+    const [mode, type, id] = record.slice(0, tab).split(' ');
+    if (type === 'blob') return { mode, id };
+  }
+  return null;
+}
+
+/** One file's change between two checkpoints, as hunks: the diff of its two stored contents. */
 export async function fileDiff(
   git: ShadowGit,
   from: string,
   to: string,
   filePath: string,
 ): Promise<Pick<FileDiffRecord, 'binary' | 'modeChange' | 'hunks' | 'truncated'>> {
-  const output = await git.text(['diff-tree', '-p', '-U3', ...DIFF_OPTIONS, from, to, '--', filePath]);
-  return parseFileDiff(output);
+  const [before, after] = await Promise.all([entryOf(git, from, filePath), entryOf(git, to, filePath)]);
+  const output = await git.text([
+    'diff',
+    '-U3',
+    '--no-ext-diff',
+    '--no-textconv',
+    '--no-color',
+    before?.id ?? EMPTY_BLOB,
+    after?.id ?? EMPTY_BLOB,
+  ]);
+  const diff = parseFileDiff(output);
+  if (before && after && before.mode !== after.mode) diff.modeChange = `${before.mode} → ${after.mode}`;
+  else delete diff.modeChange;
+  return diff;
 }

@@ -43,7 +43,7 @@ export class OwnerStore {
     readonly ownerKey: string,
     dataFolder: string,
     private readonly files: ChangeSetFiles,
-    private readonly limits: CheckpointLimits,
+    readonly limits: CheckpointLimits,
     private readonly git: GitOptions,
   ) {
     this.folder = path.join(dataFolder, checkpointStoreFolder(ownerKey));

@@ -39,7 +39,7 @@ export const ALWAYS_EXCLUDED = [
 ];
 
 export const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
-const EMPTY_BLOB = 'e69de29bb2d1d6434b8b29ae775ad8c2e48c5391';
+export const EMPTY_BLOB = 'e69de29bb2d1d6434b8b29ae775ad8c2e48c5391';
 const BRANCH = 'refs/heads/checkpoints';
 /** The name of the entry that makes git look inside a folder holding a repository of its own. */
 const SEED_NAME = '.quorvane-checkpoint-seed';
@@ -61,6 +61,44 @@ export interface Snapshot {
   id: string;
   /** Relative paths of files left out: above the size limit or unreadable. */
   skipped: string[];
+}
+
+/**
+ * Git keeps of a file's permissions only whether it is executable. A checkpoint commit also keeps, in
+ * its message, the exact permission bits of the files whose bits are not the usual 0644 or 0755 (a
+ * private 0600 image, say), as last seen when the file changed, so that a file put back gets them again.
+ */
+export type PermissionBits = ReadonlyMap<string, number>;
+
+/** The most files whose permission bits a checkpoint keeps. */
+const MAX_KEPT_MODES = 20_000;
+
+function usualMode(mode: number): boolean {
+  return mode === 0o644 || mode === 0o755;
+}
+
+/** The message of a checkpoint commit: a title, then the unusual permission bits as JSON. */
+export function checkpointMessage(modes: PermissionBits): string {
+  const entries = [...modes].slice(0, MAX_KEPT_MODES).map(([name, mode]) => [name, mode.toString(8)]);
+  return entries.length === 0 ? 'checkpoint' : `checkpoint\n\n${JSON.stringify(Object.fromEntries(entries))}`;
+}
+
+/** The permission bits a checkpoint commit keeps, from its raw object text. */
+export function modesFromCommit(text: string): Map<string, number> {
+  const modes = new Map<string, number>();
+  const body = text.indexOf('\n\ncheckpoint\n\n');
+  if (body < 0) return modes;
+  try {
+    const parsed: unknown = JSON.parse(text.slice(body + '\n\ncheckpoint\n\n'.length));
+    if (typeof parsed !== 'object' || parsed === null) return modes;
+    for (const [name, value] of Object.entries(parsed)) {
+      const mode = typeof value === 'string' && /^[0-7]{1,4}$/.test(value) ? Number.parseInt(value, 8) : Number.NaN;
+      if (Number.isInteger(mode)) modes.set(name, mode);
+    }
+  } catch {
+    // A message of another form keeps no permission bits.
+  }
+  return modes;
 }
 
 /** The root holds more files than a checkpoint may take in time. */
@@ -129,12 +167,13 @@ async function eachLimited<T>(items: readonly T[], width: number, work: (item: T
 }
 
 /** How a file found changed is taken: stored, left out (too large or unreadable), or dropped from the index. */
-type Verdict = 'store' | 'skip' | 'drop';
+type Verdict = { take: 'store'; mode: number | null } | { take: 'skip' | 'drop' };
 
 export class RootRepository {
   private ready: Promise<void> | null = null;
   /** The tree of the last commit this process made or read, so an unchanged tree is not committed again. */
   private lastTree: { commit: string; tree: string } | null = null;
+  private readonly modeCache = new Map<string, PermissionBits>();
 
   constructor(
     readonly git: ShadowGit,
@@ -194,18 +233,33 @@ export class RootRepository {
     try {
       status = await fs.lstat(location);
     } catch (error) {
-      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return 'drop';
-      return 'skip';
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return { take: 'drop' };
+      return { take: 'skip' };
     }
-    if (status.isSymbolicLink()) return 'store';
-    if (!status.isFile()) return 'drop';
-    if (status.size > this.limits.maxFileBytes) return 'skip';
+    if (status.isSymbolicLink()) return { take: 'store', mode: null };
+    if (!status.isFile()) return { take: 'drop' };
+    if (status.size > this.limits.maxFileBytes) return { take: 'skip' };
     try {
       await fs.access(location, fsConstants.R_OK);
     } catch {
-      return 'skip';
+      return { take: 'skip' };
     }
-    return 'store';
+    return { take: 'store', mode: status.mode & 0o7777 };
+  }
+
+  /** The permission bits kept by a checkpoint commit (none for a tree of named files). */
+  async modes(id: string): Promise<PermissionBits> {
+    const cached = this.modeCache.get(id);
+    if (cached) return cached;
+    let modes = new Map<string, number>();
+    try {
+      const type = (await this.git.text(['cat-file', '-t', id])).trim();
+      if (type === 'commit') modes = modesFromCommit(await this.git.text(['cat-file', 'commit', id]));
+    } catch {
+      // Gone: the files get the usual bits.
+    }
+    this.modeCache.set(id, modes);
+    return modes;
   }
 
   /** A checkpoint of the whole root. Fails with `RootTooLarge` when it holds too many files. */
@@ -228,13 +282,16 @@ export class RootRepository {
     await eachLimited(report.changed, 32, async (relative) => {
       verdicts.set(relative, await this.verdict(relative));
     });
+    const seenModes = new Map<string, number | null>();
     for (const relative of report.changed) {
       const verdict = verdicts.get(relative);
-      if (verdict === 'store') store.push(relative);
-      else {
+      if (verdict?.take === 'store') {
+        store.push(relative);
+        seenModes.set(relative, verdict.mode);
+      } else {
         // A file that cannot be taken leaves the index, so the checkpoint never shows an old content for it.
         drop.push(relative);
-        if (verdict === 'skip') skipped.push(relative);
+        if (verdict?.take === 'skip') skipped.push(relative);
       }
     }
     if (report.head && store.length === 0 && drop.length === 0 && !report.indexAhead) {
@@ -257,7 +314,14 @@ export class RootRepository {
     if (report.head && this.lastTree?.commit === report.head && this.lastTree.tree === tree) {
       return { id: report.head, skipped };
     }
-    const commit = (await this.git.text(['commit-tree', tree, '-m', 'checkpoint'])).trim();
+    const modes = new Map(report.head ? await this.modes(report.head) : []);
+    for (const relative of drop) modes.delete(relative);
+    for (const [relative, mode] of seenModes) {
+      if (mode === null || usualMode(mode)) modes.delete(relative);
+      else modes.set(relative, mode);
+    }
+    const commit = (await this.git.text(['commit-tree', tree, '-m', checkpointMessage(modes)])).trim();
+    this.modeCache.set(commit, modes);
     await this.git.run(['update-ref', '--stdin'], {
       input: `update ${BRANCH} ${commit}\nupdate refs/cp/${commit} ${commit}\n`,
     });
@@ -278,11 +342,11 @@ export class RootRepository {
       const drop: string[] = [];
       const skipped: string[] = [];
       for (const relative of paths) {
-        const verdict = (await this.crossesLink(relative)) ? 'drop' : await this.verdict(relative);
-        if (verdict === 'store') store.push(relative);
+        const verdict: Verdict = (await this.crossesLink(relative)) ? { take: 'drop' } : await this.verdict(relative);
+        if (verdict.take === 'store') store.push(relative);
         else {
           drop.push(relative);
-          if (verdict === 'skip') skipped.push(relative);
+          if (verdict.take === 'skip') skipped.push(relative);
         }
       }
       const call = { indexFile, workTree: this.rootPath };

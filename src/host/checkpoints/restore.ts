@@ -11,6 +11,8 @@ import type { StoredEntry } from './diff.js';
 export interface RestoreStep {
   path: string;
   target: StoredEntry | null;
+  /** Its exact permission bits, when the checkpoint kept them (they were not the usual ones). */
+  mode?: number;
 }
 
 /** What a restore does to the file system; `AnchoredFiles` in the application. */
@@ -117,10 +119,12 @@ export async function restoreEntries(
           await files.unlink(anchor, step.path);
           entry = null;
         }
-        await files.writeFile(anchor, step.path, data, executable ? 0o777 : 0o666);
-        if (entry) {
-          const mode = modeWithExecutable(entry.mode, executable);
-          if (mode !== entry.mode) await files.setMode(anchor, step.path, mode);
+        await files.writeFile(anchor, step.path, data, step.mode ?? (executable ? 0o777 : 0o666));
+        // A file replaced in place keeps its bits but for the executable ones; a kept mode is set exactly.
+        const wanted = step.mode ?? (entry ? modeWithExecutable(entry.mode, executable) : undefined);
+        if (wanted !== undefined) {
+          const current = entry ? entry.mode : (await files.entryAt(anchor, step.path))?.mode;
+          if (current !== undefined && current !== wanted) await files.setMode(anchor, step.path, wanted);
         }
       }
       outcome.changed += 1;

@@ -38,7 +38,12 @@ export function summarize(roots: readonly RootChanges[]): {
   return { files, totals, truncated };
 }
 
-export const megabytes = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MB`;
+/** A size as a person reads it: "10 MB", "512 KB", "900 bytes". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.round(bytes / (1024 * 1024))} MB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${bytes} byte${bytes === 1 ? '' : 's'}`;
+}
 
 /** Names shown in a sentence: the first five, then how many more. */
 function shownNames(names: readonly string[], total: number): string {
@@ -48,7 +53,7 @@ function shownNames(names: readonly string[], total: number): string {
 
 /** The sentence about files a checkpoint left out. */
 export function skippedNote(names: readonly string[], maxFileBytes = MAX_CHECKPOINT_FILE_BYTES): string {
-  return `Files over ${megabytes(maxFileBytes)} (or unreadable) are not checkpointed and cannot be undone: ${shownNames(names, names.length)}.`;
+  return `Files over ${sizeText(maxFileBytes)} (or unreadable) are not checkpointed and cannot be undone: ${shownNames(names, names.length)}.`;
 }
 
 /** The sentence about a root checkpointed only for the files the tools named. */

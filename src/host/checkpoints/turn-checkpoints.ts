@@ -101,7 +101,7 @@ export class TurnCheckpoints {
           if (!(error instanceof RootTooLarge)) throw error;
           root.named = [];
           root.before = EMPTY_TREE;
-          const note = largeRootNote(root.name);
+          const note = largeRootNote(root.name, this.store.limits.maxFiles);
           changeSet.notes.push(note);
           this.report({ kind: 'change', status: 'warning', title: 'Large folder checkpointed in part', detail: note });
         }
@@ -158,7 +158,7 @@ export class TurnCheckpoints {
         changeSet.totals = totals;
         if (truncated) changeSet.truncated = true;
         const skipped = keptNames(...changeSet.roots.map((root) => root.skipped));
-        if (skipped.length > 0) changeSet.notes.push(skippedNote(skipped));
+        if (skipped.length > 0) changeSet.notes.push(skippedNote(skipped, this.store.limits.maxFileBytes));
         changeSet.state = 'done';
         await this.store.put(changeSet);
       });

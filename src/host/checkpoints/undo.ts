@@ -56,11 +56,18 @@ async function planRoot(store: OwnerStore, action: ChangeAction, root: RootCheck
   const sinceBefore = await treeChanges(git, before, current.id);
   // Without a checkpoint after (a turn cut off by a restart), every difference counts as its own.
   const sinceAfter = root.after ? byPath(await treeChanges(git, root.after, current.id)) : new Map();
+  const modes = await store.repository(root.path).modes(before);
   const steps: RestoreStep[] = [];
   const conflicts = new Set<string>();
+  const step = (change: FileChange): RestoreStep => {
+    const mode = change.before ? modes.get(change.path) : undefined;
+    return mode === undefined
+      ? { path: change.path, target: change.before }
+      : { path: change.path, target: change.before, mode };
+  };
   if (action === 'restore' || !root.after) {
     for (const change of sinceBefore) {
-      steps.push({ path: change.path, target: change.before });
+      steps.push(step(change));
       if (sinceAfter.has(change.path)) conflicts.add(change.path);
     }
   } else {
@@ -69,7 +76,7 @@ async function planRoot(store: OwnerStore, action: ChangeAction, root: RootCheck
     for (const change of own) {
       // Already as it was before: nothing to put back.
       if (!stillDifferent.has(change.path)) continue;
-      steps.push({ path: change.path, target: change.before });
+      steps.push(step(change));
       if (sinceAfter.has(change.path)) conflicts.add(change.path);
     }
   }
@@ -163,7 +170,7 @@ export async function applyChange(
     roots,
     files: listed,
     totals: listed.length > 0 || truncated ? totals : { ...EMPTY_TOTALS },
-    notes: skipped.length > 0 ? [skippedNote(skipped)] : [],
+    notes: skipped.length > 0 ? [skippedNote(skipped, maxFileBytes)] : [],
     ...(truncated ? { truncated: true as const } : {}),
   };
   await store.put(changeSet);
