@@ -141,6 +141,12 @@ describe('a turn that edits with every tool and with shell commands', () => {
     const redo = await made.change(undo.id, 'undo');
     assert.deepEqual(redo.failed, []);
     assert.deepEqual(await treeOf(project), afterTurn);
+
+    // The shadow repository that holds all this is sound as git itself sees it.
+    const { gitDir } = made.checkpoints.store(OWNER).repository(project).git;
+    await run$('git', [`--git-dir=${gitDir}`, 'fsck', '--strict', '--no-dangling'], {
+      env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' },
+    });
   });
 
   it('counts as its own only what changed between its two checkpoints, not what the user changed before it', async () => {

@@ -36,11 +36,14 @@ function entry(mode: string, id: string): StoredEntry | null {
   return mode === ABSENT_MODE ? null : { mode, id };
 }
 
-/** Every file that differs between two checkpoints (commits or trees), in path order. */
-export async function treeChanges(git: ShadowGit, from: string, to: string): Promise<FileChange[]> {
+/**
+ * Every file that differs between two checkpoints (commits or trees), in path order; with `counts`,
+ * also the lines added and removed.
+ */
+export async function treeChanges(git: ShadowGit, from: string, to: string, counts = true): Promise<FileChange[]> {
   const [raw, numstat] = await Promise.all([
     git.run(['diff-tree', '-r', '-z', '--raw', '--full-index', ...DIFF_OPTIONS, from, to]),
-    git.run(['diff-tree', '-r', '-z', '--numstat', ...DIFF_OPTIONS, from, to]),
+    counts ? git.run(['diff-tree', '-r', '-z', '--numstat', ...DIFF_OPTIONS, from, to]) : Buffer.alloc(0),
   ]);
   const changes = new Map<string, FileChange>();
   const rawRecords = nulRecords(raw);

@@ -31,7 +31,8 @@ function safeConfiguration(devNull: string): string[] {
     ['core.fileMode', 'true'],
     ['core.untrackedCache', 'true'],
     ['core.preloadIndex', 'true'],
-    ['core.splitIndex', 'false'],
+    // Only the entries that changed are written back: a checkpoint of a large tree rewrites little.
+    ['core.splitIndex', 'true'],
     ['core.sparseCheckout', 'false'],
     ['core.quotePath', 'false'],
     ['core.pager', 'cat'],

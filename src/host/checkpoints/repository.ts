@@ -4,10 +4,11 @@
 // makes an unchanged tree cheap), looks at only those files itself (type, size, readability), hands the
 // acceptable ones to git to store, and commits the new tree. Links are stored as links; nothing is
 // followed. Folders that hold a repository of their own are entered like any other folder.
-import { constants as fsConstants } from 'node:fs';
+import { accessSync, constants as fsConstants, lstatSync, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { GitFailure, NEUTRAL_ATTRIBUTES, nulRecords, type ShadowGit } from './git.js';
+import { writeCommit } from './objects.js';
 
 /** Single files above this size are not checkpointed (and are listed as not recorded). */
 export const MAX_CHECKPOINT_FILE_BYTES = 10 * 1024 * 1024;
@@ -43,6 +44,8 @@ export const EMPTY_BLOB = 'e69de29bb2d1d6434b8b29ae775ad8c2e48c5391';
 const BRANCH = 'refs/heads/checkpoints';
 /** The name of the entry that makes git look inside a folder holding a repository of its own. */
 const SEED_NAME = '.quorvane-checkpoint-seed';
+/** Up to this many changed paths are looked at without the thread pool. */
+const SYNC_VERDICTS = 500;
 /** How many levels of repositories inside repositories a checkpoint enters. */
 const MAX_NESTING = 8;
 
@@ -226,12 +229,15 @@ export class RootRepository {
     );
   }
 
-  /** How a changed path is taken, judged by its entry as it is now (never followed). */
-  private async verdict(relative: string): Promise<Verdict> {
+  /**
+   * How a changed path is taken, judged by its entry as it is now (never followed). A few paths are
+   * looked at directly (`sync`), which is quicker than the thread pool for the usual handful.
+   */
+  private async verdict(relative: string, sync = false): Promise<Verdict> {
     const location = path.join(this.rootPath, ...relative.split('/'));
-    let status: import('node:fs').Stats;
+    let status: Stats;
     try {
-      status = await fs.lstat(location);
+      status = sync ? lstatSync(location) : await fs.lstat(location);
     } catch (error) {
       if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return { take: 'drop' };
       return { take: 'skip' };
@@ -240,7 +246,8 @@ export class RootRepository {
     if (!status.isFile()) return { take: 'drop' };
     if (status.size > this.limits.maxFileBytes) return { take: 'skip' };
     try {
-      await fs.access(location, fsConstants.R_OK);
+      if (sync) accessSync(location, fsConstants.R_OK);
+      else await fs.access(location, fsConstants.R_OK);
     } catch {
       return { take: 'skip' };
     }
@@ -279,8 +286,9 @@ export class RootRepository {
     const drop: string[] = [...report.deleted, ...report.seeds];
     const skipped: string[] = [];
     const verdicts = new Map<string, Verdict>();
-    await eachLimited(report.changed, 32, async (relative) => {
-      verdicts.set(relative, await this.verdict(relative));
+    const sync = report.changed.length <= SYNC_VERDICTS;
+    await eachLimited(report.changed, sync ? 1 : 32, async (relative) => {
+      verdicts.set(relative, await this.verdict(relative, sync));
     });
     const seenModes = new Map<string, number | null>();
     for (const relative of report.changed) {
@@ -310,7 +318,8 @@ export class RootRepository {
         workTree: this.rootPath,
       });
     }
-    const tree = (await this.git.text(['write-tree'])).trim();
+    // Every object the index names was stored just now or by an earlier checkpoint: no need to look.
+    const tree = (await this.git.text(['write-tree', '--missing-ok'])).trim();
     if (report.head && this.lastTree?.commit === report.head && this.lastTree.tree === tree) {
       return { id: report.head, skipped };
     }
@@ -320,11 +329,10 @@ export class RootRepository {
       if (mode === null || usualMode(mode)) modes.delete(relative);
       else modes.set(relative, mode);
     }
-    const commit = (await this.git.text(['commit-tree', tree, '-m', checkpointMessage(modes)])).trim();
+    const commit = await writeCommit(this.git.gitDir, tree, checkpointMessage(modes), Math.floor(Date.now() / 1000));
     this.modeCache.set(commit, modes);
-    await this.git.run(['update-ref', '--stdin'], {
-      input: `update ${BRANCH} ${commit}\nupdate refs/cp/${commit} ${commit}\n`,
-    });
+    // Our own repository's references, written as git writes them: one file each, replaced whole.
+    await Promise.all([this.writeRef(`refs/cp/${commit}`, commit), this.writeRef(BRANCH, commit)]);
     this.lastTree = { commit, tree };
     return { id: commit, skipped };
   }
@@ -362,12 +370,21 @@ export class RootRepository {
           input: `${store.join('\0')}\0`,
         });
       }
-      const tree = (await this.git.text(['write-tree'], { indexFile })).trim();
-      await this.git.run(['update-ref', `refs/cp/${tree}`, tree]);
+      const tree = (await this.git.text(['write-tree', '--missing-ok'], { indexFile })).trim();
+      await this.writeRef(`refs/cp/${tree}`, tree);
       return { id: tree, skipped };
     } finally {
       await fs.rm(indexFile, { force: true });
     }
+  }
+
+  /** Points a reference of the shadow repository at an object (a loose reference file). */
+  private async writeRef(name: string, id: string): Promise<void> {
+    const file = path.join(this.git.gitDir, ...name.split('/'));
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const temporary = `${file}.${process.pid}.lock`;
+    await fs.writeFile(temporary, `${id}\n`, { mode: 0o600 });
+    await fs.rename(temporary, file);
   }
 
   /** Whether a folder on the way to `relative` is a link. */

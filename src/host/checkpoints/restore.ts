@@ -4,22 +4,21 @@
 // the folders they leave empty, then the writes, so that a file that became a folder (or the reverse)
 // can be put back. Each file that cannot be put back is reported and the others go on.
 import path from 'node:path';
-import type { AnchoredEntry, AnchoredFiles, WorkspaceAnchor } from '../tools/files/anchored-files.js';
+import type { AnchoredFiles, WorkspaceAnchor } from '../tools/files/anchored-files.js';
 import type { StoredEntry } from './diff.js';
 
 /** One file to put back: the entry it must become, or null when it must not exist. */
 export interface RestoreStep {
   path: string;
   target: StoredEntry | null;
+  /** The entry there as the checkpoint taken just before the restore found it; null when none was recorded. */
+  current: StoredEntry | null;
   /** Its exact permission bits, when the checkpoint kept them (they were not the usual ones). */
   mode?: number;
 }
 
 /** What a restore does to the file system; `AnchoredFiles` in the application. */
-export type RestoreFiles = Pick<
-  AnchoredFiles,
-  'entryAt' | 'writeFile' | 'setMode' | 'symlink' | 'unlink' | 'removeDirectory'
->;
+export type RestoreFiles = Pick<AnchoredFiles, 'entryAt' | 'writeFile' | 'symlink' | 'unlink' | 'removeDirectory'>;
 
 export interface RestoreOutcome {
   changed: number;
@@ -28,6 +27,8 @@ export interface RestoreOutcome {
 
 const LINK_MODE = '120000';
 const EXECUTABLE_MODE = '100755';
+/** Files written at the same time. */
+const WRITE_WIDTH = 8;
 
 function depth(relative: string): number {
   return relative.split('/').length;
@@ -37,13 +38,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
 /** The permission bits a file gets when only its executable bits follow the checkpoint. */
 export function modeWithExecutable(current: number, executable: boolean): number {
   return executable ? current | ((current & 0o444) >> 2) : current & ~0o111;
-}
-
-function tooLarge(entry: AnchoredEntry | null, maxFileBytes: number): boolean {
-  return entry?.kind === 'file' && entry.size > maxFileBytes;
 }
 
 /**
@@ -65,23 +66,18 @@ export async function restoreEntries(
   const removals = steps.filter((step) => step.target === null).sort((a, b) => depth(b.path) - depth(a.path));
   for (const step of removals) {
     try {
-      const entry = await files.entryAt(anchor, step.path);
-      if (!entry) continue;
-      if (tooLarge(entry, maxFileBytes)) {
-        fail(step.path, largeReason);
-        continue;
-      }
-      if (entry.kind === 'directory') {
-        fail(step.path, 'it is a folder now and is left as it is');
-        continue;
-      }
       await files.unlink(anchor, step.path);
       outcome.changed += 1;
       for (let folder = path.posix.dirname(step.path); folder !== '.'; folder = path.posix.dirname(folder)) {
         emptied.add(folder);
       }
     } catch (error) {
-      fail(step.path, messageOf(error));
+      const code = errorCode(error);
+      if (code === 'ENOENT') continue;
+      fail(
+        step.path,
+        code === 'EISDIR' || code === 'EPERM' ? 'it is a folder now and is left as it is' : messageOf(error),
+      );
     }
   }
 
@@ -94,43 +90,50 @@ export async function restoreEntries(
     }
   }
 
-  for (const step of steps) {
-    const target = step.target;
-    if (!target) continue;
-    try {
-      let entry = await files.entryAt(anchor, step.path);
-      if (tooLarge(entry, maxFileBytes)) {
+  const put = async (step: RestoreStep, target: StoredEntry): Promise<void> => {
+    let current = step.current;
+    if (!current) {
+      // Nothing was recorded here: whatever is there now was never checkpointed, so look before writing.
+      const entry = await files.entryAt(anchor, step.path);
+      if (entry?.kind === 'file' && entry.size > maxFileBytes) {
         fail(step.path, largeReason);
-        continue;
+        return;
       }
-      if (entry?.kind === 'directory') {
-        // A folder in the way can only go when it is empty: its own files were put back above.
-        await files.removeDirectory(anchor, step.path);
-        entry = null;
-      }
-      const data = blobs.get(target.id);
-      if (!data) throw new Error('its stored content is missing');
-      if (target.mode === LINK_MODE) {
-        if (entry) await files.unlink(anchor, step.path);
-        await files.symlink(anchor, step.path, Buffer.from(data).toString('utf8'));
-      } else {
-        const executable = target.mode === EXECUTABLE_MODE;
-        if (entry && entry.kind !== 'file') {
-          await files.unlink(anchor, step.path);
-          entry = null;
-        }
-        await files.writeFile(anchor, step.path, data, step.mode ?? (executable ? 0o777 : 0o666));
-        // A file replaced in place keeps its bits but for the executable ones; a kept mode is set exactly.
-        const wanted = step.mode ?? (entry ? modeWithExecutable(entry.mode, executable) : undefined);
-        if (wanted !== undefined) {
-          const current = entry ? entry.mode : (await files.entryAt(anchor, step.path))?.mode;
-          if (current !== undefined && current !== wanted) await files.setMode(anchor, step.path, wanted);
-        }
-      }
-      outcome.changed += 1;
-    } catch (error) {
-      fail(step.path, messageOf(error));
+      // A folder in the way can only go when it is empty: its own files were put back above.
+      if (entry?.kind === 'directory') await files.removeDirectory(anchor, step.path);
+      else if (entry) current = { mode: entry.kind === 'link' ? LINK_MODE : '100644', id: '' };
     }
-  }
+    const data = blobs.get(target.id);
+    if (!data) throw new Error('its stored content is missing');
+    if (target.mode === LINK_MODE) {
+      if (current) await files.unlink(anchor, step.path);
+      await files.symlink(anchor, step.path, Buffer.from(data).toString('utf8'));
+    } else {
+      if (current?.mode === LINK_MODE) await files.unlink(anchor, step.path);
+      const executable = target.mode === EXECUTABLE_MODE;
+      // A file replaced in place keeps its bits but for the executable ones; a kept mode is set exactly.
+      await files.writeFile(anchor, step.path, data, step.mode ?? (executable ? 0o777 : 0o666), (bits) =>
+        step.mode !== undefined ? step.mode : modeWithExecutable(bits, executable),
+      );
+    }
+    outcome.changed += 1;
+  };
+
+  const writes = steps.filter((step): step is RestoreStep & { target: StoredEntry } => step.target !== null);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(WRITE_WIDTH, writes.length) }, async () => {
+      while (next < writes.length) {
+        const step = writes[next];
+        next += 1;
+        try {
+          await put(step, step.target);
+        } catch (error) {
+          fail(step.path, messageOf(error));
+        }
+      }
+    }),
+  );
+  outcome.failed.sort();
   return outcome;
 }

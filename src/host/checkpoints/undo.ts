@@ -48,37 +48,43 @@ async function currentSnapshot(store: OwnerStore, root: RootCheckpoints): Promis
   }
 }
 
-/** The steps of one root: what each changed file must become, and which changed again later. */
-async function planRoot(store: OwnerStore, action: ChangeAction, root: RootCheckpoints): Promise<RootPlan> {
-  const git = store.repository(root.path).git;
+/**
+ * The steps of one root: what each changed file must become, and which changed again later. `current`
+ * is the root's checkpoint as it is now.
+ */
+async function planRoot(
+  store: OwnerStore,
+  action: ChangeAction,
+  root: RootCheckpoints,
+  current: Snapshot,
+): Promise<RootPlan> {
+  const repository = store.repository(root.path);
+  const git = repository.git;
   const before = root.before ?? EMPTY_TREE;
-  const current = await currentSnapshot(store, root);
-  const sinceBefore = await treeChanges(git, before, current.id);
-  // Without a checkpoint after (a turn cut off by a restart), every difference counts as its own.
-  const sinceAfter = root.after ? byPath(await treeChanges(git, root.after, current.id)) : new Map();
-  const modes = await store.repository(root.path).modes(before);
+  const [sinceBefore, sinceAfter, own, modes] = await Promise.all([
+    treeChanges(git, before, current.id, false),
+    // Without a checkpoint after (a turn cut off by a restart), every difference counts as its own.
+    root.after ? treeChanges(git, root.after, current.id, false) : Promise.resolve([]),
+    action === 'undo' && root.after ? treeChanges(git, before, root.after, false) : Promise.resolve(null),
+    repository.modes(before),
+  ]);
+  const later = byPath(sinceAfter);
+  const now = byPath(sinceBefore);
   const steps: RestoreStep[] = [];
   const conflicts = new Set<string>();
-  const step = (change: FileChange): RestoreStep => {
-    const mode = change.before ? modes.get(change.path) : undefined;
-    return mode === undefined
-      ? { path: change.path, target: change.before }
-      : { path: change.path, target: change.before, mode };
-  };
-  if (action === 'restore' || !root.after) {
-    for (const change of sinceBefore) {
-      steps.push(step(change));
-      if (sinceAfter.has(change.path)) conflicts.add(change.path);
-    }
-  } else {
-    const own = await treeChanges(git, before, root.after);
-    const stillDifferent = byPath(sinceBefore);
-    for (const change of own) {
-      // Already as it was before: nothing to put back.
-      if (!stillDifferent.has(change.path)) continue;
-      steps.push(step(change));
-      if (sinceAfter.has(change.path)) conflicts.add(change.path);
-    }
+  // Every change that still differs from before: those the change set made (`own`), or all of them.
+  for (const change of own ?? sinceBefore) {
+    const present = now.get(change.path);
+    // Already as it was before: nothing to put back.
+    if (!present) continue;
+    const mode = present.before ? modes.get(change.path) : undefined;
+    steps.push({
+      path: change.path,
+      target: present.before,
+      current: present.after,
+      ...(mode === undefined ? {} : { mode }),
+    });
+    if (later.has(change.path)) conflicts.add(change.path);
   }
   return { root, current, steps, conflicts };
 }
@@ -94,7 +100,7 @@ export async function planChange(
   for (const root of source.roots) {
     if (!root.before) continue;
     await check(root);
-    roots.push(await planRoot(store, action, root));
+    roots.push(await planRoot(store, action, root, await currentSnapshot(store, root)));
   }
   return { action, source, roots };
 }
@@ -119,17 +125,19 @@ export async function applyChange(
   maxFileBytes: number,
   now: () => number,
 ): Promise<AppliedChange> {
-  const fresh = await planChange(store, shown.source, shown.action, check);
   const failed: string[] = [];
   let changed = 0;
   const roots: RootCheckpoints[] = [];
   const perRoot = [];
-  for (const plan of fresh.roots) {
-    const seen = shown.roots.find((entry) => entry.root.rootId === plan.root.rootId);
+  for (const seen of shown.roots) {
+    await check(seen.root);
+    // Planned again only when the root changed while the user was asked.
+    const now = await currentSnapshot(store, seen.root);
+    const plan = now.id === seen.current.id ? seen : await planRoot(store, shown.action, seen.root, now);
     const steps = plan.steps.filter((step) => {
       const conflict = plan.conflicts.has(step.path);
       if (!conflict) return true;
-      if (!seen?.conflicts.has(step.path)) {
+      if (!seen.conflicts.has(step.path)) {
         failed.push(`${step.path}: it changed while you were asked and is left as it is`);
         return false;
       }

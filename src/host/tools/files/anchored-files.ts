@@ -340,8 +340,18 @@ export class AnchoredFiles {
     }
   }
 
-  /** Replaces a file's bytes, or creates it with `mode`; missing folders are created on the way. */
-  writeFile(anchor: WorkspaceAnchor, relative: string, data: string | Uint8Array, mode: number): Promise<void> {
+  /**
+   * Replaces a file's bytes, or creates it with `mode`; missing folders are created on the way. With
+   * `modeAfter`, the file's permission bits become what it gives for the bits the file has (an existing
+   * file's, or a new one's as created), set through the same opened file.
+   */
+  writeFile(
+    anchor: WorkspaceAnchor,
+    relative: string,
+    data: string | Uint8Array,
+    mode: number,
+    modeAfter?: (current: number) => number,
+  ): Promise<void> {
     return this.inParent(anchor, relative, true, async (folder, name) => {
       const { handle, created } = await openForWriting(folder, name, relative, mode);
       let keepMode: number | null = null;
@@ -353,11 +363,14 @@ export class AnchoredFiles {
           if (created) await fs.unlink(folder.entry(name)).catch(() => undefined);
           throw new Error(crossesLinkMessage(relative));
         }
+        const current = Number(status.mode) & 0o7777;
+        const wanted = modeAfter ? modeAfter(current) : current;
         if (status.nlink > 1n) {
-          keepMode = Number(status.mode) & 0o7777;
+          keepMode = wanted;
         } else {
           await handle.truncate(0);
           await handle.writeFile(data);
+          if (wanted !== current) await handle.chmod(wanted);
         }
       } finally {
         await handle.close();
@@ -416,27 +429,6 @@ export class AnchoredFiles {
       if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
       throw error;
     }
-  }
-
-  /** Sets a regular file's permission bits, through the file opened without following a link. */
-  setMode(anchor: WorkspaceAnchor, relative: string, mode: number): Promise<void> {
-    return this.inParent(anchor, relative, false, async (folder, name) => {
-      let handle: FileHandle;
-      try {
-        handle = await fs.open(folder.entry(name), READ_FLAGS);
-      } catch (error) {
-        if (errorCode(error) === 'ELOOP') throw new Error(crossesLinkMessage(relative));
-        throw folder.shownError(error);
-      }
-      try {
-        const status = await handle.stat({ bigint: true });
-        if (!status.isFile()) throw new Error(notRegularFileMessage(path.join(folder.shownPath, name)));
-        if (!(await sameEntry(folder, name, status))) throw new Error(crossesLinkMessage(relative));
-        await handle.chmod(mode);
-      } finally {
-        await handle.close();
-      }
-    });
   }
 
   /** Makes a symbolic link holding `target` (never resolved here); missing folders are created on the way. */
