@@ -194,8 +194,8 @@ function fillRow(row: ChangeRow): void {
     );
     toggle.addEventListener('click', () => void toggleFiles(row, toggle));
     summary.append(toggle, element('span', { className: 'change-kinds', text: kindsText(view) }));
-  } else {
-    summary.append(element('span', { className: 'change-label', text: 'No file changes' }));
+  } else if (view.status === 'failed' || view.notes.length > 0) {
+    summary.append(element('span', { className: 'change-label', text: 'No file changes recorded' }));
   }
   const actions = element('div', { className: 'change-actions' });
   if (view.canUndo) {
@@ -215,6 +215,8 @@ function fillRow(row: ChangeRow): void {
   if (actions.childElementCount > 0) summary.append(actions);
   const notes = view.notes.map((note) => element('p', { className: 'change-note', text: note }));
   row.node.classList.toggle('failed', view.status === 'failed');
+  // A turn that changed nothing offers only the way back to before it, quietly.
+  row.node.classList.toggle('quiet', view.status === 'ready' && view.files === 0 && view.notes.length === 0);
   row.node.replaceChildren(summary, ...notes, row.list, row.diff);
   if (!row.open) {
     row.list.classList.add('hidden');

@@ -207,7 +207,23 @@ describe('the Changes row', () => {
       canRestore: false,
       notes: ['This turn cannot be undone, because its checkpoint failed (Git is not installed).'],
     });
-    await withPage(turnState([changeSet(), undo, failed]), async ({ page }) => {
+    const unchanged = changeSet({
+      id: 'desktop_turn3',
+      requestId: 'desktop_turn3',
+      messageId: 'prompt-1',
+      files: 0,
+      added: 0,
+      modified: 0,
+      deleted: 0,
+      linesAdded: 0,
+      linesRemoved: 0,
+      canUndo: false,
+    });
+    await withPage(turnState([changeSet(), undo, failed, unchanged]), async ({ page }) => {
+      const quiet = page.locator('article[data-message-id="prompt-1"] .change-set');
+      assert.equal(await quiet.getAttribute('class'), 'change-set change-set-turn quiet');
+      assert.equal(await quiet.locator('.change-label').count(), 0);
+      assert.deepEqual(await quiet.locator('button').allTextContents(), ['Restore files to before this turn']);
       const rows = page.locator('article[data-message-id="answer-1"] .change-set');
       assert.deepEqual(await rows.locator('.change-label').allTextContents(), ['Changes', 'Undone']);
       assert.deepEqual(await rows.nth(1).locator('.change-actions button').allTextContents(), ['Undo these changes']);

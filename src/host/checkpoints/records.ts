@@ -12,7 +12,9 @@ export const checkpointStoreFolder = (ownerKey: string): string => `checkpoints-
 /** The most change sets kept per account and project; the oldest go first. */
 export const MAX_CHANGE_SETS = 300;
 /** The most files a change set lists; the counts still cover all of them. */
-export const MAX_LISTED_FILES = 2_000;
+export const MAX_LISTED_FILES = 1_000;
+/** The file's bound in characters: beyond it the oldest change sets keep their counts but not their lists. */
+export const MAX_CHANGE_SETS_CHARACTERS = 4_000_000;
 /** The most names of left-out files a root keeps. */
 export const MAX_SKIPPED_NAMES = 50;
 
@@ -140,7 +142,19 @@ export function changeSetsFrom(value: unknown): ChangeSetRecord[] {
   return list.filter(validChangeSet).slice(-MAX_CHANGE_SETS);
 }
 
-/** The file's text for a list of change sets, oldest first. */
+/**
+ * The file's text for a list of change sets, oldest first: the last 300, and while the text is longer
+ * than its bound the oldest file lists are dropped (their counts stay, marked as cut).
+ */
 export function changeSetsText(changeSets: readonly ChangeSetRecord[]): string {
-  return `${JSON.stringify({ version: 1, changeSets: changeSets.slice(-MAX_CHANGE_SETS) })}\n`;
+  const kept = changeSets.slice(-MAX_CHANGE_SETS).map((entry) => ({ ...entry }));
+  let text = JSON.stringify({ version: 1, changeSets: kept });
+  for (const entry of kept) {
+    if (text.length <= MAX_CHANGE_SETS_CHARACTERS) break;
+    if (entry.files.length === 0) continue;
+    entry.files = [];
+    entry.truncated = true;
+    text = JSON.stringify({ version: 1, changeSets: kept });
+  }
+  return `${text}\n`;
 }
