@@ -3,7 +3,7 @@
 // with 100 files changed. Each round alternates ours and git's; the first checkpoint, which stores
 // every file once, is not counted. Goal: at most 1.5 times `git status` in both cases.
 import { performance } from 'node:perf_hooks';
-import { benchProject, changeFiles, median } from './support/checkpoint-project.js';
+import { benchProject, changeFiles, cpuMs, median } from './support/checkpoint-project.js';
 
 const ROUNDS = 15;
 const GOAL = 1.5;
@@ -17,23 +17,28 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     await repository.snapshot();
     const first = performance.now() - firstStarted;
 
-    const time = async (action: () => Promise<unknown>) => {
+    const cpu = { ours: 0, git: 0 };
+    const time = async (action: () => Promise<unknown>, whose: 'ours' | 'git', counted: boolean) => {
+      const cpuBefore = cpuMs();
       const started = performance.now();
       await action();
-      return performance.now() - started;
+      const elapsed = performance.now() - started;
+      const cpuAfter = cpuMs();
+      if (counted && cpuBefore !== null && cpuAfter !== null) cpu[whose] += cpuAfter - cpuBefore;
+      return elapsed;
     };
     const unchanged = { ours: [] as number[], git: [] as number[] };
     const changed = { ours: [] as number[], git: [] as number[] };
     await made.gitStatus();
     for (let round = 0; round < ROUNDS; round += 1) {
-      unchanged.ours.push(await time(() => repository.snapshot()));
-      unchanged.git.push(await time(() => made.gitStatus()));
+      unchanged.ours.push(await time(() => repository.snapshot(), 'ours', false));
+      unchanged.git.push(await time(() => made.gitStatus(), 'git', false));
     }
     for (let round = 0; round < ROUNDS; round += 1) {
       // git status sees the same 100 changed files ours does.
       await changeFiles(made, 100, round);
-      changed.git.push(await time(() => made.gitStatus()));
-      changed.ours.push(await time(() => repository.snapshot()));
+      changed.git.push(await time(() => made.gitStatus(), 'git', true));
+      changed.ours.push(await time(() => repository.snapshot(), 'ours', true));
     }
     const ratioUnchanged = median(unchanged.ours) / median(unchanged.git);
     const ratioChanged = median(changed.ours) / median(changed.git);
@@ -44,6 +49,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
       detail:
         `unchanged ${ms(median(unchanged.ours))} vs ${ms(median(unchanged.git))} (${ratioUnchanged.toFixed(2)}x); ` +
         `100 changed ${ms(median(changed.ours))} vs ${ms(median(changed.git))} (${ratioChanged.toFixed(2)}x); ` +
+        `CPU with 100 changed ${ms(cpu.ours / ROUNDS)} vs ${ms(cpu.git / ROUNDS)} (${(cpu.ours / cpu.git).toFixed(2)}x); ` +
         `first checkpoint ${ms(first)}; goal <= ${GOAL}x`,
     };
   } finally {

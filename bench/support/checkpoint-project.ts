@@ -1,6 +1,7 @@
 // A project of 10,000 files in 500 folders, a Git checkout of its own with everything committed, and
 // the application's storage and checkpoints beside it, for the checkpoint benchmarks.
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,19 @@ export const run$ = promisify(execFile);
 export const FOLDERS = 500;
 export const FILES_PER_FOLDER = 20;
 export const OWNER = 'bench0123456789abcdef01234567'.slice(0, 28);
+
+/**
+ * CPU time used so far by this process and the children it has waited for, in milliseconds (Linux;
+ * nothing elsewhere). Unlike the wall clock it does not grow when other programs keep the machine busy.
+ */
+export function cpuMs(): number | null {
+  if (process.platform !== 'linux') return null;
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  // After the name: state is field 3; cutime and cstime are fields 16 and 17 (1-based), in clock ticks.
+  const childTicks = Number(fields[13]) + Number(fields[14]);
+  const own = process.cpuUsage();
+  return (own.user + own.system) / 1000 + childTicks * 10;
+}
 
 export const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;

@@ -43,8 +43,9 @@ export type { AppliedChange, BeforeChange, ChangeAction, ChangePlan, RootCheck, 
 
 /** The store's size cap per account and project; the oldest checkpoints are removed first beyond it. */
 export const STORE_CAP_BYTES = 512 * 1024 * 1024;
-/** Loose objects a repository may gather before they are packed. */
+/** Loose objects, and packs of single checkpoints, a repository may gather before they are packed together. */
 const LOOSE_OBJECT_LIMIT = 4_000;
+const PACK_LIMIT = 40;
 
 export interface CheckpointsOptions {
   /** The application data folder. */
@@ -264,7 +265,10 @@ export class Checkpoints {
         return;
       }
       for (const repository of repositories) {
-        if ((await repository.looseObjects()) > LOOSE_OBJECT_LIMIT) await repository.collect(keep(repository.rootPath));
+        const counts = await repository.objectCounts();
+        if (counts.loose > LOOSE_OBJECT_LIMIT || counts.packs > PACK_LIMIT) {
+          await repository.collect(keep(repository.rootPath));
+        }
       }
     });
     this.onChange();

@@ -452,6 +452,47 @@ describe('limits', () => {
   });
 });
 
+describe('the shadow repository', () => {
+  it('holds, for every kind of change, the tree git itself would write of the files', async () => {
+    const made = await checkpointFixture();
+    const { project } = made;
+    await writeFiles(project, {
+      'a.txt': 'a\n',
+      'dir/one.txt': '1\n',
+      'dir/deep/two.txt': '2\n',
+      'becomes-dir': 'file\n',
+      'becomes-file/x.txt': 'x\n',
+      'tool.sh': 'echo\n',
+      'sorted/a-b': '1\n',
+      'sorted/a/b': '2\n',
+      'sorted/a.b': '3\n',
+    });
+    const store = made.checkpoints.store(OWNER);
+    await store.prepare();
+    const repository = store.repository(project);
+    const first = await repository.snapshot();
+    const steps = [
+      'echo a2 > a.txt && rm -r dir/deep && chmod +x tool.sh && ln -s a.txt link',
+      'rm becomes-dir && mkdir becomes-dir && echo in > becomes-dir/in.txt && rm -r becomes-file && echo f > becomes-file',
+      'rm -r dir sorted && mkdir -p new/nested/deeper && echo n > new/nested/deeper/n.txt && printf "\\000\\001" > bin',
+    ];
+    let previous = first.id;
+    for (const command of steps) {
+      await run$('sh', ['-c', command], { cwd: project });
+      const snapshot = await repository.snapshot();
+      assert.notEqual(snapshot.id, previous);
+      previous = snapshot.id;
+      // Once the index has caught up, git's own tree of it is the checkpoint's tree.
+      assert.equal((await repository.snapshot()).id, snapshot.id, 'nothing changed since');
+      const ours = (await repository.git.text(['rev-parse', `${snapshot.id}^{tree}`])).trim();
+      assert.equal((await repository.git.text(['write-tree'])).trim(), ours, command);
+    }
+    await run$('git', [`--git-dir=${repository.git.gitDir}`, 'fsck', '--strict', '--no-dangling'], {
+      env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' },
+    });
+  });
+});
+
 describe('restore and turns across a restart', () => {
   it('puts every root back to before an earlier turn, later turns included, and the restore can be undone', async () => {
     const made = await checkpointFixture({ extraRoots: 1 });

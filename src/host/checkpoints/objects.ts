@@ -1,36 +1,49 @@
-// The one object a checkpoint writes itself: its commit, as a loose object of the shadow repository
-// in git's own format (a header, the content, zlib-compressed, named by its SHA-1), so that a checkpoint
-// of changed files needs no further git process once the tree is written.
+// Objects a checkpoint writes itself into the shadow repository, in git's own format: an object's id
+// is the SHA-1 of its type, size and content; a commit of a checkpoint is a tree with two identity
+// lines and a message. Loose objects are zlib-compressed under their id; most go into a pack instead.
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { deflate } from 'node:zlib';
 
 export const CHECKPOINT_IDENTITY = 'Quorvane Checkpoints <checkpoints@quorvane.invalid>';
 
-/** The text of a commit of `tree` without parents, as `git commit-tree` writes it. */
-export function commitText(tree: string, message: string, seconds: number): string {
-  const stamp = `${CHECKPOINT_IDENTITY} ${seconds} +0000`;
-  return `tree ${tree}\nauthor ${stamp}\ncommitter ${stamp}\n\n${message}\n`;
+export type ObjectType = 'blob' | 'tree' | 'commit';
+
+const deflateAsync = promisify(deflate);
+
+/** The id git gives an object of this type and content. */
+export function objectId(type: ObjectType, content: Uint8Array): string {
+  return createHash('sha1').update(`${type} ${content.length}\0`).update(content).digest('hex');
 }
 
-/** Stores a commit as a loose object and gives its id; an object already stored is kept as it is. */
-export async function writeCommit(gitDir: string, tree: string, message: string, seconds: number): Promise<string> {
-  if (!/^[0-9a-f]{40}$/.test(tree)) throw new Error('The checkpoint tree has an unexpected form.');
-  const content = Buffer.from(commitText(tree, message, seconds), 'utf8');
-  const object = Buffer.concat([Buffer.from(`commit ${content.length}\0`, 'utf8'), content]);
-  const id = createHash('sha1').update(object).digest('hex');
-  const folder = path.join(gitDir, 'objects', id.slice(0, 2));
-  const file = path.join(folder, id.slice(2));
+/** Stores an object as a loose object unless it is there already; gives its id. */
+export async function writeLooseObject(gitDir: string, type: ObjectType, content: Uint8Array): Promise<string> {
+  const id = objectId(type, content);
+  const file = path.join(gitDir, 'objects', id.slice(0, 2), id.slice(2));
   try {
     await fs.access(file);
     return id;
   } catch {
     // Not stored yet.
   }
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  const temporary = path.join(folder, `tmp_obj_${randomUUID()}`);
-  await fs.writeFile(temporary, deflateSync(object), { mode: 0o444 });
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = path.join(path.dirname(file), `tmp_obj_${randomUUID()}`);
+  const header = Buffer.from(`${type} ${content.length}\0`, 'utf8');
+  await fs.writeFile(temporary, await deflateAsync(Buffer.concat([header, content])), { mode: 0o444 });
   await fs.rename(temporary, file);
   return id;
+}
+
+/** The text of a commit of `tree` without parents, as `git commit-tree` writes it. */
+export function commitText(tree: string, message: string, seconds: number): string {
+  if (!/^[0-9a-f]{40}$/.test(tree)) throw new Error('The checkpoint tree has an unexpected form.');
+  const stamp = `${CHECKPOINT_IDENTITY} ${seconds} +0000`;
+  return `tree ${tree}\nauthor ${stamp}\ncommitter ${stamp}\n\n${message}\n`;
+}
+
+/** Stores a commit of `tree` as a loose object and gives its id. */
+export function writeCommit(gitDir: string, tree: string, message: string, seconds: number): Promise<string> {
+  return writeLooseObject(gitDir, 'commit', Buffer.from(commitText(tree, message, seconds), 'utf8'));
 }

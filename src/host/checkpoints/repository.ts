@@ -4,11 +4,23 @@
 // makes an unchanged tree cheap), looks at only those files itself (type, size, readability), hands the
 // acceptable ones to git to store, and commits the new tree. Links are stored as links; nothing is
 // followed. Folders that hold a repository of their own are entered like any other folder.
-import { accessSync, constants as fsConstants, lstatSync, type Stats } from 'node:fs';
+import {
+  accessSync,
+  constants as fsConstants,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  type Stats,
+  writeFileSync,
+} from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { GitFailure, NEUTRAL_ATTRIBUTES, nulRecords, type ShadowGit } from './git.js';
-import { writeCommit } from './objects.js';
+import { commitText, writeCommit } from './objects.js';
+import { PackWriter } from './pack.js';
+import { TreeModel } from './tree-model.js';
 
 /** Single files above this size are not checkpointed (and are listed as not recorded). */
 export const MAX_CHECKPOINT_FILE_BYTES = 10 * 1024 * 1024;
@@ -46,6 +58,8 @@ const BRANCH = 'refs/heads/checkpoints';
 const SEED_NAME = '.quorvane-checkpoint-seed';
 /** Up to this many changed paths are looked at without the thread pool. */
 const SYNC_VERDICTS = 500;
+/** Up to this many changed paths are stored by the checkpoint itself; more go through git's index. */
+const IN_PROCESS_FILES = 2_000;
 /** How many levels of repositories inside repositories a checkpoint enters. */
 const MAX_NESTING = 8;
 
@@ -113,40 +127,29 @@ export class RootTooLarge extends Error {
 
 interface StatusReport {
   head: string | null;
-  /** Files git sees changed, added or type-changed since the last checkpoint. */
-  changed: string[];
-  /** Files gone since the last checkpoint. */
-  deleted: string[];
+  /** Files that differ between the work tree, the index and the last checkpoint, to be looked at. */
+  listed: string[];
   /** Folders holding a repository of their own, not yet entered. */
   nested: string[];
-  /** Whether the index holds anything the last commit does not (a checkpoint cut off half-way). */
-  indexAhead: boolean;
   seeds: string[];
 }
 
 /** Reads `git status --porcelain=v2 -z` records. */
 function parseStatus(output: Buffer): StatusReport {
-  const report: StatusReport = { head: null, changed: [], deleted: [], nested: [], indexAhead: false, seeds: [] };
+  const report: StatusReport = { head: null, listed: [], nested: [], seeds: [] };
   for (const record of nulRecords(output)) {
     if (record.startsWith('# branch.oid ')) {
       const oid = record.slice('# branch.oid '.length);
       report.head = /^[0-9a-f]{40,64}$/.test(oid) ? oid : null;
     } else if (record.startsWith('1 ')) {
       // "1 XY sub mH mI mW hH hI path": the path is everything after the eighth space.
-      const fields = record.split(' ');
-      const filePath = fields.slice(8).join(' ');
-      const [x, y] = fields[1];
-      if (filePath.endsWith(`/${SEED_NAME}`)) {
-        report.seeds.push(filePath);
-        continue;
-      }
-      if (x !== '.') report.indexAhead = true;
-      if (y === 'D') report.deleted.push(filePath);
-      else if (y !== '.') report.changed.push(filePath);
+      const filePath = record.split(' ').slice(8).join(' ');
+      if (filePath.endsWith(`/${SEED_NAME}`)) report.seeds.push(filePath);
+      else report.listed.push(filePath);
     } else if (record.startsWith('? ')) {
       const filePath = record.slice(2);
       if (filePath.endsWith('/')) report.nested.push(filePath);
-      else report.changed.push(filePath);
+      else report.listed.push(filePath);
     }
   }
   return report;
@@ -176,6 +179,10 @@ export class RootRepository {
   private ready: Promise<void> | null = null;
   /** The tree of the last commit this process made or read, so an unchanged tree is not committed again. */
   private lastTree: { commit: string; tree: string } | null = null;
+  /** The tree of the last checkpoint, folder by folder, once a checkpoint has needed it. */
+  private model: TreeModel | null = null;
+  /** The index catching up with the last checkpoint made here. */
+  private refreshing: Promise<void> = Promise.resolve();
   private readonly modeCache = new Map<string, PermissionBits>();
 
   constructor(
@@ -272,6 +279,7 @@ export class RootRepository {
   /** A checkpoint of the whole root. Fails with `RootTooLarge` when it holds too many files. */
   async snapshot(): Promise<Snapshot> {
     await this.ensure();
+    await this.refreshing;
     let report = parseStatus(await this.status());
     // A folder holding a repository of its own shows as one untracked entry; an index entry inside it
     // makes git list its files like any others. The seed is dropped again before anything is written.
@@ -280,32 +288,156 @@ export class RootRepository {
       await this.git.run(['update-index', '-z', '--index-info'], { input: seeds, workTree: this.rootPath });
       report = parseStatus(await this.status());
     }
-    if (report.changed.length > this.limits.maxFiles) throw new RootTooLarge(report.changed.length);
+    if (report.listed.length > this.limits.maxFiles) throw new RootTooLarge(report.listed.length);
+    if (report.head && report.listed.length === 0 && report.seeds.length === 0) return { id: report.head, skipped: [] };
 
-    const store: string[] = [];
-    const drop: string[] = [...report.deleted, ...report.seeds];
+    const store: Array<{ path: string; mode: number | null }> = [];
+    const drop: string[] = [...report.seeds];
     const skipped: string[] = [];
+    const sync = report.listed.length <= SYNC_VERDICTS;
     const verdicts = new Map<string, Verdict>();
-    const sync = report.changed.length <= SYNC_VERDICTS;
-    await eachLimited(report.changed, sync ? 1 : 32, async (relative) => {
+    await eachLimited(report.listed, sync ? 1 : 32, async (relative) => {
       verdicts.set(relative, await this.verdict(relative, sync));
     });
-    const seenModes = new Map<string, number | null>();
-    for (const relative of report.changed) {
+    for (const relative of report.listed) {
       const verdict = verdicts.get(relative);
-      if (verdict?.take === 'store') {
-        store.push(relative);
-        seenModes.set(relative, verdict.mode);
-      } else {
-        // A file that cannot be taken leaves the index, so the checkpoint never shows an old content for it.
+      if (verdict?.take === 'store') store.push({ path: relative, mode: verdict.mode });
+      else {
+        // A file that cannot be taken leaves the checkpoint, so it never shows an old content for it.
         drop.push(relative);
         if (verdict?.take === 'skip') skipped.push(relative);
       }
     }
-    if (report.head && store.length === 0 && drop.length === 0 && !report.indexAhead) {
-      return { id: report.head, skipped };
+    const commit =
+      report.head && report.listed.length <= IN_PROCESS_FILES
+        ? await this.commitInProcess(report.head, store, drop)
+        : await this.commitThroughIndex(report.head, store, drop);
+    return { id: commit, skipped };
+  }
+
+  /** The permission bits the next commit keeps: the last commit's, updated for the files looked at. */
+  private async nextModes(
+    head: string | null,
+    store: ReadonlyArray<{ path: string; mode: number | null }>,
+    drop: readonly string[],
+  ): Promise<Map<string, number>> {
+    const modes = new Map(head ? await this.modes(head) : []);
+    for (const relative of drop) modes.delete(relative);
+    for (const { path: relative, mode } of store) {
+      if (mode === null || usualMode(mode)) modes.delete(relative);
+      else modes.set(relative, mode);
     }
+    return modes;
+  }
+
+  private async commitTree(tree: string, modes: PermissionBits): Promise<string> {
+    const commit = await writeCommit(this.git.gitDir, tree, checkpointMessage(modes), Math.floor(Date.now() / 1000));
+    this.modeCache.set(commit, modes);
+    await this.writeRef(BRANCH, commit);
+    return commit;
+  }
+
+  /**
+   * Many files (the first checkpoint above all): git stores them through the index and writes the
+   * tree; the tree held in memory is read again when next needed.
+   */
+  private async commitThroughIndex(
+    head: string | null,
+    store: ReadonlyArray<{ path: string; mode: number | null }>,
+    drop: readonly string[],
+  ): Promise<string> {
+    this.model = null;
     // Removals first: a file that became a folder (or the reverse) must leave before its new entries come.
+    await this.updateIndex(
+      store.map((entry) => entry.path),
+      drop,
+    );
+    // Every object the index names was stored just now or by an earlier checkpoint: no need to look.
+    const tree = (await this.git.text(['write-tree', '--missing-ok'])).trim();
+    if (head && this.lastTree?.commit === head && this.lastTree.tree === tree) return head;
+    const commit = await this.commitTree(tree, await this.nextModes(head, store, drop));
+    this.lastTree = { commit, tree };
+    return commit;
+  }
+
+  /**
+   * A few files: their contents are stored and the trees above them written here, from the tree of the
+   * last checkpoint held in memory; the index (git's stat cache for the next `git status`) catches up
+   * afterwards, and the next checkpoint waits for it.
+   */
+  private async commitInProcess(
+    head: string,
+    store: ReadonlyArray<{ path: string; mode: number | null }>,
+    drop: readonly string[],
+  ): Promise<string> {
+    if (this.model?.commit !== head) {
+      const tree = (await this.git.text(['rev-parse', `${head}^{tree}`])).trim();
+      this.model = await TreeModel.load(this.git, head, tree);
+    }
+    try {
+      return await this.packChanges(this.model, head, store, drop);
+    } catch (error) {
+      // The tree in memory may name objects that were never stored: it is read again next time.
+      this.model = null;
+      throw error;
+    }
+  }
+
+  private async packChanges(
+    model: TreeModel,
+    head: string,
+    store: ReadonlyArray<{ path: string; mode: number | null }>,
+    drop: readonly string[],
+  ): Promise<string> {
+    const pack = new PackWriter();
+    // A few files are read directly, which is quicker than the thread pool for the usual handful.
+    const sync = store.length <= SYNC_VERDICTS;
+    const stored: string[] = [];
+    const dropped = [...drop];
+    for (const relative of drop) model.delete(relative);
+    for (const entry of store) {
+      const location = path.join(this.rootPath, ...entry.path.split('/'));
+      let content: Buffer;
+      let mode: string;
+      try {
+        if (entry.mode === null) {
+          content = sync
+            ? readlinkSync(location, { encoding: 'buffer' })
+            : await fs.readlink(location, { encoding: 'buffer' });
+          mode = '120000';
+        } else {
+          content = sync ? readFileSync(location) : await fs.readFile(location);
+          mode = entry.mode & 0o100 ? '100755' : '100644';
+        }
+      } catch {
+        // Gone or changed kind since it was looked at: left out, like a file that cannot be read.
+        model.delete(entry.path);
+        dropped.push(entry.path);
+        continue;
+      }
+      model.set(entry.path, { mode, id: pack.add('blob', content) });
+      stored.push(entry.path);
+    }
+    const previousTree = model.tree;
+    const tree = model.write((type, content) => pack.add(type, content));
+    let commit = head;
+    if (tree !== previousTree) {
+      const modes = await this.nextModes(head, store, dropped);
+      const text = commitText(tree, checkpointMessage(modes), Math.floor(Date.now() / 1000));
+      commit = pack.add('commit', Buffer.from(text, 'utf8'));
+      await pack.write(this.git.gitDir);
+      this.modeCache.set(commit, modes);
+      await this.writeRef(BRANCH, commit);
+    }
+    model.commit = commit;
+    this.refreshing = this.updateIndex(stored, dropped).catch(() => {
+      // The next `git status` lists these files again, and they are looked at again.
+    });
+    return commit;
+  }
+
+  /** Brings the index (git's stat cache) to the files as they are: removals first, then the rest. */
+  private async updateIndex(store: readonly string[], drop: readonly string[]): Promise<void> {
     if (drop.length > 0) {
       await this.git.run(['update-index', '-z', '--force-remove', '--stdin'], {
         input: `${drop.join('\0')}\0`,
@@ -318,23 +450,6 @@ export class RootRepository {
         workTree: this.rootPath,
       });
     }
-    // Every object the index names was stored just now or by an earlier checkpoint: no need to look.
-    const tree = (await this.git.text(['write-tree', '--missing-ok'])).trim();
-    if (report.head && this.lastTree?.commit === report.head && this.lastTree.tree === tree) {
-      return { id: report.head, skipped };
-    }
-    const modes = new Map(report.head ? await this.modes(report.head) : []);
-    for (const relative of drop) modes.delete(relative);
-    for (const [relative, mode] of seenModes) {
-      if (mode === null || usualMode(mode)) modes.delete(relative);
-      else modes.set(relative, mode);
-    }
-    const commit = await writeCommit(this.git.gitDir, tree, checkpointMessage(modes), Math.floor(Date.now() / 1000));
-    this.modeCache.set(commit, modes);
-    // Our own repository's references, written as git writes them: one file each, replaced whole.
-    await Promise.all([this.writeRef(`refs/cp/${commit}`, commit), this.writeRef(BRANCH, commit)]);
-    this.lastTree = { commit, tree };
-    return { id: commit, skipped };
   }
 
   /**
@@ -371,7 +486,6 @@ export class RootRepository {
         });
       }
       const tree = (await this.git.text(['write-tree', '--missing-ok'], { indexFile })).trim();
-      await this.writeRef(`refs/cp/${tree}`, tree);
       return { id: tree, skipped };
     } finally {
       await fs.rm(indexFile, { force: true });
@@ -381,10 +495,10 @@ export class RootRepository {
   /** Points a reference of the shadow repository at an object (a loose reference file). */
   private async writeRef(name: string, id: string): Promise<void> {
     const file = path.join(this.git.gitDir, ...name.split('/'));
-    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const temporary = `${file}.${process.pid}.lock`;
-    await fs.writeFile(temporary, `${id}\n`, { mode: 0o600 });
-    await fs.rename(temporary, file);
+    writeFileSync(temporary, `${id}\n`, { mode: 0o600 });
+    renameSync(temporary, file);
   }
 
   /** Whether a folder on the way to `relative` is a link. */
@@ -436,26 +550,51 @@ export class RootRepository {
     return kib * 1024;
   }
 
-  /** How many loose objects wait to be packed. */
-  async looseObjects(): Promise<number> {
+  /** How many loose objects and how many packs the repository holds. */
+  async objectCounts(): Promise<{ loose: number; packs: number }> {
     const text = await this.git.text(['count-objects', '-v']);
-    const line = text.split('\n').find((entry) => entry.startsWith('count: '));
-    return Number(line?.slice('count: '.length)) || 0;
+    const value = (key: string) =>
+      Number(
+        text
+          .split('\n')
+          .find((entry) => entry.startsWith(`${key}: `))
+          ?.slice(key.length + 2),
+      ) || 0;
+    return { loose: value('count'), packs: value('packs') };
   }
 
   /**
-   * Keeps only the checkpoints named (and the latest one), packs what stays and removes the rest.
+   * Keeps only the checkpoints named (and the latest one), packs what stays and removes the rest. Git
+   * removes nothing but here, so the checkpoints are given references only now, for git to keep them.
    * Nothing of the work tree is read.
    */
   async collect(keep: ReadonlySet<string>): Promise<void> {
     await this.ensure();
+    await this.refreshing;
     const listed = await this.git.text(['for-each-ref', '--format=%(refname)', 'refs/cp/']);
-    const drop = listed
-      .split('\n')
-      .filter((name) => name.startsWith('refs/cp/') && !keep.has(name.slice('refs/cp/'.length)));
-    if (drop.length > 0) {
-      await this.git.run(['update-ref', '--stdin'], { input: drop.map((name) => `delete ${name}\n`).join('') });
+    const current = new Set(
+      listed
+        .split('\n')
+        .filter((name) => name.startsWith('refs/cp/'))
+        .map((name) => name.slice('refs/cp/'.length)),
+    );
+    // A checkpoint whose objects are gone already (removed by an earlier clean-up) cannot be kept.
+    const wanted = [...keep].filter((id) => !current.has(id));
+    const present = new Set<string>();
+    if (wanted.length > 0) {
+      const checked = await this.git.text(['cat-file', '--batch-check=%(objectname) %(objecttype)'], {
+        input: `${wanted.join('\n')}\n`,
+      });
+      for (const line of checked.split('\n')) {
+        const [id, type] = line.split(' ');
+        if (type === 'commit' || type === 'tree') present.add(id);
+      }
     }
+    const commands = [
+      ...[...current].filter((id) => !keep.has(id)).map((id) => `delete refs/cp/${id}\n`),
+      ...wanted.filter((id) => present.has(id)).map((id) => `create refs/cp/${id} ${id}\n`),
+    ];
+    if (commands.length > 0) await this.git.run(['update-ref', '--stdin'], { input: commands.join('') });
     await this.git.run(['gc', '--quiet', '--prune=now']);
   }
 }
