@@ -18,7 +18,6 @@ export type ChangesAgent = Pick<
   | 'emit'
   | 'liveWindow'
   | 'ownerKey'
-  | 'recoveryInFlight'
 >;
 
 /** The most files a confirmation names; the rest are counted. */
@@ -26,8 +25,10 @@ export const MAX_CONFIRMED_NAMES = 40;
 
 const changing = new WeakSet<object>();
 
+// A recovery check that finds no saved turn changes no file; one that resumes a turn marks it running
+// (busy), and that turn's tools wait for the store, which an undo holds while it writes.
 function assertNoTurn(agent: ChangesAgent): void {
-  if (agent.busy || agent.recoveryInFlight !== null || isPreparingTurn(agent)) {
+  if (agent.busy || isPreparingTurn(agent)) {
     throw new Error('Wait for the active task to finish before changing files.');
   }
 }

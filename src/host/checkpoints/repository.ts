@@ -436,6 +436,11 @@ export class RootRepository {
     return commit;
   }
 
+  /** Resolves once the index has caught up with the last checkpoint made here. */
+  settled(): Promise<void> {
+    return this.refreshing;
+  }
+
   /** Brings the index (git's stat cache) to the files as they are: removals first, then the rest. */
   private async updateIndex(store: readonly string[], drop: readonly string[]): Promise<void> {
     if (drop.length > 0) {
