@@ -76,7 +76,9 @@ export async function benchProject(prefix: string): Promise<BenchProject> {
   const storage = new DesktopStorage(dataFolder, noEncryption);
   await storage.initialize();
   const checkpoints = new Checkpoints({ dataFolder, files: storage });
-  const roots = await freezeDesktopWorkspaceRoots([{ rootId: 'root_1', name: 'project', path: project, primary: true }]);
+  const roots = await freezeDesktopWorkspaceRoots([
+    { rootId: 'root_1', name: 'project', path: project, primary: true },
+  ]);
   return {
     base,
     project,

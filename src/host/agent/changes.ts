@@ -10,14 +10,7 @@ import { isPreparingTurn } from './preparing.js';
 
 export type ChangesAgent = Pick<
   AgentContext,
-  | 'addActivity'
-  | 'busy'
-  | 'checkpoints'
-  | 'currentWorkspaceRoots'
-  | 'dialogs'
-  | 'emit'
-  | 'liveWindow'
-  | 'ownerKey'
+  'addActivity' | 'busy' | 'checkpoints' | 'currentWorkspaceRoots' | 'dialogs' | 'emit' | 'liveWindow' | 'ownerKey'
 >;
 
 /** The most files a confirmation names; the rest are counted. */

@@ -1,9 +1,10 @@
-// The shadow repository of one project root: its checkpoints are commits (of the whole root) or trees
-// (of named files only), kept alive by one reference each. A checkpoint of the whole root asks git which
-// files differ from the last one (`git status` against the repository's own index, whose stat cache
-// makes an unchanged tree cheap), looks at only those files itself (type, size, readability), hands the
-// acceptable ones to git to store, and commits the new tree. Links are stored as links; nothing is
-// followed. Folders that hold a repository of their own are entered like any other folder.
+// The shadow repository of one project root. A checkpoint of the whole root is a commit: `git status`
+// against the repository's own index (a stat cache that makes an unchanged tree cheap) says which files
+// differ from the last checkpoint; only those are looked at here (kind, size, readability), stored with
+// the trees above them as one pack from the last tree held in memory, and committed; the index catches
+// up afterwards. The first checkpoint, and any with very many files, goes through git's index instead.
+// A checkpoint of named files only is a tree. Links are stored as links; nothing is followed. Folders
+// that hold a repository of their own are entered like any other folder.
 import {
   accessSync,
   constants as fsConstants,
@@ -17,9 +18,11 @@ import {
 } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { GitFailure, NEUTRAL_ATTRIBUTES, nulRecords, type ShadowGit } from './git.js';
+import { GitFailure, NEUTRAL_ATTRIBUTES, type ShadowGit } from './git.js';
 import { commitText, writeCommit } from './objects.js';
 import { PackWriter } from './pack.js';
+import { checkpointMessage, modesFromCommit, type PermissionBits, usualMode } from './permissions.js';
+import { parseStatus, SEED_NAME } from './status.js';
 import { TreeModel } from './tree-model.js';
 
 /** Single files above this size are not checkpointed (and are listed as not recorded). */
@@ -54,8 +57,6 @@ export const ALWAYS_EXCLUDED = [
 export const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
 export const EMPTY_BLOB = 'e69de29bb2d1d6434b8b29ae775ad8c2e48c5391';
 const BRANCH = 'refs/heads/checkpoints';
-/** The name of the entry that makes git look inside a folder holding a repository of its own. */
-const SEED_NAME = '.quorvane-checkpoint-seed';
 /** Up to this many changed paths are looked at without the thread pool. */
 const SYNC_VERDICTS = 500;
 /** Up to this many changed paths are stored by the checkpoint itself; more go through git's index. */
@@ -80,79 +81,11 @@ export interface Snapshot {
   skipped: string[];
 }
 
-/**
- * Git keeps of a file's permissions only whether it is executable. A checkpoint commit also keeps, in
- * its message, the exact permission bits of the files whose bits are not the usual 0644 or 0755 (a
- * private 0600 image, say), as last seen when the file changed, so that a file put back gets them again.
- */
-export type PermissionBits = ReadonlyMap<string, number>;
-
-/** The most files whose permission bits a checkpoint keeps. */
-const MAX_KEPT_MODES = 20_000;
-
-function usualMode(mode: number): boolean {
-  return mode === 0o644 || mode === 0o755;
-}
-
-/** The message of a checkpoint commit: a title, then the unusual permission bits as JSON. */
-export function checkpointMessage(modes: PermissionBits): string {
-  const entries = [...modes].slice(0, MAX_KEPT_MODES).map(([name, mode]) => [name, mode.toString(8)]);
-  return entries.length === 0 ? 'checkpoint' : `checkpoint\n\n${JSON.stringify(Object.fromEntries(entries))}`;
-}
-
-/** The permission bits a checkpoint commit keeps, from its raw object text. */
-export function modesFromCommit(text: string): Map<string, number> {
-  const modes = new Map<string, number>();
-  const body = text.indexOf('\n\ncheckpoint\n\n');
-  if (body < 0) return modes;
-  try {
-    const parsed: unknown = JSON.parse(text.slice(body + '\n\ncheckpoint\n\n'.length));
-    if (typeof parsed !== 'object' || parsed === null) return modes;
-    for (const [name, value] of Object.entries(parsed)) {
-      const mode = typeof value === 'string' && /^[0-7]{1,4}$/.test(value) ? Number.parseInt(value, 8) : Number.NaN;
-      if (Number.isInteger(mode)) modes.set(name, mode);
-    }
-  } catch {
-    // A message of another form keeps no permission bits.
-  }
-  return modes;
-}
-
 /** The root holds more files than a checkpoint may take in time. */
 export class RootTooLarge extends Error {
   constructor(readonly fileCount: number) {
     super('The folder holds too many files to checkpoint.');
   }
-}
-
-interface StatusReport {
-  head: string | null;
-  /** Files that differ between the work tree, the index and the last checkpoint, to be looked at. */
-  listed: string[];
-  /** Folders holding a repository of their own, not yet entered. */
-  nested: string[];
-  seeds: string[];
-}
-
-/** Reads `git status --porcelain=v2 -z` records. */
-function parseStatus(output: Buffer): StatusReport {
-  const report: StatusReport = { head: null, listed: [], nested: [], seeds: [] };
-  for (const record of nulRecords(output)) {
-    if (record.startsWith('# branch.oid ')) {
-      const oid = record.slice('# branch.oid '.length);
-      report.head = /^[0-9a-f]{40,64}$/.test(oid) ? oid : null;
-    } else if (record.startsWith('1 ')) {
-      // "1 XY sub mH mI mW hH hI path": the path is everything after the eighth space.
-      const filePath = record.split(' ').slice(8).join(' ');
-      if (filePath.endsWith(`/${SEED_NAME}`)) report.seeds.push(filePath);
-      else report.listed.push(filePath);
-    } else if (record.startsWith('? ')) {
-      const filePath = record.slice(2);
-      if (filePath.endsWith('/')) report.nested.push(filePath);
-      else report.listed.push(filePath);
-    }
-  }
-  return report;
 }
 
 function errorCode(error: unknown): unknown {
@@ -450,7 +383,8 @@ export class RootRepository {
       });
     }
     if (store.length > 0) {
-      await this.git.run(['update-index', '-z', '--add', '--remove', '--stdin'], {
+      // New contents go into one pack (git's bulk check-in) rather than a file each.
+      await this.git.run(['-c', 'core.bigFileThreshold=1', 'update-index', '-z', '--add', '--remove', '--stdin'], {
         input: `${store.join('\0')}\0`,
         workTree: this.rootPath,
       });
