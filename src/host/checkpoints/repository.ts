@@ -61,6 +61,8 @@ const BRANCH = 'refs/heads/checkpoints';
 const SYNC_VERDICTS = 500;
 /** Up to this many changed paths are stored by the checkpoint itself; more go through git's index. */
 const IN_PROCESS_FILES = 2_000;
+/** How long a root found too large is taken as such without listing it again. */
+const TOO_LARGE_RECHECK_MS = 10 * 60_000;
 /** How many levels of repositories inside repositories a checkpoint enters. */
 const MAX_NESTING = 8;
 
@@ -114,6 +116,8 @@ export class RootRepository {
   private lastTree: { commit: string; tree: string } | null = null;
   /** The tree of the last checkpoint, folder by folder, once a checkpoint has needed it. */
   private model: TreeModel | null = null;
+  /** When this root was last found too large: it is not listed whole again for a while. */
+  private foundTooLarge: { at: number; count: number } | null = null;
   /** The index catching up with the last checkpoint made here. */
   private refreshing: Promise<void> = Promise.resolve();
   private readonly modeCache = new Map<string, PermissionBits>();
@@ -211,6 +215,9 @@ export class RootRepository {
 
   /** A checkpoint of the whole root. Fails with `RootTooLarge` when it holds too many files. */
   async snapshot(): Promise<Snapshot> {
+    if (this.foundTooLarge && Date.now() - this.foundTooLarge.at < TOO_LARGE_RECHECK_MS) {
+      throw new RootTooLarge(this.foundTooLarge.count);
+    }
     await this.ensure();
     await this.refreshing;
     let report = parseStatus(await this.status());
@@ -221,7 +228,10 @@ export class RootRepository {
       await this.git.run(['update-index', '-z', '--index-info'], { input: seeds, workTree: this.rootPath });
       report = parseStatus(await this.status());
     }
-    if (report.listed.length > this.limits.maxFiles) throw new RootTooLarge(report.listed.length);
+    if (report.listed.length > this.limits.maxFiles) {
+      this.foundTooLarge = { at: Date.now(), count: report.listed.length };
+      throw new RootTooLarge(report.listed.length);
+    }
     if (report.head && report.listed.length === 0 && report.seeds.length === 0) return { id: report.head, skipped: [] };
 
     const store: Array<{ path: string; mode: number | null }> = [];
