@@ -77,6 +77,8 @@ export class Checkpoints {
   private readonly owners = new Map<string, OwnerStore>();
   /** Turns running now, by request id. */
   private readonly live = new Set<string>();
+  /** Owners whose change sets are being read. */
+  private readonly reading = new Set<string>();
   readonly limits: CheckpointLimits;
   private readonly capBytes: number;
   private readonly now: () => number;
@@ -135,10 +137,14 @@ export class Checkpoints {
     const store = this.store(ownerKey);
     const loaded = store.loaded();
     if (!loaded) {
-      void store.load().then(
-        () => this.onChange(),
-        () => undefined,
-      );
+      // Read once; the page is shown the change sets as soon as they are in.
+      if (!this.reading.has(ownerKey)) {
+        this.reading.add(ownerKey);
+        void store.load().then(
+          () => this.onChange(),
+          () => undefined,
+        );
+      }
       return [];
     }
     return loaded.filter((entry) => entry.conversationId === conversationId).map((entry) => this.view(entry));
