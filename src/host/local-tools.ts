@@ -15,15 +15,16 @@ import { writeGeneratedImage } from './tools/files/generated-image.js';
 import { writeFiles } from './tools/files/write-files.js';
 import { shell } from './tools/shell/shell.js';
 import type { RunShellOptions } from './tools/shell/shell-process.js';
-import type {
-  ActivitySink,
-  ApprovalRequest,
-  Approver,
-  Attachment,
-  ToolActivity,
-  ToolCall,
-  ToolResult,
-  WorkspaceRoot,
+import {
+  type ActivitySink,
+  type ApprovalRequest,
+  type Approver,
+  type Attachment,
+  FILE_CHANGING_TOOLS,
+  type ToolActivity,
+  type ToolCall,
+  type ToolResult,
+  type WorkspaceRoot,
 } from './tools/types.js';
 
 export * from './tools/approval-text.js';
@@ -60,14 +61,6 @@ export interface LocalToolRuntimeOptions {
    */
   beforeChange?: (tool: string, args: Record<string, unknown>, directory: string) => Promise<void>;
 }
-
-// The tools whose calls can change files.
-const CHANGING_TOOLS: ReadonlySet<unknown> = new Set([
-  'device_shell',
-  'device_write_files',
-  'device_write_generated_image',
-  'device_apply_patch',
-]);
 
 // The tools that act inside a root, plus device information: each call passes the root pre-check first.
 const ROOT_CHECKED_TOOLS: ReadonlySet<unknown> = new Set([
@@ -121,9 +114,9 @@ export class LocalToolRuntime {
       }
     }
 
-    if (this.options.beforeChange && CHANGING_TOOLS.has(tool)) {
+    if (this.options.beforeChange && typeof tool === 'string' && FILE_CHANGING_TOOLS.has(tool)) {
       // A checkpoint that cannot be taken never keeps the tool from running.
-      await this.options.beforeChange(tool as string, args, this.cwd(this.rootFor(args))).catch(() => undefined);
+      await this.options.beforeChange(tool, args, this.cwd(this.rootFor(args))).catch(() => undefined);
     }
 
     const context = this.handlerContext(trusted, attachments);

@@ -4,6 +4,7 @@
 // change files it does not name, and those are not recorded in such a root.
 import path from 'node:path';
 import { tokenizeShellCommand } from '../shell-scope/tokens.js';
+import { FILE_CHANGING_TOOLS } from '../tools/types.js';
 import { parseUnifiedDiff } from '../unified-patch.js';
 import { safeWorkspacePath } from '../workspace-write.js';
 
@@ -11,12 +12,7 @@ import { safeWorkspacePath } from '../workspace-write.js';
 export const MAX_NAMED_PER_CALL = 200;
 
 /** The tools whose calls can change files, and whose first call in a turn takes the checkpoint before. */
-export const CHANGING_TOOLS: ReadonlySet<string> = new Set([
-  'device_shell',
-  'device_write_files',
-  'device_apply_patch',
-  'device_write_generated_image',
-]);
+export const CHANGING_TOOLS = FILE_CHANGING_TOOLS;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
