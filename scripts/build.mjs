@@ -21,6 +21,7 @@ const hostModules = {
   'local-tools': 'src/host/local-tools.ts',
   'project-scope': 'src/host/project-scope.ts',
   'shell-scope': 'src/host/shell-scope.ts',
+  checkpoints: 'src/host/checkpoints.ts',
   'workspace-write': 'src/host/workspace-write.ts',
   'unified-patch': 'src/host/unified-patch.ts',
   'image-file': 'src/host/image-file.ts',
@@ -128,6 +129,7 @@ const DESKTOP_STYLES = [
   'responsive',
   'capabilities',
   'activity',
+  'changes',
 ];
 const unlisted = readdirSync(at('src/renderer/desktop')).filter(
   (file) => !DESKTOP_STYLES.includes(file.replace(/\.css$/, '')),

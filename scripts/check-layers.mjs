@@ -40,7 +40,7 @@ const allowed = {
 
 // Inside the host: which folders a folder may not import. The local tools and their pure guards never
 // reach back into the agent or the main module; the agent core uses of the main module only the Shell
-// port and the application's settings; storage and the hub client stand below the agent.
+// port and the application's settings; storage, the hub client and the checkpoints stand below the agent.
 const guards = '(?:tools/|shell-scope|project-scope|workspace-write|unified-patch|image-file)';
 const hostRules = [
   {
@@ -53,6 +53,11 @@ const hostRules = [
     from: /^src\/host\/agent\//,
     mayNot: /^src\/host\/(?:app\/(?!shell\.ts$|settings\.ts$)|self-check\/|main\.ts|gate\.ts)/,
     what: 'the agent core',
+  },
+  {
+    from: /^src\/host\/checkpoints/,
+    mayNot: /^src\/host\/(?:agent\/|app\/|self-check\/|main\.ts|gate\.ts|client|local-tools\.ts)/,
+    what: 'the checkpoints',
   },
   {
     from: /^src\/host\/(?:client|storage)/,

@@ -63,6 +63,10 @@ function gateFixture(override: Omit<Partial<GateServices>, 'agent'> & { agent?: 
     removeQueuedPrompt: record('removeQueuedPrompt'),
     clearQueue: record('clearQueue'),
     resumeQueue: record('resumeQueue'),
+    listTurnChanges: record('listTurnChanges', { files: [], truncated: false }),
+    readChangeDiff: record('readChangeDiff'),
+    undoTurnChanges: record('undoTurnChanges', { status: 'done', changed: 1, failed: [] }),
+    restoreBeforeTurn: record('restoreBeforeTurn', { status: 'cancelled', changed: 0, failed: [] }),
     ...override.agent,
   };
   let clock = 1_000;
@@ -274,6 +278,45 @@ describe('registerIpc', () => {
     { name: 'clearing the queue', op: 'clearQueue', args: [], call: ['clearQueue'] },
     { name: 'a voice check', op: 'checkVoice', args: [], call: ['availability'] },
     { name: 'resuming the queue', op: 'resumeQueue', args: [], call: ['resumeQueue'] },
+    {
+      name: 'a change set id of 120 characters',
+      op: 'listTurnChanges',
+      args: ['c'.repeat(120)],
+      call: ['listTurnChanges', 'c'.repeat(120)],
+    },
+    {
+      name: 'a change set id of 121 characters',
+      op: 'undoTurnChanges',
+      args: ['c'.repeat(121)],
+      failure: 'Invalid desktop request.',
+    },
+    { name: 'a change set id as a number', op: 'restoreBeforeTurn', args: [7], failure: 'Invalid desktop request.' },
+    {
+      name: 'a file of a change set',
+      op: 'readChangeDiff',
+      args: ['desktop_1', 'root_2', 'src/a b.ts'],
+      call: ['readChangeDiff', 'desktop_1', 'root_2', 'src/a b.ts'],
+    },
+    {
+      name: 'a diff without a path',
+      op: 'readChangeDiff',
+      args: ['desktop_1', 'root_1'],
+      failure: 'Invalid desktop request.',
+    },
+    {
+      name: 'a diff of a path of 4,097 characters',
+      op: 'readChangeDiff',
+      args: ['desktop_1', 'root_1', 'p'.repeat(4_097)],
+      failure: 'Invalid desktop request.',
+    },
+    {
+      name: 'a diff of a root id of 41 characters',
+      op: 'readChangeDiff',
+      args: ['desktop_1', 'r'.repeat(41), 'a.ts'],
+      failure: 'Invalid desktop request.',
+    },
+    { name: 'an undo', op: 'undoTurnChanges', args: ['undo_1'], call: ['undoTurnChanges', 'undo_1'] },
+    { name: 'a restore', op: 'restoreBeforeTurn', args: ['desktop_2'], call: ['restoreBeforeTurn', 'desktop_2'] },
   ];
   for (const { name, op, args, call, failure } of cases) {
     it(`${op}: ${name}`, async () => {

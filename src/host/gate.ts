@@ -4,7 +4,10 @@
 import {
   type ArgumentCheck,
   BRIDGE_OPERATIONS,
+  type ChangeActionResult,
+  type ChangeListRecord,
   type DeviceSignInRecord,
+  type FileDiffRecord,
   type GeneratedImageRecord,
   OPERATION_NAMES,
   type OperationName,
@@ -53,6 +56,10 @@ export interface GateAgent {
   removeQueuedPrompt(promptId: string): unknown;
   clearQueue(): unknown;
   resumeQueue(): unknown;
+  listTurnChanges(changeSetId: string): Promise<ChangeListRecord>;
+  readChangeDiff(changeSetId: string, rootId: string, filePath: string): Promise<FileDiffRecord>;
+  undoTurnChanges(changeSetId: string): Promise<ChangeActionResult>;
+  restoreBeforeTurn(changeSetId: string): Promise<ChangeActionResult>;
 }
 
 /** The voice transcriber (VoiceTranscriber satisfies this). */
@@ -381,6 +388,22 @@ function operationHandlers(services: GateServices): OperationHandlers {
     installUpdate: async (checked) => {
       checked();
       await services.installUpdate();
+    },
+    listTurnChanges: async (checked) => {
+      const [changeSetId] = checked();
+      return await agent.listTurnChanges(changeSetId);
+    },
+    readChangeDiff: async (checked) => {
+      const [changeSetId, rootId, filePath] = checked();
+      return await agent.readChangeDiff(changeSetId, rootId, filePath);
+    },
+    undoTurnChanges: async (checked) => {
+      const [changeSetId] = checked();
+      return await agent.undoTurnChanges(changeSetId);
+    },
+    restoreBeforeTurn: async (checked) => {
+      const [changeSetId] = checked();
+      return await agent.restoreBeforeTurn(changeSetId);
     },
   };
 }

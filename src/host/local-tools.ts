@@ -15,15 +15,16 @@ import { writeGeneratedImage } from './tools/files/generated-image.js';
 import { writeFiles } from './tools/files/write-files.js';
 import { shell } from './tools/shell/shell.js';
 import type { RunShellOptions } from './tools/shell/shell-process.js';
-import type {
-  ActivitySink,
-  ApprovalRequest,
-  Approver,
-  Attachment,
-  ToolActivity,
-  ToolCall,
-  ToolResult,
-  WorkspaceRoot,
+import {
+  type ActivitySink,
+  type ApprovalRequest,
+  type Approver,
+  type Attachment,
+  FILE_CHANGING_TOOLS,
+  type ToolActivity,
+  type ToolCall,
+  type ToolResult,
+  type WorkspaceRoot,
 } from './tools/types.js';
 
 export * from './tools/approval-text.js';
@@ -55,6 +56,12 @@ export interface LocalToolRuntimeOptions {
   approvalCapacity?: ApprovalCapacity;
   /** The page's language, read at each call, for the labels approvals carry; English by default. */
   language?: () => ApprovalLanguage;
+  /**
+   * Called before each tool that can change files runs (after its root pre-check), with the tool's name,
+   * its arguments and the folder its shell commands start in; the turn's checkpoints take it. It must
+   * not fail, and the tool waits for it.
+   */
+  beforeChange?: (tool: string, args: Record<string, unknown>, directory: string) => Promise<void>;
 }
 
 // The tools that act inside a root, plus device information: each call passes the root pre-check first.
@@ -107,6 +114,11 @@ export class LocalToolRuntime {
         this.onActivity({ kind: 'tool', status: 'error', title: 'Workspace root rejected', detail: message });
         return failure(message);
       }
+    }
+
+    if (this.options.beforeChange && typeof tool === 'string' && FILE_CHANGING_TOOLS.has(tool)) {
+      // A checkpoint that cannot be taken never keeps the tool from running.
+      await this.options.beforeChange(tool, args, this.cwd(this.rootFor(args))).catch(() => undefined);
     }
 
     const context = this.handlerContext(trusted, attachments);

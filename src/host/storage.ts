@@ -68,7 +68,7 @@ export { failureDetail, notSavedSentence, StorageWriteError, writeFailureReason 
 
 /** The files of this storage, by name. */
 const OWN_FILE =
-  /^(?:preferences\.json|auth\.secure|conversations-[0-9a-f]+\.json|active-run-[0-9a-f]+\.json|prompt-queue-[0-9a-f]+\.json)$/;
+  /^(?:preferences\.json|auth\.secure|(?:conversations|active-run|prompt-queue|checkpoints)-[0-9a-f]+\.json)$/;
 
 /** What each file holds, as the sentence of a save that failed names it. */
 function contentOf(name: string): string {

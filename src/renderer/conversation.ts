@@ -2,6 +2,7 @@
 // a row or message whose shown content has not changed keeps its node from the last render.
 import type { ConversationMessage, ConversationSummary, DesktopState, MessageMeta } from '../shared/state.js';
 import { formatAccounting } from './accounting.js';
+import { attachChangeRows } from './changes.js';
 import { applyTextDirection } from './direction.js';
 import { byId, element } from './dom.js';
 import { countLabel, formatDuration, formatNumber, relativeTime } from './format.js';
@@ -126,7 +127,7 @@ function buildMessage(message: ConversationMessage): HTMLElement {
   const stopped = role === 'user' && message.stopped === true;
   const article = element('article', {
     className: stopped ? 'message user stopped' : `message ${role}`,
-    attributes: { 'data-role': role },
+    attributes: { 'data-role': role, 'data-message-id': message.id },
   });
   if (role === 'assistant') {
     article.append(
@@ -154,6 +155,8 @@ function buildMessage(message: ConversationMessage): HTMLElement {
   }
   article.append(card);
   if (stopped) article.append(stoppedMark(message.text));
+  // The turn's "Changes" row, when it changed files.
+  attachChangeRows(article, message.id);
   return article;
 }
 

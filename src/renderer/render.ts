@@ -3,6 +3,7 @@ import type { DesktopState } from '../shared/state.js';
 import { renderActivity, renderInspector } from './activity.js';
 import { renderAttachments } from './attachments.js';
 import { renderCapabilities } from './capabilities.js';
+import { renderChangeSets } from './changes.js';
 import { updateSendAvailability } from './composer.js';
 import { renderConversations, renderMessages } from './conversation.js';
 import { closeDialogs } from './dialogs.js';
@@ -186,6 +187,7 @@ export function render(state: DesktopState | null | undefined): void {
 
   renderConversations(state);
   renderMessages(state);
+  renderChangeSets(state, messages);
   renderActivity(state, previousBusy);
   renderQueue(state);
   renderModels(state);

@@ -59,6 +59,16 @@ export const BRIDGE_OPERATIONS = {
   openLink: { checks: [{ kind: 'requiredString', max: 4_000 }] },
   checkForUpdates: { checks: [] },
   installUpdate: { checks: [] },
+  listTurnChanges: { checks: [{ kind: 'requiredString', max: 120 }] },
+  readChangeDiff: {
+    checks: [
+      { kind: 'requiredString', max: 120 },
+      { kind: 'requiredString', max: 40 },
+      { kind: 'requiredString', max: 4_096 },
+    ],
+  },
+  undoTurnChanges: { checks: [{ kind: 'requiredString', max: 120 }] },
+  restoreBeforeTurn: { checks: [{ kind: 'requiredString', max: 120 }] },
 } as const satisfies Record<string, OperationEntry>;
 
 export type OperationName = keyof typeof BRIDGE_OPERATIONS;
@@ -116,6 +126,56 @@ export interface SaveImageResult {
   filePath?: string;
 }
 
+/** One file of a change set. Line counts are absent for binary files and links. */
+export interface ChangedFileRecord {
+  rootId: string;
+  rootName: string;
+  path: string;
+  status: 'added' | 'modified' | 'deleted';
+  linesAdded?: number;
+  linesRemoved?: number;
+  binary?: true;
+}
+
+/** The files of a change set, in root and path order; `truncated` when only the first ones are listed. */
+export interface ChangeListRecord {
+  files: ChangedFileRecord[];
+  truncated: boolean;
+}
+
+export interface DiffLineRecord {
+  kind: 'context' | 'added' | 'removed' | 'note';
+  text: string;
+  oldLine?: number;
+  newLine?: number;
+}
+
+export interface DiffHunkRecord {
+  header: string;
+  lines: DiffLineRecord[];
+}
+
+/** One file's change, before → after, as the page draws it; the page never reads the file itself. */
+export interface FileDiffRecord {
+  rootId: string;
+  path: string;
+  status: 'added' | 'modified' | 'deleted';
+  binary: boolean;
+  /** "100644 → 100755" and the like, when the mode changed. */
+  modeChange?: string;
+  hunks: DiffHunkRecord[];
+  /** Only the first lines are given. */
+  truncated: boolean;
+}
+
+/** What an undo or restore did: nothing when the user cancelled or there was nothing to change. */
+export interface ChangeActionResult {
+  status: 'done' | 'cancelled' | 'unchanged';
+  changed: number;
+  /** Files that could not be put back, each with its reason. */
+  failed: string[];
+}
+
 /** What `window.quorvane` offers the page. */
 export interface QuorvaneBridge {
   getState(): Promise<DesktopState>;
@@ -150,6 +210,10 @@ export interface QuorvaneBridge {
   openLink(target: string): Promise<void>;
   checkForUpdates(): Promise<void>;
   installUpdate(): Promise<void>;
+  listTurnChanges(changeSetId: string): Promise<ChangeListRecord>;
+  readChangeDiff(changeSetId: string, rootId: string, path: string): Promise<FileDiffRecord>;
+  undoTurnChanges(changeSetId: string): Promise<ChangeActionResult>;
+  restoreBeforeTurn(changeSetId: string): Promise<ChangeActionResult>;
   onState(listener: (state: DesktopState) => void): () => void;
   onError(listener: (message: string) => void): () => void;
 }

@@ -168,6 +168,37 @@ export interface QueuedPromptView {
  * restart, or the next one could not be sent. None while it sends on its own.
  */
 export type QueueHold = 'stopped' | 'restored' | 'failed';
+/** What a change set did: a turn's own changes, or an undo or restore made from its row. */
+export type ChangeSetKind = 'turn' | 'undo' | 'restore';
+
+/**
+ * A change set as the page shows it beside the answer of its turn: what a turn (or an undo or restore
+ * made from it) changed in the authorized folders, between the checkpoint before and the one after.
+ */
+export interface ChangeSetView {
+  /** What the page passes back to list, diff, undo or restore it. */
+  id: string;
+  kind: ChangeSetKind;
+  /** The turn it belongs to: its answer carries the row. */
+  requestId: string;
+  /** The turn's own message, which carries the row when the turn left no answer (it was stopped). */
+  messageId?: string;
+  createdAt: number;
+  /** "recording" while its turn runs; "ready" once both checkpoints exist; "failed" when one could not be taken. */
+  status: 'recording' | 'ready' | 'failed';
+  files: number;
+  added: number;
+  modified: number;
+  deleted: number;
+  linesAdded: number;
+  linesRemoved: number;
+  /** Both checkpoints exist: the change can be undone. */
+  canUndo: boolean;
+  /** The checkpoint before exists: the folders can be put back to it. */
+  canRestore: boolean;
+  /** Sentences about what could not be recorded (a failed checkpoint, a large folder, large files). */
+  notes: string[];
+}
 
 export interface DesktopState {
   version: string;
@@ -206,4 +237,6 @@ export interface DesktopState {
   activeRequestId: string | null;
   runStartedAt: number | null;
   update: UpdateRecord;
+  /** The change sets of the current conversation's turns, oldest first. */
+  changeSets: ChangeSetView[];
 }

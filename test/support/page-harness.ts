@@ -291,6 +291,10 @@ const OPERATIONS: BridgeOperation[] = [
   'openLink',
   'checkForUpdates',
   'installUpdate',
+  'listTurnChanges',
+  'readChangeDiff',
+  'undoTurnChanges',
+  'restoreBeforeTurn',
 ];
 
 // Every operation of the bridge type is served by the fake.

@@ -50,6 +50,7 @@ export function desktopState(overrides: Partial<DesktopState> = {}): DesktopStat
     activeRequestId: null,
     runStartedAt: null,
     update: { status: 'idle' },
+    changeSets: [],
     ...overrides,
   };
 }

@@ -16,6 +16,7 @@ import type {
   UpdateRecord,
 } from '../../shared/state.js';
 import type { Shell, ShellWindow } from '../app/shell.js';
+import type { Checkpoints } from '../checkpoints.js';
 import type { DeviceCodeRecord, QuorvaneClient } from '../client.js';
 import type { LocalBrowser } from '../local-tools.js';
 import type { ActiveRun, Conversation, DesktopStorage, Preferences, StoredQueuedPrompt } from '../storage.js';
@@ -97,6 +98,8 @@ export interface AgentPorts {
   readonly dialogs: DesktopDialogs;
   /** The sandbox around every agent command of every turn. */
   readonly shellSandbox: ShellSandbox;
+  /** The checkpoints of the authorized folders, from which every turn's changes can be seen and undone. */
+  readonly checkpoints: Checkpoints;
 }
 
 /** The agent's operations that more than one concern calls; the agent routes each to its module. */

@@ -2,7 +2,13 @@
 // The operations that change the state live in one module per concern (account, conversations,
 // projects, turn, recovery); this class holds the fields and hands each operation to its module.
 import { createHash, randomUUID } from 'node:crypto';
-import type { DeviceSignInRecord, SendResult } from '../../shared/bridge.js';
+import type {
+  ChangeActionResult,
+  ChangeListRecord,
+  DeviceSignInRecord,
+  FileDiffRecord,
+  SendResult,
+} from '../../shared/bridge.js';
 import { ERROR_EVENT, STATE_EVENT } from '../../shared/bridge.js';
 import type {
   AccountRecord,
@@ -21,6 +27,7 @@ import type {
 } from '../../shared/state.js';
 import { DEFAULT_HUB_ORIGIN } from '../app/settings.js';
 import type { ShellWindow } from '../app/shell.js';
+import { Checkpoints, type CheckpointsOptions } from '../checkpoints.js';
 import type { DeviceCodeRecord, QuorvaneClient } from '../client.js';
 import { desktopWorkspaceRoots, resolveDesktopProjectScope } from '../project-scope.js';
 import type { ActiveRun, Conversation, DesktopStorage, Preferences, StoredQueuedPrompt } from '../storage.js';
@@ -28,6 +35,7 @@ import { DEFAULT_PREFERENCES, failureDetail } from '../storage.js';
 import { ShellSandbox, type ShellSandboxOptions } from '../tools/shell/sandbox.js';
 import type { Attachment, ProjectScope, ToolActivity, WorkspaceRoot } from '../tools/types.js';
 import * as account from './account.js';
+import * as changes from './changes.js';
 import type { ActivityInput, AgentBrowser, AgentContext, DesktopDialogs, MainWindowSource } from './context.js';
 
 export type { ActivityInput, AgentBrowser, DesktopDialogs, MainWindowSource } from './context.js';
@@ -52,6 +60,8 @@ export interface DesktopAgentOptions {
    * stored `shellSandbox` preference for this run.
    */
   shellSandbox?: Omit<ShellSandboxOptions, 'mode'> & { startSwitch?: 'on' | 'off' };
+  /** Settings of the checkpoints of the authorized folders beyond their store (tests: limits, git). */
+  checkpoints?: Omit<CheckpointsOptions, 'dataFolder' | 'files'>;
 }
 
 const TIMELINE_LIMIT = 20;
@@ -62,6 +72,8 @@ export class DesktopAgent implements AgentContext {
   private readonly recordLog: (event: string, details: Record<string, unknown>) => void;
   /** The sandbox around every agent command of every turn; the switch, else the stored preference, turns it off. */
   readonly shellSandbox: ShellSandbox;
+  /** The checkpoints of the authorized folders, in the application data folder beside the conversations. */
+  readonly checkpoints: Checkpoints;
 
   /** The live preferences; the stored record once `initialize` has loaded it. */
   preferences: Preferences = { ...DEFAULT_PREFERENCES, additionalProjectRoots: [] };
@@ -116,6 +128,13 @@ export class DesktopAgent implements AgentContext {
     this.platform = options.platform ?? process.platform;
     const { startSwitch, ...sandbox } = options.shellSandbox ?? {};
     this.shellSandbox = new ShellSandbox({ ...sandbox, mode: () => startSwitch ?? this.preferences.shellSandbox });
+    this.checkpoints = new Checkpoints({
+      now: this.clock,
+      ...options.checkpoints,
+      dataFolder: storage.folder,
+      files: storage,
+    });
+    this.checkpoints.onChange = () => this.emit();
     this.current = this.newConversationRecord();
   }
 
@@ -220,7 +239,17 @@ export class DesktopAgent implements AgentContext {
       activeRequestId: this.activeRequestId,
       runStartedAt: this.runStartedAt,
       update: this.update,
+      changeSets: this.checkpoints.views(this.ownerKeyOrNull(), this.current.id),
     };
+  }
+
+  /** The owner key while an account is signed in and a project is chosen, else nothing. */
+  private ownerKeyOrNull(): string | null {
+    try {
+      return this.ownerKey();
+    } catch {
+      return null;
+    }
   }
 
   /** Publishes a fresh snapshot; without a live window nothing is sent and nothing is kept for later. */
@@ -400,5 +429,19 @@ export class DesktopAgent implements AgentContext {
   }
   startActiveRunRecovery(): void {
     startActiveRunRecovery(this);
+  }
+
+  // A turn's changes.
+  listTurnChanges(changeSetId: string): Promise<ChangeListRecord> {
+    return changes.listTurnChanges(this, changeSetId);
+  }
+  readChangeDiff(changeSetId: string, rootId: string, filePath: string): Promise<FileDiffRecord> {
+    return changes.readChangeDiff(this, changeSetId, rootId, filePath);
+  }
+  undoTurnChanges(changeSetId: string): Promise<ChangeActionResult> {
+    return changes.undoTurnChanges(this, changeSetId);
+  }
+  restoreBeforeTurn(changeSetId: string): Promise<ChangeActionResult> {
+    return changes.restoreBeforeTurn(this, changeSetId);
   }
 }

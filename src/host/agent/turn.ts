@@ -63,6 +63,7 @@ export type TurnAgent = Pick<
   | 'busy'
   | 'cancelling'
   | 'capabilities'
+  | 'checkpoints'
   | 'client'
   | 'conversations'
   | 'credits'
@@ -417,6 +418,13 @@ async function runTurnWithBridge(
   const workspaceRoot = (roots.find((root) => root.primary) ?? roots[0])?.path ?? run.projectPath;
   // Stop ends what the tools are doing at once, before the hub has answered the cancel request.
   const stopSignal = toolStopSignal(controller);
+  // The roots are checkpointed before the turn's first tool that can change files, and when it ends.
+  const checkpoints = agent.checkpoints.forTurn(
+    ownerKey,
+    { requestId: run.requestId, conversationId: run.conversationId, messageId: run.messageId },
+    roots,
+    (activity) => agent.addActivity(activity),
+  );
   const runtime = new LocalToolRuntime(
     () => roots,
     agent.version,
@@ -427,6 +435,7 @@ async function runTurnWithBridge(
     () => run.projectPath,
     {
       shell: { sandbox: agent.shellSandbox, signal: stopSignal },
+      beforeChange: checkpoints.beforeChange,
       // Approvals speak the page's language, and show a long change whole where the dialogs can scroll.
       language: () => agent.preferences.language,
       ...(agent.dialogs.scrollableMessageBoxes ? { approvalCapacity: SCROLLABLE_APPROVAL_CAPACITY } : {}),
@@ -531,6 +540,7 @@ async function runTurnWithBridge(
     finishedTurn = true;
     bridgeController.abort();
     await bridge.catch(() => {});
+    await checkpoints.end();
   }
 }
 

@@ -83,6 +83,10 @@ function snapshotAgent(shell: Shell, calls: string[]): GateAgent {
     removeQueuedPrompt: refuse,
     clearQueue: refuse,
     resumeQueue: refuse,
+    listTurnChanges: refuse,
+    readChangeDiff: refuse,
+    undoTurnChanges: refuse,
+    restoreBeforeTurn: refuse,
   };
 }
 

@@ -44,5 +44,6 @@ export function selfCheckSnapshot(version: string, platform: string): DesktopSta
     activeRequestId: null,
     runStartedAt: null,
     update: { status: 'idle' },
+    changeSets: [],
   };
 }

@@ -63,3 +63,11 @@ export interface ToolActivity {
 
 export type ActivitySink = (activity: ToolActivity) => void;
 export type Approver = (request: ApprovalRequest) => Promise<boolean>;
+
+/** The local tools whose calls can change files in a root. */
+export const FILE_CHANGING_TOOLS: ReadonlySet<string> = new Set([
+  'device_shell',
+  'device_write_files',
+  'device_write_generated_image',
+  'device_apply_patch',
+]);

@@ -340,8 +340,18 @@ export class AnchoredFiles {
     }
   }
 
-  /** Replaces a file's bytes, or creates it with `mode`; missing folders are created on the way. */
-  writeFile(anchor: WorkspaceAnchor, relative: string, data: string | Uint8Array, mode: number): Promise<void> {
+  /**
+   * Replaces a file's bytes, or creates it with `mode`; missing folders are created on the way. With
+   * `modeAfter`, the file's permission bits become what it gives for the bits the file has (an existing
+   * file's, or a new one's as created), set through the same opened file.
+   */
+  writeFile(
+    anchor: WorkspaceAnchor,
+    relative: string,
+    data: string | Uint8Array,
+    mode: number,
+    modeAfter?: (current: number) => number,
+  ): Promise<void> {
     return this.inParent(anchor, relative, true, async (folder, name) => {
       const { handle, created } = await openForWriting(folder, name, relative, mode);
       let keepMode: number | null = null;
@@ -353,11 +363,14 @@ export class AnchoredFiles {
           if (created) await fs.unlink(folder.entry(name)).catch(() => undefined);
           throw new Error(crossesLinkMessage(relative));
         }
+        const current = Number(status.mode) & 0o7777;
+        const wanted = modeAfter ? modeAfter(current) : current;
         if (status.nlink > 1n) {
-          keepMode = Number(status.mode) & 0o7777;
+          keepMode = wanted;
         } else {
           await handle.truncate(0);
           await handle.writeFile(data);
+          if (wanted !== current) await handle.chmod(wanted);
         }
       } finally {
         await handle.close();
@@ -394,6 +407,48 @@ export class AnchoredFiles {
       callIn(folder, () => fs.unlink(folder.entry(name))),
     );
   }
+
+  /**
+   * What is at `relative` now, not following a link there: its kind, size and permission bits, or null
+   * when nothing is (nor the folder it would be in). A link on the way is refused like for a change.
+   */
+  async entryAt(anchor: WorkspaceAnchor, relative: string): Promise<AnchoredEntry | null> {
+    try {
+      return await this.inParent(anchor, relative, false, async (folder, name) => {
+        const status = await fs.lstat(folder.entry(name), { bigint: true });
+        const kind = status.isSymbolicLink()
+          ? 'link'
+          : status.isFile()
+            ? 'file'
+            : status.isDirectory()
+              ? 'directory'
+              : 'other';
+        return { kind, size: Number(status.size), mode: Number(status.mode) & 0o7777 } satisfies AnchoredEntry;
+      });
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
+      throw error;
+    }
+  }
+
+  /** Makes a symbolic link holding `target` (never resolved here); missing folders are created on the way. */
+  symlink(anchor: WorkspaceAnchor, relative: string, target: string): Promise<void> {
+    return this.inParent(anchor, relative, true, (folder, name) =>
+      callIn(folder, () => fs.symlink(target, folder.entry(name))),
+    );
+  }
+
+  /** Removes an empty folder; a link or a file there is refused by the system. */
+  removeDirectory(anchor: WorkspaceAnchor, relative: string): Promise<void> {
+    return this.inParent(anchor, relative, false, (folder, name) => callIn(folder, () => fs.rmdir(folder.entry(name))));
+  }
+}
+
+/** An entry as `entryAt` finds it. */
+export interface AnchoredEntry {
+  kind: 'file' | 'link' | 'directory' | 'other';
+  size: number;
+  mode: number;
 }
 
 /** Whether this system offers the descriptor walk. */
