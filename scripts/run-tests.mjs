@@ -37,7 +37,9 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(8, os.availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+  // A file whose tests have all ended is ended too: a handle a test left open fails no test and must not
+  // keep the run waiting (a failed cleanup is still reported as a failure of its file).
+  ['--import', 'tsx', '--test', '--test-force-exit', `--test-concurrency=${concurrency}`, ...files],
   { stdio: 'inherit', cwd: root },
 );
 process.exit(result.status ?? 1);

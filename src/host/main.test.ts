@@ -23,7 +23,8 @@ import type { DesktopStorage } from './storage.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 after(async () => {
-  await Promise.all(cleanups.map((cleanup) => cleanup()));
+  const results = await Promise.allSettled(cleanups.map((cleanup) => cleanup()));
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
 });
 
 async function tempFolder(): Promise<string> {

@@ -21,8 +21,10 @@ before(async () => {
   hub = await startDevhub();
 });
 after(async () => {
-  await Promise.all(cleanups.map((cleanup) => cleanup()));
+  // Every cleanup runs, and the hub closes, even when one fails: a hub left open keeps the run alive.
+  const results = await Promise.allSettled(cleanups.map((cleanup) => cleanup()));
   await hub.close();
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
 });
 
 const until = <T>(probe: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> =>
@@ -35,8 +37,13 @@ async function startedApplication(
 ) {
   const base = await mkdtemp(path.join(os.tmpdir(), 'quorvane-startup-'));
   const shell = new FakeShell({ appDataFolder: path.join(base, 'data'), version: '9.8.7' });
+  let flushLog: () => Promise<void> = async () => undefined;
   cleanups.push(
-    () => rm(base, { recursive: true, force: true }),
+    async () => {
+      // The host's log is written in the background: its last lines go out before the folder is removed.
+      await flushLog();
+      await rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    },
     () => shell.cleanup(),
   );
 
@@ -59,6 +66,7 @@ async function startedApplication(
     pageFolder: base,
     processEvents: new EventEmitter(),
   });
+  flushLog = () => host.flushLog();
   shell.becomeReady();
   await host.whenStarted();
   const logEvents = async () => {
