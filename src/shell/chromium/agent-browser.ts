@@ -17,6 +17,7 @@ import { interceptRequests } from './agent-requests.js';
 import { isWindowPlace, type WindowPlace } from './agent-window-place.js';
 import { channelInitScript } from './page-dialog-channel.js';
 import { type PageDialogBoxes, PageDialogs, type WindowDialog } from './page-dialogs.js';
+import { type RefusingProxy, startRefusingProxy } from './refusing-proxy.js';
 import { startPageAddress } from './window.js';
 import { lookAtWindow, setWindowState, type WindowHandle } from './window-bounds.js';
 import { type WindowNamer, windowNamer } from './window-name.js';
@@ -126,6 +127,7 @@ export function agentBrowserArguments(
   options: AgentBrowserWindowOptions,
   place: WindowPlace | null,
   extra: readonly string[],
+  proxyScriptUrl: string,
 ): string[] {
   const size = place ?? options;
   return [
@@ -140,6 +142,8 @@ export function agentBrowserArguments(
     '--disable-features=Prerender2',
     '--test-type',
     ...extra,
+    // Last, so that no other switch undoes it: ws:// follows the address rule of plain HTTP.
+    `--proxy-pac-url=${proxyScriptUrl}`,
   ];
 }
 
@@ -156,6 +160,7 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
+  private proxy: RefusingProxy | null = null;
   private window: WindowHandle | null = null;
   private readonly dialogs: PageDialogs;
   private namer: WindowNamer | null = null;
@@ -200,11 +205,12 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     try {
       await this.profile.profileFree();
       const place = await this.profile.place().catch(() => null);
+      this.proxy = await startRefusingProxy();
       context = await chromium.launchPersistentContext(this.profile.profileFolder, {
         executablePath,
         headless: this.profile.headless,
         chromiumSandbox: this.profile.sandbox,
-        args: agentBrowserArguments(this.options, place, this.profile.extraArgs),
+        args: agentBrowserArguments(this.options, place, this.profile.extraArgs, this.proxy.scriptUrl),
         viewport: null,
         acceptDownloads: false,
         handleSIGINT: false,
@@ -326,8 +332,10 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     if (this.monitor) clearInterval(this.monitor);
     this.stoppedLoading();
     this.dialogs.closeAll();
-    const context = this.context;
-    void Promise.allSettled([context?.close()]).then(() => this.endedResolve());
+    const { context, proxy } = this;
+    void Promise.allSettled([context?.close()])
+      .then(() => proxy?.close())
+      .then(() => this.endedResolve());
     this.handlers.closed(end);
     this.onClosed(this);
   }
