@@ -358,6 +358,11 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     return new Error(fallback);
   }
 
+  /** The browser context behind the window, for the shell's tests to watch what the browser does. */
+  get browserContext(): BrowserContext | null {
+    return this.context;
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }

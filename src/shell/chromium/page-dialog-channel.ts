@@ -11,6 +11,11 @@
 export const DIALOG_PATH = '/__quorvane_page_dialog__';
 /** The interception pattern that pauses requests for the reserved path on any origin. */
 export const DIALOG_PATTERN = `*${DIALOG_PATH}?*`;
+/**
+ * The header every dialog request carries. A request from another origin cannot carry it without
+ * becoming a cross-origin request that names its origin, so a page cannot ask in another's name.
+ */
+export const DIALOG_HEADER = 'X-Quorvane-Page-Dialog';
 /** At most this much of a page's message is sent; the box shows 4,000 characters and an ellipsis. */
 const SENT_MESSAGE = 4_001;
 
@@ -42,14 +47,17 @@ export function isChannelRequest(url: string): boolean {
 
 /**
  * The dialog a paused request asks for, or null when it is not one a frame of that origin made for
- * itself: only a same-origin XMLHttpRequest (which carries no Origin header), never a redirect hop
- * and never another kind of request, so that a page cannot show a box in another website's name.
+ * itself: a script's request (XMLHttpRequest or fetch) that carries the dialog header and no Origin
+ * header, which only a same-origin request can, and never a redirect hop. An image, a frame or a
+ * form of another website cannot carry the header, and a script's cross-origin request names its
+ * origin, so that no page can show a box in another website's name.
  */
 export function channelRequest(paused: PausedChannelRequest): ChannelRequest | null {
   if (paused.resourceType !== 'XHR' || paused.redirectedRequestId !== undefined) return null;
   if ((paused.request.method ?? 'GET') !== 'GET') return null;
-  const headers = paused.request.headers ?? {};
-  if (Object.keys(headers).some((name) => name.toLowerCase() === 'origin')) return null;
+  const headers = Object.entries(paused.request.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]);
+  if (headers.some(([name]) => name === 'origin')) return null;
+  if (!headers.some(([name, value]) => name === DIALOG_HEADER.toLowerCase() && value === '1')) return null;
   let url: URL;
   try {
     url = new URL(paused.request.url);
@@ -104,6 +112,8 @@ export function channelInitScript(): string {
   const apply = Reflect.apply;
   const open = Request.prototype.open;
   const send = Request.prototype.send;
+  const setHeader = Request.prototype.setRequestHeader;
+  const header = ${JSON.stringify(DIALOG_HEADER)};
   const status = Object.getOwnPropertyDescriptor(Request.prototype, 'status').get;
   const responseText = Object.getOwnPropertyDescriptor(Request.prototype, 'responseText').get;
   const parse = JSON.parse;
@@ -127,6 +137,7 @@ export function channelInitScript(): string {
     const request = new Request();
     try {
       apply(open, request, ['GET', from + path + '?' + query, false]);
+      apply(setHeader, request, [header, '1']);
       apply(send, request, []);
       if (apply(status, request, []) !== 200) return undefined;
       const answer = parse(apply(responseText, request, []));
