@@ -1,12 +1,14 @@
 // Loopback websites for the agent browser's tests: each site is one origin (its own port) serving
 // the pages a test gives it, and records every request it receives.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { promisify } from 'node:util';
 
 /** A page's answer: HTML text, or a handler that answers the request itself. */
@@ -18,6 +20,8 @@ export interface Site {
   port: number;
   /** The paths requested, in order (with their query). */
   requests: string[];
+  /** The WebSocket handshakes accepted, in order: the Host header, a space and the path. */
+  upgrades: string[];
   url(pathname: string): string;
   close(): Promise<void>;
 }
@@ -96,6 +100,21 @@ export async function startSite(
   const server = options.tls
     ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener)
     : http.createServer(listener);
+  // Every site answers WebSocket handshakes too, and keeps each connection open until it closes.
+  const upgrades: string[] = [];
+  const sockets = new Set<Duplex>();
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
+    upgrades.push(`${request.headers.host ?? ''} ${request.url ?? '/'}`);
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    const accept = createHash('sha1')
+      .update(`${request.headers['sec-websocket-key'] ?? ''}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest('base64');
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+  });
   await new Promise<void>((resolve) => server.listen(0, hostName, () => resolve()));
   const { port } = server.address() as AddressInfo;
   const scheme = options.tls ? 'https' : 'http';
@@ -104,9 +123,11 @@ export async function startSite(
     origin,
     port,
     requests,
+    upgrades,
     url: (pathname) => `${origin}${pathname}`,
     close: async () => {
       for (const response of open) response.destroy();
+      for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -145,3 +145,38 @@ describe("the page's own resources", () => {
     );
   });
 });
+
+describe("the page's WebSocket connections", () => {
+  /** Opens a WebSocket in the page, or in a worker of the page; gives "open" or "refused". */
+  const connect = (url: string, where: 'page' | 'worker') => {
+    const attempt = `new Promise((resolve) => {
+      const socket = new WebSocket(${JSON.stringify(url)});
+      socket.onopen = () => { socket.close(); resolve('open'); };
+      socket.onerror = () => resolve('refused');
+    })`;
+    if (where === 'page') return harness.evaluate(attempt);
+    const source = `${attempt}.then((outcome) => postMessage(outcome));`;
+    return harness.evaluate(`new Promise((resolve) => {
+      const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(source)}], { type: 'text/javascript' })));
+      worker.onmessage = (event) => { worker.terminate(); resolve(event.data); };
+    })`);
+  };
+
+  it('reach ws:// on loopback names only and wss:// anywhere, from the page and from its workers', async () => {
+    const result = await harness.run({ action: 'open', url: local.url('/') });
+    assert.equal(result.success, true, result.output);
+    const cases: Array<[string, 'page' | 'worker', string]> = [
+      [`ws://127.0.0.1:${local.port}/near-page`, 'page', 'open'],
+      [`ws://127.0.0.1:${local.port}/near-worker`, 'worker', 'open'],
+      [`ws://lan.test:${local.port}/far-page`, 'page', 'refused'],
+      [`ws://lan.test:${local.port}/far-worker`, 'worker', 'refused'],
+      [`wss://lan.test:${cdn.port}/secure-page`, 'page', 'open'],
+      [`wss://lan.test:${cdn.port}/secure-worker`, 'worker', 'open'],
+    ];
+    for (const [url, where, expected] of cases) {
+      assert.equal(await connect(url, where), expected, `${url} from the ${where}`);
+    }
+    assert.deepEqual(local.upgrades, [`127.0.0.1:${local.port} /near-page`, `127.0.0.1:${local.port} /near-worker`]);
+    assert.deepEqual(cdn.upgrades, [`lan.test:${cdn.port} /secure-page`, `lan.test:${cdn.port} /secure-worker`]);
+  });
+});

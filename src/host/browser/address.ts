@@ -1,7 +1,8 @@
 // Which addresses the agent browser may load: any HTTPS website, and HTTP only on this computer's
 // loopback names, never with credentials.
 
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+/** The loopback names plain HTTP may reach, as the address parser gives a host name. */
+export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 // The address parser silently drops tabs and line breaks and trims other controls, so a text holding
 // them would load another address than the one it shows.
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;

@@ -2,8 +2,9 @@
 // an app-mode window without the page bridge. Which requests go on is decided by the DevTools
 // protocol's request interception (agent-requests.ts), on the browser's own session, so that it sees
 // every frame, worker and redirect hop. Permissions are denied outright, downloads refused, new
-// windows closed as soon as they appear, and the page's dialogs shown to the user in the shell's
-// boxes. A page whose process ends closes the window; the next open starts a new one.
+// windows closed as soon as they appear, and the page's dialogs put to the user once each, in the
+// shell's box where the page's own functions reach it (page-dialog-channel.ts). A page whose process
+// ends closes the window; the next open starts a new one.
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import type {
   AgentBrowserEnd,
@@ -14,7 +15,9 @@ import type {
 } from '../../host/app/shell.js';
 import { interceptRequests } from './agent-requests.js';
 import { isWindowPlace, type WindowPlace } from './agent-window-place.js';
-import { type PageDialogBoxes, PageDialogs } from './page-dialogs.js';
+import { channelInitScript } from './page-dialog-channel.js';
+import { type PageDialogBoxes, PageDialogs, type WindowDialog } from './page-dialogs.js';
+import { type RefusingProxy, startRefusingProxy } from './refusing-proxy.js';
 import { startPageAddress } from './window.js';
 import { lookAtWindow, setWindowState, type WindowHandle } from './window-bounds.js';
 import { type WindowNamer, windowNamer } from './window-name.js';
@@ -124,6 +127,7 @@ export function agentBrowserArguments(
   options: AgentBrowserWindowOptions,
   place: WindowPlace | null,
   extra: readonly string[],
+  proxyScriptUrl: string,
 ): string[] {
   const size = place ?? options;
   return [
@@ -138,6 +142,8 @@ export function agentBrowserArguments(
     '--disable-features=Prerender2',
     '--test-type',
     ...extra,
+    // Last, so that no other switch undoes it: ws:// follows the address rule of plain HTTP.
+    `--proxy-pac-url=${proxyScriptUrl}`,
   ];
 }
 
@@ -145,15 +151,6 @@ interface EvaluateAnswer {
   result?: { value?: unknown };
   exceptionDetails?: { text?: string; exception?: { description?: string } };
 }
-
-const originOf = (url: string): string => {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-};
 
 export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
   readonly launched: Promise<void>;
@@ -163,6 +160,7 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
+  private proxy: RefusingProxy | null = null;
   private window: WindowHandle | null = null;
   private readonly dialogs: PageDialogs;
   private namer: WindowNamer | null = null;
@@ -186,7 +184,7 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
   ) {
     this.title = options.title;
     this.startAddress = startPageAddress(options);
-    this.dialogs = new PageDialogs(profile.dialogs);
+    this.dialogs = new PageDialogs(profile.dialogs, !profile.headless);
     this.ended = new Promise((resolve) => {
       this.endedResolve = resolve;
     });
@@ -207,11 +205,12 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     try {
       await this.profile.profileFree();
       const place = await this.profile.place().catch(() => null);
+      this.proxy = await startRefusingProxy();
       context = await chromium.launchPersistentContext(this.profile.profileFolder, {
         executablePath,
         headless: this.profile.headless,
         chromiumSandbox: this.profile.sandbox,
-        args: agentBrowserArguments(this.options, place, this.profile.extraArgs),
+        args: agentBrowserArguments(this.options, place, this.profile.extraArgs, this.proxy.scriptUrl),
         viewport: null,
         acceptDownloads: false,
         handleSIGINT: false,
@@ -245,7 +244,10 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
       allowResource: (url) => this.handlers.allowResource(url),
       navigationCancelled: (url) => this.handlers.navigationCancelled(url),
       topFrameId: () => this.mainFrameId,
+      pageDialog: (request) => this.dialogs.ask(request),
     });
+    // Every frame's alert, confirm and prompt ask through the reserved path before the page's scripts run.
+    await context.addInitScript({ content: channelInitScript() });
 
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
@@ -256,8 +258,9 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     page.on('framenavigated', (frame: Frame) => {
       if (frame === page.mainFrame()) this.handlers.navigated(this.currentUrl());
     });
-    // A listener of its own keeps the driver from dismissing the page's dialogs unseen.
-    page.on('dialog', (dialog) => void this.dialogs.present(dialog, originOf(page.url())));
+    // A listener keeps the driver from dismissing the page's dialogs unseen; the window's own
+    // notices of them (below) decide how each is answered.
+    page.on('dialog', () => undefined);
     page.on('crash', () => this.pageCrashed());
     page.on('close', () => this.finish(this.crashed ? 'crashed' : 'closed'));
 
@@ -276,8 +279,15 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     cdp.on('Page.frameStoppedLoading', (event: { frameId?: string }) => {
       if (event.frameId === this.mainFrameId) this.stoppedLoading();
     });
-    // Answered in the window's own dialog (a headed Chromium shows one too): the shell's box closes.
-    cdp.on('Page.javascriptDialogClosed', () => this.dialogs.answeredInWindow());
+    cdp.on('Page.javascriptDialogOpening', (dialog: WindowDialog) => {
+      void this.dialogs.openedInWindow(dialog, async (answer) => {
+        await cdp.send('Page.handleJavaScriptDialog', {
+          accept: answer.accept,
+          ...(answer.accept && answer.text !== undefined ? { promptText: answer.text } : {}),
+        });
+      });
+    });
+    cdp.on('Page.javascriptDialogClosed', () => this.dialogs.closedInWindow());
     try {
       const target = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.window = { cdp, windowId: target.windowId };
@@ -322,8 +332,10 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     if (this.monitor) clearInterval(this.monitor);
     this.stoppedLoading();
     this.dialogs.closeAll();
-    const context = this.context;
-    void Promise.allSettled([context?.close()]).then(() => this.endedResolve());
+    const { context, proxy } = this;
+    void Promise.allSettled([context?.close()])
+      .then(() => proxy?.close())
+      .then(() => this.endedResolve());
     this.handlers.closed(end);
     this.onClosed(this);
   }
@@ -344,6 +356,11 @@ export class ChromiumAgentBrowserWindow implements AgentBrowserWindow {
     }
     if (this.destroyed || /closed|detached/i.test(message)) return new Error(BROWSER_CLOSED);
     return new Error(fallback);
+  }
+
+  /** The browser context behind the window, for the shell's tests to watch what the browser does. */
+  get browserContext(): BrowserContext | null {
+    return this.context;
   }
 
   isDestroyed(): boolean {

@@ -9,6 +9,7 @@ const rule: RequestRule = {
   allowResource: (url) => url.startsWith('https://'),
   navigationCancelled: () => undefined,
   topFrameId: () => 'TOP',
+  pageDialog: async () => ({ accept: false }),
 };
 
 describe('judge', () => {

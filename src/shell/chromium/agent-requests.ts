@@ -3,9 +3,19 @@
 // of every page, frame (also those in processes of their own) and worker, HTTPS included, and each
 // hop of a redirect as a request of its own. A document request of the top frame (a navigation or
 // one of its redirect hops) goes on only to an address the host allows; any other request, the
-// documents of embedded frames included, only to an address of the address rule. Only what needs a decision is paused: documents, and plain-HTTP requests, which
-// the address rule allows on loopback only. HTTPS resources go straight through.
+// documents of embedded frames included, only to an address of the address rule. Only what needs a
+// decision is paused: documents, plain-HTTP requests, which the address rule allows on loopback only,
+// and a page's dialogs asked through the reserved path, which are held until the user has answered.
+// HTTPS resources go straight through.
 import type { CDPSession } from 'playwright-core';
+import {
+  type ChannelAnswer,
+  type ChannelRequest,
+  channelRequest,
+  channelResponse,
+  DIALOG_PATTERN,
+  isChannelRequest,
+} from './page-dialog-channel.js';
 
 /** The decisions the window's host makes. */
 export interface RequestRule {
@@ -15,19 +25,23 @@ export interface RequestRule {
   navigationCancelled(url: string): void;
   /** The id of the window's top frame, to tell its navigations from those of its frames. */
   topFrameId(): string | null;
+  /** A page's dialog asked through the reserved path: the user's answer. */
+  pageDialog(request: ChannelRequest): Promise<ChannelAnswer>;
 }
 
 interface PausedRequest {
   requestId: string;
-  request: { url: string };
+  request: { url: string; method?: string; headers?: Record<string, string> };
   resourceType: string;
   frameId?: string;
+  redirectedRequestId?: string;
 }
 
-/** Every document, and every plain-HTTP request of any kind. */
+/** Every document, every plain-HTTP request of any kind, and the page dialogs' reserved path. */
 export const INTERCEPTED: ReadonlyArray<{ urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' }> = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
   { urlPattern: 'http://*', requestStage: 'Request' },
+  { urlPattern: DIALOG_PATTERN, requestStage: 'Request' },
 ];
 
 /**
@@ -51,6 +65,10 @@ export function judge(paused: PausedRequest, rule: RequestRule): { allow: boolea
  */
 export async function interceptRequests(session: CDPSession, rule: RequestRule): Promise<void> {
   session.on('Fetch.requestPaused', (paused: PausedRequest) => {
+    if (paused.resourceType !== 'Document' && isChannelRequest(paused.request.url)) {
+      answerDialog(session, paused, rule);
+      return;
+    }
     let verdict: { allow: boolean; topNavigation: boolean };
     try {
       verdict = judge(paused, rule);
@@ -68,4 +86,27 @@ export async function interceptRequests(session: CDPSession, rule: RequestRule):
     session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason }).catch(() => undefined);
   });
   await session.send('Fetch.enable', { patterns: [...INTERCEPTED] });
+}
+
+/**
+ * A request for the reserved path never reaches a server: a dialog a frame asked for itself is
+ * answered with the user's reply once there is one, anything else is refused.
+ */
+function answerDialog(session: CDPSession, paused: PausedRequest, rule: RequestRule): void {
+  const refuse = () =>
+    session
+      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' })
+      .catch(() => undefined);
+  const request = channelRequest(paused);
+  if (!request) {
+    void refuse();
+    return;
+  }
+  rule.pageDialog(request).then(
+    (answer) =>
+      session
+        .send('Fetch.fulfillRequest', { requestId: paused.requestId, ...channelResponse(answer) })
+        .catch(() => undefined),
+    () => refuse(),
+  );
 }

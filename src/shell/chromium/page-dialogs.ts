@@ -1,9 +1,8 @@
 // The agent browser page's own dialogs (alert, confirm, prompt, the question before leaving a page),
-// shown to the user in the shell's dialog boxes, naming the website that asks. Every box offers to
-// stop the website from showing more: its later dialogs are then answered as dismissed at once, so a
-// page cannot hold the user (or the agent's action) with one dialog after another. While a dialog is
-// up the page's script waits, and so does the agent's action.
-import type { Dialog } from 'playwright-core';
+// put to the user once each, naming the website that asks. The shell's box offers to stop the
+// website from showing more: its later dialogs are then answered as dismissed at once, so a page
+// cannot hold the user (or the agent's action) with one dialog after another. While a dialog is up
+// the page's script waits, and so does the agent's action.
 import type { MessageBoxOptions, MessageBoxResult } from '../../host/app/shell.js';
 import type { TextEntryOptions, TextEntryResult } from './dialogs/backend.js';
 
@@ -96,78 +95,133 @@ export async function askUser(
   return { answer: { accept: false }, stop };
 }
 
-/** The dialogs of one agent browser window. */
+/** A dialog the window was asked to show (the DevTools protocol's notice of it). */
+export interface WindowDialog {
+  type: string;
+  message: string;
+  defaultPrompt?: string;
+  /** The address of the frame that asks. */
+  url: string;
+}
+
+const originOf = (url: string): string => {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * The dialogs of one agent browser window. Those the page asks through the channel are shown in the
+ * shell's box, one at a time. Those that reach the window the ordinary way (the question before
+ * leaving a page, and a page whose policy keeps the channel closed) are the window's own: a headed
+ * window draws them itself and nothing of ours is shown beside them; a headless window shows
+ * nothing, so the shell's box stands in.
+ */
 export class PageDialogs {
-  private showing = 0;
+  /** Boxes up or waiting their turn. */
+  private asking = 0;
+  /** Dialogs the window was asked to show and has not closed yet. */
+  private inWindow = 0;
   private waiters: Array<() => void> = [];
+  /** Boxes are shown one after another, as the window shows its own. */
+  private turn: Promise<void> = Promise.resolve();
   /** Websites the user stopped from showing dialogs, for as long as the window is open. */
   private readonly stopped = new Set<string>();
   private readonly closing = new AbortController();
-  /** Closes the box of the dialog up now, when it was answered in the window itself. */
-  private current: AbortController | null = null;
+  /** Closes the box standing in for a window dialog when the window closes that dialog itself. */
+  private standIn: AbortController | null = null;
 
-  constructor(private readonly boxes: PageDialogBoxes) {}
+  constructor(
+    private readonly boxes: PageDialogBoxes,
+    /** Whether the window draws its own dialogs (a headed browser does). */
+    private readonly windowShowsDialogs: boolean,
+  ) {}
 
   isShowing(): boolean {
-    return this.showing > 0;
+    return this.asking > 0 || this.inWindow > 0;
   }
 
   closed(): Promise<void> {
-    if (this.showing === 0) return Promise.resolve();
+    if (!this.isShowing()) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
-  /** Shows the page's dialog and answers it as the user did. */
-  async present(dialog: Dialog, origin: string): Promise<void> {
-    const type = dialog.type();
-    if (this.stopped.has(origin) || this.closing.signal.aborted) {
-      await answer(dialog, dismissed(type));
-      return;
-    }
-    this.showing += 1;
-    const current = new AbortController();
-    this.current = current;
+  private settled(): void {
+    if (this.isShowing()) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  /** Shows a page's dialog in the shell's box, after any box before it, and gives the user's answer. */
+  async ask(request: PageDialogRequest, signal?: AbortSignal): Promise<DialogAnswer> {
+    if (this.stopped.has(request.origin) || this.closing.signal.aborted) return dismissed(request.type);
+    this.asking += 1;
+    const previous = this.turn;
+    let done!: () => void;
+    this.turn = new Promise((resolve) => {
+      done = resolve;
+    });
     try {
+      await previous;
+      // The user may have stopped this website in the box before.
+      if (this.stopped.has(request.origin) || this.closing.signal.aborted || signal?.aborted) {
+        return dismissed(request.type);
+      }
+      const closing = signal ? AbortSignal.any([this.closing.signal, signal]) : this.closing.signal;
       let reply: { answer: DialogAnswer; stop: boolean };
       try {
-        reply = await askUser(
-          { type, message: dialog.message(), defaultValue: dialog.defaultValue(), origin },
-          this.boxes,
-          AbortSignal.any([this.closing.signal, current.signal]),
-        );
+        reply = await askUser(request, this.boxes, closing);
       } catch {
         // No box could be shown (no display): the dialog is dismissed rather than left hanging.
-        reply = { answer: dismissed(type), stop: false };
+        reply = { answer: dismissed(request.type), stop: false };
       }
-      if (reply.stop) this.stopped.add(origin);
-      if (!current.signal.aborted) await answer(dialog, reply.answer);
+      if (reply.stop) this.stopped.add(request.origin);
+      return reply.answer;
     } finally {
-      if (this.current === current) this.current = null;
-      this.showing -= 1;
-      if (this.showing === 0) {
-        const waiters = this.waiters;
-        this.waiters = [];
-        for (const resolve of waiters) resolve();
-      }
+      done();
+      this.asking -= 1;
+      this.settled();
     }
   }
 
-  /** The dialog was answered in the window (its own box): the shell's box closes. */
-  answeredInWindow(): void {
-    this.current?.abort();
+  /**
+   * The window was asked to show a dialog. A stopped website's is answered at once; a headed window
+   * shows its own and the user answers it there; a headless one gets the answer of the shell's box.
+   */
+  async openedInWindow(dialog: WindowDialog, respond: (answer: DialogAnswer) => Promise<void>): Promise<void> {
+    this.inWindow += 1;
+    const origin = originOf(dialog.url);
+    if (this.stopped.has(origin) || this.closing.signal.aborted) {
+      await respond(dismissed(dialog.type)).catch(() => undefined);
+      return;
+    }
+    if (this.windowShowsDialogs) return;
+    const standIn = new AbortController();
+    this.standIn = standIn;
+    const answer = await this.ask(
+      { type: dialog.type, message: dialog.message, defaultValue: dialog.defaultPrompt ?? '', origin },
+      standIn.signal,
+    );
+    if (this.standIn === standIn) this.standIn = null;
+    if (!standIn.signal.aborted) await respond(answer).catch(() => undefined);
   }
 
-  /** The window closes: every box closes with it. */
+  /** The window closed its dialog (answered there, by us, or because the page went away). */
+  closedInWindow(): void {
+    this.inWindow = Math.max(0, this.inWindow - 1);
+    this.standIn?.abort();
+    this.standIn = null;
+    this.settled();
+  }
+
+  /** The window closes: every box closes with it, and nothing is shown any more. */
   closeAll(): void {
     this.closing.abort();
-  }
-}
-
-async function answer(dialog: Dialog, reply: DialogAnswer): Promise<void> {
-  try {
-    if (reply.accept) await dialog.accept(reply.text);
-    else await dialog.dismiss();
-  } catch {
-    // The page went away, or the dialog was answered meanwhile.
+    this.inWindow = 0;
+    this.settled();
   }
 }
