@@ -7,12 +7,13 @@ import type { ChangeSetView, ConversationMessage, DesktopState } from '../shared
 import { element } from './dom.js';
 import { countLabel, formatNumber } from './format.js';
 import { invoke } from './host.js';
+import { type MoreTextKey, tr } from './i18n.js';
 import { showToast } from './toast.js';
 
-const KIND_LABELS: Record<ChangeSetView['kind'], string> = {
-  turn: 'Changes',
-  undo: 'Undone',
-  restore: 'Restored',
+const KIND_LABELS: Record<ChangeSetView['kind'], MoreTextKey> = {
+  turn: 'changesTurn',
+  undo: 'changesUndo',
+  restore: 'changesRestore',
 };
 
 const STATUS_MARKS: Record<ChangedFileRecord['status'], string> = { added: 'A', modified: 'M', deleted: 'D' };
@@ -70,7 +71,7 @@ function drawDiff(target: HTMLElement, diff: FileDiffRecord): void {
     element('p', { className: 'change-diff-title', text: `${diff.path} · ${diff.status}`, attributes: { dir: 'ltr' } }),
   ];
   if (diff.modeChange) parts.push(element('p', { className: 'change-diff-note', text: `Mode ${diff.modeChange}` }));
-  if (diff.binary) parts.push(element('p', { className: 'change-diff-note', text: 'Binary file changed.' }));
+  if (diff.binary) parts.push(element('p', { className: 'change-diff-note', text: tr('diffBinary') }));
   for (const hunk of diff.hunks) {
     const lines = hunk.lines.map((line) =>
       element(
@@ -95,17 +96,16 @@ function drawDiff(target: HTMLElement, diff: FileDiffRecord): void {
     );
   }
   if (!diff.binary && diff.hunks.length === 0 && !diff.modeChange) {
-    parts.push(element('p', { className: 'change-diff-note', text: 'No line changes.' }));
+    parts.push(element('p', { className: 'change-diff-note', text: tr('diffNoLines') }));
   }
-  if (diff.truncated)
-    parts.push(element('p', { className: 'change-diff-note', text: 'Only the first lines are shown.' }));
+  if (diff.truncated) parts.push(element('p', { className: 'change-diff-note', text: tr('diffFirstLines') }));
   target.replaceChildren(...parts);
 }
 
 async function openDiff(row: ChangeRow, file: ChangedFileRecord, button: HTMLElement): Promise<void> {
   for (const other of row.list.querySelectorAll('.change-file.selected')) other.classList.remove('selected');
   button.classList.add('selected');
-  row.diff.replaceChildren(element('p', { className: 'change-diff-note', text: 'Loading the diff…' }));
+  row.diff.replaceChildren(element('p', { className: 'change-diff-note', text: tr('diffLoading') }));
   const diff = await invoke('readChangeDiff', row.view.id, file.rootId, file.path);
   if (!diff) {
     row.diff.replaceChildren();
@@ -134,8 +134,7 @@ function drawFiles(row: ChangeRow): void {
     return element('li', {}, button);
   });
   const parts: HTMLElement[] = [element('ul', { className: 'change-files' }, ...items)];
-  if (files.truncated)
-    parts.push(element('p', { className: 'change-diff-note', text: 'Only the first files are listed.' }));
+  if (files.truncated) parts.push(element('p', { className: 'change-diff-note', text: tr('filesFirst') }));
   row.list.replaceChildren(...parts);
 }
 
@@ -154,7 +153,7 @@ async function toggleFiles(row: ChangeRow, toggle: HTMLElement): Promise<void> {
 function reportAction(result: ChangeActionResult | undefined, done: string): void {
   if (!result || result.status === 'cancelled') return;
   if (result.status === 'unchanged') {
-    showToast('The files are already as they were before these changes.', 'success');
+    showToast(tr('changesUnchanged'), 'success');
   } else if (result.failed.length > 0) {
     const count = result.failed.length;
     showToast(`${count === 1 ? '1 file' : `${count} files`} could not be put back: ${result.failed[0]}`, 'error');
@@ -184,31 +183,31 @@ function fillRow(row: ChangeRow): void {
   const { view } = row;
   const summary = element('div', { className: 'change-summary' });
   if (view.status === 'recording') {
-    summary.append(element('span', { className: 'change-label', text: 'Recording changes…' }));
+    summary.append(element('span', { className: 'change-label', text: tr('changesRecording') }));
   } else if (view.files > 0) {
     const toggle = element(
       'button',
       { className: 'change-toggle', attributes: { type: 'button', 'aria-expanded': String(row.open) } },
-      element('span', { className: 'change-label', text: KIND_LABELS[view.kind] }),
+      element('span', { className: 'change-label', text: tr(KIND_LABELS[view.kind]) }),
       element('span', { className: 'change-count', text: summaryText(view) }),
     );
     toggle.addEventListener('click', () => void toggleFiles(row, toggle));
     summary.append(toggle, element('span', { className: 'change-kinds', text: kindsText(view) }));
   } else if (view.status === 'failed' || view.notes.length > 0) {
-    summary.append(element('span', { className: 'change-label', text: 'No file changes recorded' }));
+    summary.append(element('span', { className: 'change-label', text: tr('changesNone') }));
   }
   const actions = element('div', { className: 'change-actions' });
   if (view.canUndo) {
     actions.append(
-      button('change-undo', 'Undo these changes', async () =>
-        reportAction(await invoke('undoTurnChanges', view.id), 'The changes were undone.'),
+      button('change-undo', tr('undoChanges'), async () =>
+        reportAction(await invoke('undoTurnChanges', view.id), tr('changesUndone')),
       ),
     );
   }
   if (view.kind === 'turn' && view.canRestore) {
     actions.append(
-      button('change-restore', 'Restore files to before this turn', async () =>
-        reportAction(await invoke('restoreBeforeTurn', view.id), 'The files were restored to before this turn.'),
+      button('change-restore', tr('restoreBeforeTurn'), async () =>
+        reportAction(await invoke('restoreBeforeTurn', view.id), tr('filesRestored')),
       ),
     );
   }

@@ -200,6 +200,21 @@ const MORE_EN = {
   fullAccessWarning:
     'Full access is on: commands, file writes, patches and images run without asking. Only new websites and sensitive browser actions are still asked.',
   dismiss: 'Dismiss',
+  changesTurn: 'Changes',
+  changesUndo: 'Undone',
+  changesRestore: 'Restored',
+  changesRecording: 'Recording changes…',
+  changesNone: 'No file changes recorded',
+  undoChanges: 'Undo these changes',
+  restoreBeforeTurn: 'Restore files to before this turn',
+  changesUndone: 'The changes were undone.',
+  filesRestored: 'The files were restored to before this turn.',
+  changesUnchanged: 'The files are already as they were before these changes.',
+  diffBinary: 'Binary file changed.',
+  diffNoLines: 'No line changes.',
+  diffFirstLines: 'Only the first lines are shown.',
+  diffLoading: 'Loading the diff…',
+  filesFirst: 'Only the first files are listed.',
 };
 
 export type MoreTextKey = keyof typeof MORE_EN;
@@ -228,6 +243,21 @@ const MORE_FA: Record<MoreTextKey, string> = {
   fullAccessWarning:
     'دسترسی کامل روشن است: فرمان‌ها، نوشتن فایل، وصله و تصویر بی‌پرسش اجرا می‌شوند. فقط وب‌سایت تازه و کارهای حساس مرورگر همچنان پرسیده می‌شوند.',
   dismiss: 'بستن',
+  changesTurn: 'تغییرها',
+  changesUndo: 'برگردانده شد',
+  changesRestore: 'بازگردانی شد',
+  changesRecording: 'در حال ثبت تغییرها…',
+  changesNone: 'تغییری در پرونده‌ها ثبت نشد',
+  undoChanges: 'برگرداندن این تغییرها',
+  restoreBeforeTurn: 'بازگردانی پرونده‌ها به پیش از این نوبت',
+  changesUndone: 'تغییرها برگردانده شدند.',
+  filesRestored: 'پرونده‌ها به پیش از این نوبت بازگردانده شدند.',
+  changesUnchanged: 'پرونده‌ها همین حالا همان‌گونه‌اند که پیش از این تغییرها بودند.',
+  diffBinary: 'پروندهٔ دودویی تغییر کرد.',
+  diffNoLines: 'هیچ سطری تغییر نکرد.',
+  diffFirstLines: 'فقط سطرهای نخست نشان داده می‌شوند.',
+  diffLoading: 'در حال بارگذاری تفاوت‌ها…',
+  filesFirst: 'فقط پرونده‌های نخست فهرست شده‌اند.',
 };
 
 export const MORE_TEXTS: TranslationTables = { en: MORE_EN, fa: MORE_FA };
