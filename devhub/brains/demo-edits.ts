@@ -2,7 +2,7 @@
 // a note added with "device_write_files", and a failing test fixed with "device_apply_patch".
 import type { ToolOutcome } from '../brain.js';
 import { testCommand, testTally } from './demo-facts.js';
-import { completer, declined, refusal, type Step, type Turn } from './demo-turn.js';
+import { completer, declined, refusal, type Step, saidFailure, type Turn } from './demo-turn.js';
 
 const NOTES_FILE = 'notes/todo.md';
 const TEST_TIMEOUT_MS = 120_000;
@@ -40,12 +40,9 @@ export async function addNote(work: Turn, request: string): Promise<Step[]> {
   const content = withNoteItem(existing, item);
   work.note('Writing the note', NOTES_FILE);
   const written = await work.call('device_write_files', { files: [{ path: NOTES_FILE, content }] });
-  if (!written.success) {
-    await work.writer.say(
-      declined(written)
-        ? '\n\nYou declined the write, so nothing changed.'
-        : `\n\nThe note could not be written: ${refusal(written)}`,
-    );
+  if (
+    await saidFailure(work, written, 'You declined the write, so nothing changed.', 'The note could not be written')
+  ) {
     return steps;
   }
   done(1);
@@ -160,12 +157,14 @@ export async function fixFailingTests(work: Turn): Promise<Step[]> {
   const patch = oneLinePatch(fix.file, texts.get(fix.file) ?? '', fix);
   work.note('Fixing it with a patch', fix.file);
   const patched = await work.call('device_apply_patch', { patch });
-  if (!patched.success) {
-    await work.writer.say(
-      declined(patched)
-        ? '\n\nYou declined the patch, so the file is unchanged.'
-        : `\n\nThe patch could not be applied: ${refusal(patched)}`,
-    );
+  if (
+    await saidFailure(
+      work,
+      patched,
+      'You declined the patch, so the file is unchanged.',
+      'The patch could not be applied',
+    )
+  ) {
     return steps;
   }
   done(2);

@@ -383,6 +383,21 @@ export class Turn {
   }
 }
 
+/**
+ * Says why a tool that changes the project gave nothing, the user's refusal apart from the desktop's;
+ * true when it failed (the caller stops there).
+ */
+export async function saidFailure(
+  work: Turn,
+  result: ToolOutcome,
+  whenDeclined: string,
+  whenFailed: string,
+): Promise<boolean> {
+  if (result.success) return false;
+  await work.writer.say(declined(result) ? `\n\n${whenDeclined}` : `\n\n${whenFailed}: ${refusal(result)}`);
+  return true;
+}
+
 export function declined(result: ToolOutcome): boolean {
   return !result.success && /declined/i.test(result.output);
 }
