@@ -4,11 +4,12 @@
 // forbids the channel) gets no box beside it, and the agent's action waits until the user answers
 // it in the window.
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFile, spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { AGENT_BROWSER_CLASS } from '../../src/shell/chromium/agent-browser.js';
 import { until } from '../shell/support.js';
+import { startVirtualDisplay } from '../support/virtual-display.js';
 import { type BrowserHarness, openBrowserHarness } from './harness.js';
 import { html, type Site, startSite } from './sites.js';
 
@@ -31,13 +32,7 @@ async function xdotool(...args: string[]): Promise<string> {
 
 before(async () => {
   if (missing.length > 0) return;
-  const started = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  server = started;
-  let text = '';
-  started.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  display = `:${await until(() => /^(\d+)\n/.exec(text)?.[1], 'the virtual display to start')}`;
+  ({ display, server } = await startVirtualDisplay());
   site = await startSite({
     '/': html('Dialogs', CONFIRM),
     '/strict': (_request, response) =>

@@ -3,7 +3,7 @@
 // window, and a click on an option picks it, which reaches the host. The screen is smaller than the
 // window's usual size, which the window must fit for the composer's selects to be within reach.
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { DEMO_EMAIL } from '../../devhub/config.js';
 import { until } from '../support/e2e-desktop.js';
 import { openSession, type Session } from '../support/e2e-session.js';
 import { signIn, snapshot } from '../support/e2e-user.js';
+import { startVirtualDisplay, type VirtualDisplay } from '../support/virtual-display.js';
 
 const run = promisify(execFile);
 const PROGRAMS = ['Xvfb', 'xdotool', 'xwininfo', 'convert', 'import'];
@@ -21,17 +22,6 @@ interface Box {
   y: number;
   width: number;
   height: number;
-}
-
-/** A virtual X display of this test's own. */
-async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  let text = '';
-  server.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  const number = await until(() => /^(\d+)\n/.exec(text)?.[1], 'the virtual display to start');
-  return { display: `:${number}`, server };
 }
 
 /** The override-redirect windows on the screen (Chromium's pop-ups), with their boxes. */
@@ -123,11 +113,11 @@ async function pickWithMouse(display: string, page: Page, selector: string, inde
 }
 
 describe('dropdowns in the real window', { skip: missing.length > 0 && `needs ${missing.join(', ')}` }, () => {
-  let screen: { display: string; server: ChildProcess };
+  let screen: VirtualDisplay;
   let session: Session;
 
   before(async () => {
-    screen = await startDisplay();
+    screen = await startVirtualDisplay('1280x800');
     session = await openSession('selects');
   });
   after(async () => {
