@@ -3,8 +3,8 @@
 // validated and never stop the application; writes replace the whole file, owner-only.
 import { chmod, mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicWriteFile, FILE_MODE, removeStaleTemporaries } from './storage/atomic-write.js';
-import { conversationFileText, conversationsFrom, type SerializedConversations } from './storage/conversations.js';
+import { atomicWriteFile, FILE_MODE, type FileContent, removeStaleTemporaries } from './storage/atomic-write.js';
+import { conversationFileParts, conversationsFrom, type SerializedConversations } from './storage/conversations.js';
 import {
   type ActiveRun,
   type AuthRecord,
@@ -188,7 +188,7 @@ export class DesktopStorage {
     }
   }
 
-  async atomicWrite(name: string, text: string): Promise<void> {
+  async atomicWrite(name: string, text: FileContent): Promise<void> {
     try {
       await atomicWriteFile(this.file(name), text, this.pid);
     } catch (error) {
@@ -302,7 +302,7 @@ export class DesktopStorage {
   async saveConversations(ownerKey: string, conversations: readonly Conversation[]): Promise<void> {
     await this.atomicWrite(
       conversationsFile(ownerKey),
-      conversationFileText(conversations, this.serializedConversations),
+      conversationFileParts(conversations, this.serializedConversations),
     );
   }
 
