@@ -7,6 +7,7 @@ import { type RunningDevhub, startDevhub } from '../../devhub/server.js';
 import type { ClientOptions } from '../../src/host/client.js';
 import type { Conversation } from '../../src/host/storage.js';
 import { type AgentFixture, agentFixture, type FixtureOptions, manualClock } from './harness.js';
+import { until } from './turn-harness.js';
 
 let hub: RunningDevhub;
 before(async () => {
@@ -87,6 +88,32 @@ describe('refreshing the account', () => {
     assert.equal(made.agent.models.length, 1);
     assert.equal(hub.testApi.requests().length, before);
     assert.equal(made.states().at(-1)?.authStage, 'signedOut');
+  });
+
+  it('publishes a refresh only when it brings something the page does not show yet', async () => {
+    const made = await fixture();
+    await storeSignIn(made);
+    await made.agent.refresh();
+    await until(() => made.agent.recoveryInFlight === null);
+    const published = made.states().length;
+    await made.agent.refresh();
+    // Its recovery check, which finds no stored turn, publishes nothing either.
+    await until(() => made.agent.recoveryInFlight === null);
+    assert.equal(made.states().length, published, 'an unchanged refresh publishes nothing');
+    const quota = hub.config.accounts[0].quota.device;
+    hub.testApi.updateConfig((config) => {
+      config.accounts[0].quota.device = quota && { ...quota, remaining: '7' };
+    });
+    try {
+      const state = await made.agent.refresh();
+      assert.equal(made.states().length, published + 1);
+      assert.deepEqual(made.states().at(-1)?.quota, state.quota);
+      assert.equal(state.quota?.remaining, '7');
+    } finally {
+      hub.testApi.updateConfig((config) => {
+        config.accounts[0].quota.device = quota;
+      });
+    }
   });
 
   it('takes the account, balances, models and capabilities, and saves the preferences', async () => {

@@ -18,6 +18,7 @@ export type RecoveryAgent = Pick<
   | 'current'
   | 'emit'
   | 'emitError'
+  | 'published'
   | 'newConversationRecord'
   | 'ownerKey'
   | 'persistCurrent'
@@ -39,7 +40,9 @@ export function startActiveRunRecovery(agent: RecoveryAgent): void {
   if (!agent.account || !agent.preferences.projectPath) return;
   // The whole recovery works on the owner of this moment.
   const ownerKey = agent.ownerKey();
-  agent.recoveryInFlight = recover(agent, ownerKey);
+  // Taken before the check is in flight: a snapshot published from now on shows it running.
+  const published = agent.published;
+  agent.recoveryInFlight = recover(agent, ownerKey, published);
 }
 
 /** The conversation a turn was sent from, made again from the turn's record. */
@@ -54,12 +57,15 @@ function conversationOfRun(agent: RecoveryAgent, run: ActiveRun): Conversation {
   };
 }
 
-async function recover(agent: RecoveryAgent, ownerKey: string): Promise<void> {
+async function recover(agent: RecoveryAgent, ownerKey: string, published: number): Promise<void> {
   // Let the caller see the recovery in flight before its first step runs.
   await Promise.resolve();
+  // A check that finds nothing changes nothing the page shows, unless it saw the check running.
+  let found = false;
   try {
     const run = await agent.storage.loadActiveRun(ownerKey);
     if (!run) return;
+    found = true;
     const projectPath = agent.preferences.projectPath;
     if (!projectPath || !samePath(run.projectPath, projectPath)) {
       await agent.storage.clearActiveRun(ownerKey);
@@ -91,7 +97,7 @@ async function recover(agent: RecoveryAgent, ownerKey: string): Promise<void> {
     agent.emitError(error);
   } finally {
     agent.recoveryInFlight = null;
-    agent.emit();
+    if (found || agent.published !== published) agent.emit();
     flushQueuedPrompt(agent);
   }
 }
