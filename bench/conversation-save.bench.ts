@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Conversation, DesktopStorage } from '../src/host/storage.js';
-import { historyAtBound, median, noVault } from './support/storage.js';
+import { median, spread } from './support/stats.js';
+import { historyAtBound, noVault } from './support/storage.js';
 
-const ROUNDS = 9;
+const ROUNDS = 21;
 
 async function durableWrite(file: string, text: string): Promise<void> {
   const handle = await open(file, 'w');
@@ -58,7 +59,9 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     return {
       name: 'save: conversations after one changed',
       ratio: save / flushed,
-      detail: `${save.toFixed(1)} ms vs writeFile + fsync ${flushed.toFixed(1)} ms (writeFile alone ${written.toFixed(1)} ms, ${(save / written).toFixed(2)}×), median of ${ROUNDS}`,
+      detail:
+        `save ${spread(saves)} ms vs writeFile + fsync ${spread(durable)} ms (writeFile alone ${spread(plain)} ms, ` +
+        `${(save / written).toFixed(2)}×), medians (ranges) of ${ROUNDS} interleaved rounds (goal ≤ 1.3×)`,
     };
   } finally {
     await rm(folder, { recursive: true, force: true });

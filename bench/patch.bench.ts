@@ -9,8 +9,9 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { LocalToolRuntime } from '../src/host/local-tools.js';
 import { applyUnifiedFilePatch, parseUnifiedDiff } from '../src/host/unified-patch.js';
+import { median, spread } from './support/stats.js';
 
-const ROUNDS = 7;
+const ROUNDS = 15;
 const FILES = 10;
 const LINES = 4000;
 const PATCH_BOUND = 200_000;
@@ -70,8 +71,6 @@ async function writeFiles(dir: string, files: Map<string, string>): Promise<void
     await fs.writeFile(full, content);
   }
 }
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<{ name: string; ratio: number; detail: string }> {
   const base = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-bench-patch-'));
@@ -133,9 +132,9 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
       name: 'patch: 200k-character patch vs git apply',
       ratio,
       detail:
-        `${patch.length} chars, ${FILES} files, ${hunks} hunks; runtime ${median(ours).toFixed(1)} ms, ` +
-        `git apply ${median(git).toFixed(1)} ms, parse+apply in memory ${median(pure).toFixed(1)} ms, ` +
-        `heap ${(Math.max(...memory) / 1048576).toFixed(0)} MiB`,
+        `${patch.length} chars, ${FILES} files, ${hunks} hunks; runtime ${spread(ours)} ms, ` +
+        `git apply ${spread(git)} ms, parse+apply in memory ${spread(pure)} ms, ` +
+        `heap ${(Math.max(...memory) / 1048576).toFixed(0)} MiB; medians (ranges) of ${ROUNDS} interleaved rounds (goal ≤ 1.0×)`,
     };
   } finally {
     await fs.rm(base, { recursive: true, force: true });

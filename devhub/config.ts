@@ -64,6 +64,11 @@ export interface DevhubConfig {
   voiceTranscript: string | null;
   /** The locale reported with that transcript, if any. */
   voiceLocale: string | null;
+  /**
+   * The longest a device-tool poll that asks to wait for news ("wait_ms") is held, in milliseconds;
+   * the poll answers say so ("hold_ms"). 0 answers every poll at once, as a hub without holding does.
+   */
+  pollHoldMs: number;
 }
 
 export type DevhubConfigInput = Partial<DevhubConfig>;
@@ -236,6 +241,7 @@ export function defaultDevhubConfig(): DevhubConfig {
     capabilities: structuredClone(DEMO_CAPABILITIES),
     stateDir: null,
     meterUsage: false,
+    pollHoldMs: 15_000,
     voiceTranscript: null,
     voiceLocale: null,
   };

@@ -6,11 +6,15 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import path from 'node:path';
 import { build } from 'esbuild';
 import { buildAssets } from './assets.mjs';
+import { inputsStamp, writeStamp } from './build-stamp.mjs';
 import { writeLogo } from './logo.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
 const at = (...parts) => path.join(root, ...parts);
+// Taken before anything is read, so that a file changed while the build runs is built again next time.
+const started = Date.now();
+const inputs = inputsStamp(root, started);
 
 const hostModules = {
   main: 'src/host/main.ts',
@@ -153,4 +157,5 @@ if (process.platform === 'darwin') {
 // one of the application's own files.
 mkdirSync(path.join(dist, 'package'), { recursive: true });
 writeLogo(path.join(dist, 'package', 'icon.png'), 1024);
+writeStamp(root, started, inputs);
 console.log('build complete');

@@ -37,7 +37,7 @@ const HUB_STATE_FOLDER = path.join(DEMO_FOLDER, 'hub');
 /** The demo hub's port when it is free (a stored sign-in belongs to one hub address); any free one otherwise. */
 const DEMO_HUB_PORT = 8790;
 const SAMPLE_PROJECT = path.join(DEMO_FOLDER, 'sample-project');
-// The built shell entry (npm run demo builds first): no TypeScript is compiled at start.
+// The built shell entry (npm run demo builds first when anything changed): no TypeScript is compiled at start.
 const START_SCRIPT = path.join(ROOT, 'dist', 'chromium-start.js');
 const QUIT_LIMIT_MS = 8_000;
 const DEMO_VOICE_TRANSCRIPT = 'Inspect this project and explain its architecture.';

@@ -1,7 +1,8 @@
 // Turns on the hub: POST /v1/codex/turn runs a turn on the brain (a repeated request id attaches to the
 // same run), GET /v1/codex/turn/:requestId reports it, cancel stops it, the device-tool poll and respond
-// exchange serves its local tool calls with activity and text cursors, and GET /v1/codex/usage lists
-// settled runs. Turn-specific faults (a turn connection dropped after the run registered) live here too.
+// exchange serves its local tool calls with activity and text cursors (a poll that asks to wait is held
+// until its turn has news, as the answers' "hold_ms" offers), and GET /v1/codex/usage lists settled runs.
+// Turn-specific faults (a turn connection dropped after the run registered) live here too.
 import { randomUUID } from 'node:crypto';
 import {
   type Brain,
@@ -499,22 +500,66 @@ function cursorParam(value: string | null): number {
   return Number.isSafeInteger(number) && number >= 0 ? number : 0;
 }
 
-function poll(context: DevhubContext, request: DevhubRequest): DevhubResponse {
+/** Whether a poll naming these cursors has something to take: events, text, calls, or the run's end. */
+function hasNews(run: TurnRun | undefined, after: number, responseAfter: number): boolean {
+  if (!run) return false;
+  if (run.status !== 'running') return true;
+  return run.events.length > after || run.responseCursor > responseAfter || run.calls.some((call) => !call.accepted);
+}
+
+/**
+ * Holds a poll that asked to wait ("wait_ms") until its turn has news for its cursors, the wait is over,
+ * or the desktop goes away. A turn whose POST has not registered yet is waited for too.
+ */
+function heldForNews(
+  context: DevhubContext,
+  request: DevhubRequest,
+  requestId: string,
+  after: number,
+  responseAfter: number,
+): Promise<void> {
+  const wait = Math.min(cursorParam(request.query.get('wait_ms')), hubConfig(context).pollHoldMs);
+  const state = turnsState(context);
+  const news = () => hasNews(ownRun(context, request, requestId), after, responseAfter);
+  if (wait === 0 || news() || request.signal.aborted) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      state.listeners.delete(check);
+      request.signal.removeEventListener('abort', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const check = () => {
+      if (news()) done();
+    };
+    const timer = setTimeout(done, wait);
+    state.listeners.add(check);
+    request.signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+async function poll(context: DevhubContext, request: DevhubRequest): Promise<DevhubResponse> {
   const requestId = request.query.get('request_id');
   if (!requestId) return hubError(400, 'missing_request_id', 'A poll needs a request_id.');
-  const run = ownRun(context, request, requestId);
   const after = cursorParam(request.query.get('after'));
   const responseAfter = cursorParam(request.query.get('response_after'));
+  if (turnsState(context).runs.has(requestId) && !ownRun(context, request, requestId)) return notFound();
+  await heldForNews(context, request, requestId, after, responseAfter);
+  const run = ownRun(context, request, requestId);
+  // How long this hub holds a poll that asks to wait: the desktop may ask from now on.
+  const holdMs = hubConfig(context).pollHoldMs;
+  const hold = holdMs > 0 ? { hold_ms: holdMs } : {};
   // A turn whose POST has not registered yet has nothing to offer so far.
   if (!run) {
     if (turnsState(context).runs.has(requestId)) return notFound();
-    return { status: 200, body: { events: [], cursor: after, response_cursor: responseAfter, data: [] } };
+    return { status: 200, body: { events: [], cursor: after, response_cursor: responseAfter, data: [], ...hold } };
   }
   const body: Record<string, unknown> = {
     events: run.events.filter((event) => event.seq > after).map(({ seq, ...event }) => event),
     cursor: run.events.length,
     response_cursor: run.responseCursor,
     data: [],
+    ...hold,
   };
   if (run.responseCursor > responseAfter) body.response_text = run.responseText;
   const pending = run.status === 'running' ? run.calls.filter((call) => !call.accepted) : [];

@@ -222,16 +222,23 @@ export class LocalToolRuntime {
 
   /** Fails unless every root is still the directory that was authorized. */
   async assertRootIdentities(): Promise<void> {
-    for (const root of this.roots()) {
+    // Every root is asked at once; the first root in order that fails decides, as asking in turn would.
+    const answers = this.roots().map((root) => {
+      const asked = { root, status: fs.lstat(root.path, { bigint: true }), canonical: fs.realpath(root.path) };
+      asked.status.catch(() => undefined);
+      asked.canonical.catch(() => undefined);
+      return asked;
+    });
+    for (const { root, status: statusAnswer, canonical: canonicalAnswer } of answers) {
       const unavailable = `Authorized project root ${root.rootId} is unavailable or redirected.`;
       let status: BigIntStats;
       try {
-        status = await fs.lstat(root.path, { bigint: true });
+        status = await statusAnswer;
       } catch {
         throw new Error(unavailable);
       }
       if (!status.isDirectory() || status.isSymbolicLink()) throw new Error(unavailable);
-      const canonical = await fs.realpath(root.path);
+      const canonical = await canonicalAnswer;
       if (root.identity === undefined) continue;
       if (pathIdentity(canonical) !== pathIdentity(root.path)) {
         throw new Error(`Authorized project root ${root.rootId} no longer matches its canonical path.`);

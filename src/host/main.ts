@@ -274,6 +274,9 @@ export class ApplicationHost<Client, Agent extends AgentCore, Voice = unknown, B
         () => this.recordLog('hub-refresh-complete'),
         (error) => this.showError(error),
       );
+    // After the window is up, between the refresh's waits: nothing of start-up waits for it.
+    const warmUp = services.warmUp;
+    if (warmUp) setTimeout(() => void warmUp().catch(() => undefined), 0);
 
     if (this.pendingActivation) {
       this.pendingActivation = false;

@@ -4,7 +4,9 @@
 
 import { rememberingFileSystem, type ShellScopeHost, shellScopeHost } from './shell-scope/host.js';
 import { prepareRoots, startingDirectory } from './shell-scope/paths.js';
+import { askAhead } from './shell-scope/prefetch.js';
 import { walkShellCommand } from './shell-scope/walk.js';
+import { warmShellCheck as warmUp } from './shell-scope/warm.js';
 
 export type { ShellScopeEntry, ShellScopeFileSystem, ShellScopeHost, ShellScopeStatus } from './shell-scope/host.js';
 export type { AuthorizedRoot, ShellDirectory } from './shell-scope/paths.js';
@@ -28,5 +30,9 @@ export async function assertShellCommandContained(
   const start = await startingDirectory(host, roots, initialDirectory);
   // No program can receive a NUL in its arguments, and a path holding one cannot be examined.
   if (command.includes('\u0000')) throw new Error('Shell commands cannot contain a NUL character.');
+  askAhead(host, roots, start, command);
   await walkShellCommand({ host, roots }, command, [start]);
 }
+
+/** Runs the check on typical commands in an imagined folder, so that the first real check is quick. */
+export const warmShellCheck = (rounds?: number): Promise<void> => warmUp(assertShellCommandContained, rounds);

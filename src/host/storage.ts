@@ -3,8 +3,12 @@
 // validated and never stop the application; writes replace the whole file, owner-only.
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { atomicWriteFile, removeStaleTemporaries, temporaryTexts } from './storage/atomic-write.js';
-import { conversationFileText, readConversations, type SerializedConversations } from './storage/conversations.js';
+import { atomicWriteFile, type FileContent, removeStaleTemporaries, temporaryTexts } from './storage/atomic-write.js';
+import {
+  conversationFileParts,
+  readConversations,
+  type SerializedConversations,
+} from './storage/conversations.js';
 import { DurableAuth, type DurableAuthOptions, type EncryptionService } from './storage/durable-auth.js';
 import { DamagedFiles, partDamageSentence, wholeDamageSentence } from './storage/kept-aside.js';
 import {
@@ -202,7 +206,7 @@ export class DesktopStorage {
    * Replaces a file of the folder with `text`. A refused write fails with a sentence naming what could
    * not be saved and why ("The disk is full."); the system's error is its cause.
    */
-  async atomicWrite(name: string, text: string): Promise<void> {
+  async atomicWrite(name: string, text: FileContent): Promise<void> {
     try {
       try {
         await atomicWriteFile(this.file(name), text, this.pid);
@@ -315,7 +319,7 @@ export class DesktopStorage {
   async saveConversations(ownerKey: string, conversations: readonly Conversation[]): Promise<void> {
     await this.atomicWrite(
       conversationsFile(ownerKey),
-      conversationFileText(conversations, this.serializedConversations),
+      conversationFileParts(conversations, this.serializedConversations),
     );
   }
 

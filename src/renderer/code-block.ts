@@ -42,16 +42,15 @@ export function renderCodeBlock(code: string, language: string, label: string): 
   const languageClass = `language-${language.replace(/\s+/g, '') || 'plain'}`;
   const lines = code.split('\n');
   const shell = SHELL_LANGUAGES.has(language);
-  const body = element('code', { className: 'code-lines' });
-  lines.forEach((line, index) => {
-    // One element per row: a long history holds thousands of code lines.
-    const row = element('span', {
+  // One element per row, appended together: a long history holds thousands of code lines.
+  const rows = lines.map((line, index) =>
+    element('span', {
       className: ['code-line', ...lineMarks(line, shell)].join(' '),
       text: line || ' ',
       attributes: { 'data-line': String(index + 1) },
-    });
-    body.append(row);
-  });
+    }),
+  );
+  const body = element('code', { className: 'code-lines' }, ...rows);
   const block = element(
     'div',
     { className: `code-block ${languageClass}`, attributes: { dir: 'ltr' } },

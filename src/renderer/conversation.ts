@@ -5,7 +5,7 @@ import { formatAccounting } from './accounting.js';
 import { attachChangeRows } from './changes.js';
 import { applyTextDirection } from './direction.js';
 import { byId, element } from './dom.js';
-import { countLabel, formatDuration, formatNumber, relativeTime } from './format.js';
+import { countLabel, formatDuration, formatNumber, nextAgeChange, relativeTime } from './format.js';
 import { invoke } from './host.js';
 import { tr } from './i18n.js';
 import { KeyedNodes, placeChildren } from './keyed-nodes.js';
@@ -67,22 +67,30 @@ const conversationRows = new KeyedNodes<ConversationRow>(
 
 let emptyHistory: HTMLElement | undefined;
 
+// The rows' ages ("5m", "2h") change with the time alone: the list is drawn again when the first of
+// them would read otherwise, since no snapshot comes while nothing else changes.
+let ageTimer: ReturnType<typeof setTimeout> | undefined;
+
 export function renderConversations(state: Pick<DesktopState, 'conversations'>): void {
   const list = byId('conversationList');
+  clearTimeout(ageTimer);
   if (state.conversations.length === 0) {
     conversationRows.clear();
     emptyHistory ??= element('p', { className: 'empty-note', text: EMPTY_HISTORY });
     placeChildren(list, [emptyHistory]);
     return;
   }
+  const now = Date.now();
   const rows = state.conversations.map((conversation) => ({
     conversation,
-    meta: `${relativeTime(conversation.updatedAt)} · ${countLabel(conversation.messageCount, String(conversation.messageCount), 'message', 'messages')}`,
+    meta: `${relativeTime(conversation.updatedAt, now)} · ${countLabel(conversation.messageCount, String(conversation.messageCount), 'message', 'messages')}`,
   }));
   placeChildren(
     list,
     conversationRows.nodes(rows, (row) => row.conversation.id),
   );
+  const next = Math.min(...state.conversations.map((conversation) => nextAgeChange(conversation.updatedAt, now)));
+  if (Number.isFinite(next)) ageTimer = setTimeout(() => renderConversations(state), Math.max(next - now, 1_000));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -213,10 +221,12 @@ const messageNodes = new KeyedNodes<ConversationMessage>(sameMessage, buildMessa
 let emptyState: HTMLElement | undefined;
 
 // A long history that arrives whole (opening a conversation, a reload) is drawn newest first: the
-// messages at the bottom, where the view opens, in the same task, and the older ones above them a few
-// at a time in later tasks, so that typing and clicking never wait for the whole history.
+// messages at the bottom, where the view opens, in the same task; the older ones are built in later
+// tasks of a few milliseconds each, off the page, and go above them all at once when the last is built,
+// so that typing and clicking never wait for the whole history and the page is laid out once for it.
 export const FIRST_MESSAGES = 8;
-export const LATER_MESSAGES = 6;
+/** How long a later task builds older messages before it lets input and drawing through. */
+export const LATER_TASK_MS = 8;
 
 const messageKey = (message: ConversationMessage) => message.id;
 // Bumped by every render, so that a later snapshot ends the drawing of an earlier one.
@@ -237,18 +247,40 @@ function partStart(messages: readonly ConversationMessage[], end: number, builds
   return start;
 }
 
-function drawFrom(
+// The next task, without the clamping that nested timers get: a channel's message is a task of its own.
+// The channel is made at the first use, so that loading this module opens nothing.
+let taskChannel: MessageChannel | undefined;
+const waitingTasks: Array<() => void> = [];
+
+function nextTask(task: () => void): void {
+  if (!taskChannel) {
+    taskChannel = new MessageChannel();
+    taskChannel.port1.onmessage = () => waitingTasks.shift()?.();
+  }
+  waitingTasks.push(task);
+  taskChannel.port2.postMessage(null);
+}
+
+/** Builds the older messages before `end`, newest first, a task's worth at a time; then places them all. */
+function buildOlder(
   list: HTMLElement,
   messages: readonly ConversationMessage[],
-  start: number,
+  end: number,
   generation: number,
 ): void {
-  placeChildren(list, messageNodes.nodes(messages.slice(start), messageKey, start > 0));
-  if (start === 0) return;
-  setTimeout(() => {
-    if (generation === renderGeneration)
-      drawFrom(list, messages, partStart(messages, start, LATER_MESSAGES), generation);
-  }, 0);
+  nextTask(() => {
+    if (generation !== renderGeneration) return;
+    const started = performance.now();
+    let start = end;
+    // At least one message a task, and more while the task is short.
+    do {
+      const from = partStart(messages, start, 1);
+      messageNodes.nodes(messages.slice(from, start), messageKey, true);
+      start = from;
+    } while (start > 0 && performance.now() - started < LATER_TASK_MS);
+    if (start > 0) buildOlder(list, messages, start, generation);
+    else placeChildren(list, messageNodes.nodes(messages, messageKey));
+  });
 }
 
 export function renderMessages(state: Pick<DesktopState, 'messages'>): void {
@@ -260,5 +292,8 @@ export function renderMessages(state: Pick<DesktopState, 'messages'>): void {
     placeChildren(list, [emptyState]);
     return;
   }
-  drawFrom(list, state.messages, partStart(state.messages, state.messages.length, FIRST_MESSAGES), renderGeneration);
+  const { messages } = state;
+  const start = partStart(messages, messages.length, FIRST_MESSAGES);
+  placeChildren(list, messageNodes.nodes(messages.slice(start), messageKey, start > 0));
+  if (start > 0) buildOlder(list, messages, start, renderGeneration);
 }

@@ -12,9 +12,18 @@ function isLatinLetter(code: number): boolean {
   return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
 }
 
+const RIGHT_TO_LEFT_LETTER = /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff]/;
+
+/** Whether the text has any right-to-left letter; without one, every part of it reads 'auto'. */
+export function hasRightToLeftLetter(text: string): boolean {
+  return RIGHT_TO_LEFT_LETTER.test(text);
+}
+
 /** Right to left when the text has a right-to-left letter and either starts (by its first strong letter)
  * right to left or has at least 1.5 right-to-left letters per Latin letter. */
 export function textDirection(text: string): TextDirection {
+  // Most texts have no right-to-left letter at all, which the pattern finds out quicker than the count.
+  if (!hasRightToLeftLetter(text)) return 'auto';
   let rightToLeft = 0;
   let latin = 0;
   let firstStrong: 'rtl' | 'ltr' | null = null;

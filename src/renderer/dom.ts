@@ -44,8 +44,10 @@ export function element<K extends keyof HTMLElementTagNameMap>(
   const created = document.createElement(tag);
   if (options.className) created.className = options.className;
   if (options.text !== undefined) created.textContent = options.text;
-  for (const [name, value] of Object.entries(options.attributes ?? {})) created.setAttribute(name, value);
-  created.append(...children);
+  const attributes = options.attributes;
+  if (attributes) for (const name in attributes) created.setAttribute(name, attributes[name]);
+  // A long history builds a hundred thousand elements: a call into the page for no children is not free.
+  if (children.length > 0) created.append(...children);
   return created;
 }
 

@@ -7,6 +7,7 @@ import {
   formatBytes,
   formatDuration,
   formatNumber,
+  nextAgeChange,
   relativeTime,
   shortTime,
 } from './format.js';
@@ -99,6 +100,27 @@ describe('page formatting helpers', () => {
       [Number.NaN, 'now'],
     ];
     for (const [time, text] of cases) assert.equal(relativeTime(time, now), text, `relativeTime(${now - time} ms ago)`);
+  });
+
+  it('tells when a relative time next reads otherwise, and it does read otherwise then and not before', () => {
+    const now = Date.UTC(2030, 0, 10, 12, 0, 0);
+    const minute = 60_000;
+    const hour = 60 * minute;
+    const day = 24 * hour;
+    const cases: [number, number][] = [
+      [now - 10_000, now + 50_000],
+      [now - (5 * minute + 1_000), now + 59_000],
+      [now - (2 * hour + 30 * minute), now + 30 * minute],
+      [now - (3 * day + hour), now + 23 * hour],
+      [now + 30_000, now + 90_000],
+    ];
+    for (const [time, expected] of cases) {
+      const next = nextAgeChange(time, now);
+      assert.equal(next, expected, `${now - time} ms ago`);
+      assert.equal(relativeTime(time, next - 1), relativeTime(time, now));
+      assert.notEqual(relativeTime(time, next), relativeTime(time, now));
+    }
+    assert.equal(nextAgeChange(Number.NaN, now), Number.POSITIVE_INFINITY);
   });
 
   it('shows a local time as two-digit hours and minutes, and "later" for an invalid one', () => {

@@ -88,6 +88,15 @@ export function relativeTime(time: number, now: number = Date.now()): string {
   return `${Math.floor(elapsed / DAY)}d`;
 }
 
+/** When `relativeTime` of `time` next reads otherwise: the next whole minute, hour or day of its age. */
+export function nextAgeChange(time: number, now: number = Date.now()): number {
+  const elapsed = now - time;
+  if (!Number.isFinite(elapsed)) return Number.POSITIVE_INFINITY;
+  if (!(elapsed >= MINUTE)) return time + MINUTE;
+  const unit = elapsed < HOUR ? MINUTE : elapsed < DAY ? HOUR : DAY;
+  return time + (Math.floor(elapsed / unit) + 1) * unit;
+}
+
 /** The local time as "HH:MM"; an invalid time gives "later". */
 export function shortTime(time: string | number | Date | null | undefined): string {
   if (time === null || time === undefined || time === '') return 'later';

@@ -31,12 +31,26 @@ export function platformText(text: string, platform: string | undefined = page.s
     : text.replaceAll('Check macOS microphone permission', 'Check the microphone permission');
 }
 
-/** Marked elements of the page: key hints (`data-shortcut`), icons (`data-platform-icon`, the other
- * platforms' icon) and texts about macOS (`data-mac-only`). */
+// The platform the page's marked elements show. Every snapshot calls applyPlatform, and looking for
+// them scans the whole document (a long history is most of it), so an unchanged platform leaves it alone.
+let appliedPlatform: string | null = null;
+
+/**
+ * Marked elements of the page: key hints (`data-shortcut`), icons (`data-platform-icon`, the other
+ * platforms' icon) and texts about macOS (`data-mac-only`). They are the page's own, so they change only
+ * with the platform; a view that builds marked elements later applies `markPlatform` to what it built.
+ */
 export function applyPlatform(platform: string): void {
-  for (const hint of document.querySelectorAll<HTMLElement>('[data-shortcut]'))
+  if (platform === appliedPlatform) return;
+  appliedPlatform = platform;
+  markPlatform(document, platform);
+}
+
+/** Applies the platform to the marked elements inside `root`. */
+export function markPlatform(root: ParentNode, platform: string): void {
+  for (const hint of root.querySelectorAll<HTMLElement>('[data-shortcut]'))
     hint.textContent = shortcutLabel(hint.dataset.shortcut ?? '', platform);
-  for (const icon of document.querySelectorAll<HTMLElement>('[data-platform-icon]'))
+  for (const icon of root.querySelectorAll<HTMLElement>('[data-platform-icon]'))
     icon.textContent = onMac(platform) ? COMMAND_GLYPH : (icon.dataset.platformIcon ?? PLACE_GLYPH);
-  for (const text of document.querySelectorAll<HTMLElement>('[data-mac-only]')) setHidden(text, !onMac(platform));
+  for (const text of root.querySelectorAll<HTMLElement>('[data-mac-only]')) setHidden(text, !onMac(platform));
 }

@@ -2,7 +2,7 @@
 // paragraphs, with a small set of inline tokens. Every piece of text becomes a text node; nothing
 // from a message, the hub or a file is ever parsed as mark-up.
 import { renderCodeBlock } from './code-block.js';
-import { applyTextDirection } from './direction.js';
+import { applyTextDirection, hasRightToLeftLetter } from './direction.js';
 import { element } from './dom.js';
 import { type InlineToken, inlineTokens } from './inline-tokens.js';
 import { openLink } from './links.js';
@@ -72,10 +72,20 @@ export interface HeadingOutline {
   level: number;
 }
 
+// Set while `renderRichText` renders a text without any right-to-left letter: every block of it then
+// reads 'auto', and its own text need not be read again to know that.
+let leftToRightOnly = false;
+
+/** Gives a new block the direction of its text. */
+function directed<T extends HTMLElement>(block: T, text: string): T {
+  if (leftToRightOnly) block.dir = 'auto';
+  else applyTextDirection(block, text);
+  return block;
+}
+
 function withDirection<T extends HTMLElement>(block: T, text: string): T {
   renderInline(block, text);
-  applyTextDirection(block, text);
-  return block;
+  return directed(block, text);
 }
 
 function tableCells(row: string): string[] {
@@ -138,7 +148,7 @@ export function renderProse(container: HTMLElement, lines: string[], outline: He
       }
       const quote = document.createElement('blockquote');
       renderInline(quote, quoted.join('\n'));
-      applyTextDirection(quote, quoted.join(' '));
+      directed(quote, quoted.join(' '));
       container.append(quote);
       continue;
     }
@@ -196,7 +206,8 @@ function tokenNode(token: InlineToken): Node {
 
 /** Appends the text with its inline tokens. Token contents are plain text: tokens never nest. */
 export function renderInline(container: HTMLElement, text: string): void {
-  for (const token of inlineTokens(text)) container.append(tokenNode(token));
+  // One append for all: plain text goes in as text nodes, which `append` makes of strings.
+  container.append(...inlineTokens(text).map((token) => (token.kind === 'text' ? token.text : tokenNode(token))));
 }
 
 function closingFence(marker: string): RegExp {
@@ -206,6 +217,16 @@ function closingFence(marker: string): RegExp {
 
 /** Appends the rich rendering of the text to the container. */
 export function renderRichText(container: HTMLElement, text: string): void {
+  const outer = leftToRightOnly;
+  leftToRightOnly = !hasRightToLeftLetter(text);
+  try {
+    renderRichBlocks(container, text);
+  } finally {
+    leftToRightOnly = outer;
+  }
+}
+
+function renderRichBlocks(container: HTMLElement, text: string): void {
   container.classList.add('rich-prose');
   const before = container.childNodes.length;
   const lines = text.replace(/\r\n?/g, '\n').split('\n');

@@ -9,6 +9,7 @@ import type { Conversation } from '../../src/host/storage.js';
 import { SystemOpener } from '../../src/shell/chromium/opener.js';
 import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { type AgentFixture, agentFixture, type FixtureOptions, manualClock } from './harness.js';
+import { until } from './turn-harness.js';
 
 let hub: RunningDevhub;
 before(async () => {
@@ -102,6 +103,32 @@ describe('refreshing the account', () => {
     assert.equal(made.agent.models.length, 1);
     assert.equal(hub.testApi.requests().length, before);
     assert.equal(made.states().at(-1)?.authStage, 'signedOut');
+  });
+
+  it('publishes a refresh only when it brings something the page does not show yet', async () => {
+    const made = await fixture();
+    await storeSignIn(made);
+    await made.agent.refresh();
+    await until(() => made.agent.recoveryInFlight === null);
+    const published = made.states().length;
+    await made.agent.refresh();
+    // Its recovery check, which finds no stored turn, publishes nothing either.
+    await until(() => made.agent.recoveryInFlight === null);
+    assert.equal(made.states().length, published, 'an unchanged refresh publishes nothing');
+    const quota = hub.config.accounts[0].quota.device;
+    hub.testApi.updateConfig((config) => {
+      config.accounts[0].quota.device = quota && { ...quota, remaining: '7' };
+    });
+    try {
+      const state = await made.agent.refresh();
+      assert.equal(made.states().length, published + 1);
+      assert.deepEqual(made.states().at(-1)?.quota, state.quota);
+      assert.equal(state.quota?.remaining, '7');
+    } finally {
+      hub.testApi.updateConfig((config) => {
+        config.accounts[0].quota.device = quota;
+      });
+    }
   });
 
   it('takes the account, balances, models and capabilities, and saves the preferences', async () => {

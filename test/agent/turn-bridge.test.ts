@@ -2,14 +2,22 @@
 // published only when it changes, back-off with its interruption notices, and approvals by mode.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { activeLocalTools, approveTool, bridgePauseMs, serviceTools } from '../../src/host/agent/device-tools.js';
+import { gate } from '../../devhub/brain.js';
+import {
+  activeLocalTools,
+  approveTool,
+  bridgePauseMs,
+  EARLY_PAUSES_MS,
+  serviceTools,
+} from '../../src/host/agent/device-tools.js';
 import { timers } from '../../src/host/agent/waits.js';
 import type { ApprovalRequest, ToolCall, ToolResult } from '../../src/host/tools/types.js';
 import { STATE_EVENT } from '../../src/shared/bridge.js';
 import type { CapabilityRecord } from '../../src/shared/state.js';
-import { type TurnFixture, turnSuite, waits } from './turn-harness.js';
+import { type TurnFixture, turnSuite, until, waits } from './turn-harness.js';
 
-const suite = turnSuite();
+// A hub without held polls: the plain poll and its pace. The held poll has tests of its own below.
+const suite = turnSuite({ pollHoldMs: 0 });
 const fixture = () => suite.fixture();
 afterEach(() => {
   suite.hub.testApi.clearRequests();
@@ -206,9 +214,111 @@ describe('polling', () => {
     } finally {
       timers.setTimeout = fast;
     }
-    assert.deepEqual(waits, [850]);
+    // The turn has shown nothing yet: its first pause is the first of the short ones.
+    assert.deepEqual(waits, [EARLY_PAUSES_MS[0]]);
     assert.equal(polls().length, 1);
   });
+});
+
+describe('the first words of a turn', () => {
+  it('polls on the short schedule while nothing came, then at the usual pace once text did', async () => {
+    const made = await fixture();
+    const empty = { events: [], data: [] };
+    for (let n = 0; n < 3; n += 1) {
+      suite.hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 200, body: empty });
+    }
+    suite.hub.testApi.injectFault({
+      method: 'GET',
+      path: pollPath,
+      status: 200,
+      body: { ...empty, response_cursor: 1, response_text: 'First words' },
+    });
+    suite.hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 200, body: empty, times: 2 });
+    await bridgeFor(made, 7);
+    assert.deepEqual(waits.slice(0, 6), [...EARLY_PAUSES_MS.slice(0, 3), 850, 850, 850]);
+    assert.equal(made.agent.draftText, 'First words');
+  });
+
+  it('keeps the usual pace once the short schedule is over, or after a failed poll', async () => {
+    const made = await fixture();
+    await bridgeFor(made, EARLY_PAUSES_MS.length + 3);
+    assert.deepEqual(waits.slice(0, EARLY_PAUSES_MS.length + 2), [...EARLY_PAUSES_MS, 850, 850]);
+    // About a second in all, so that a hub slow to start is not asked more than the first second needs.
+    const early = EARLY_PAUSES_MS.reduce((sum, ms) => sum + ms, 0);
+    assert.ok(early >= 600 && early <= 1_000, `${early} ms of short pauses`);
+
+    const failing = await fixture();
+    suite.hub.testApi.injectFault({ method: 'GET', path: pollPath, status: 503, code: 'unavailable' });
+    await bridgeFor(failing, 3);
+    assert.deepEqual(waits.slice(0, 2), [1_100, 850]);
+  });
+});
+
+describe('held polls', () => {
+  /** Runs `test` with the suite's hub holding polls for news, as the project's hub does by default. */
+  async function holding(test: () => Promise<void>): Promise<void> {
+    suite.hub.testApi.updateConfig((config) => {
+      config.pollHoldMs = 15_000;
+    });
+    try {
+      await test();
+    } finally {
+      suite.hub.testApi.updateConfig((config) => {
+        config.pollHoldMs = 0;
+      });
+    }
+  }
+
+  it('asks a hub that offers it to hold the poll, and polls again at once when it answers', () =>
+    holding(async () => {
+      const made = await suite.fixture({ mode: 'trusted' });
+      const begin = gate();
+      made.brain.add({
+        steps: [
+          // The brain is slow to begin: the desktop's poll waits at the hub, not in a pause.
+          { until: begin },
+          { text: 'Hello' },
+          { tool: 'device_info' },
+          { tool: 'device_info' },
+        ],
+        result: { text: 'Hello there' },
+      });
+      const sent = made.agent.send('Say hello');
+      await until(() => polls().some((entry) => new URLSearchParams(entry.query).has('wait_ms')), 5_000, 'a held poll');
+      begin.open();
+      await sent;
+      await made.idle();
+      const queries = polls().map((entry) => new URLSearchParams(entry.query));
+      // The first poll finds out that the hub holds; every later one asks it to, for 10 seconds at most.
+      assert.equal(queries[0].get('wait_ms'), null);
+      assert.ok(queries.slice(1).every((query) => query.get('wait_ms') === '10000'));
+      // No pause of the bridge's own: the hub held each poll until it had something.
+      assert.deepEqual(
+        waits.filter((ms) => ms === 850 || EARLY_PAUSES_MS.includes(ms)),
+        [],
+      );
+      assert.equal(made.agent.current.messages.at(-1)?.text, 'Hello there');
+    }));
+
+  it('answers a held poll at once with what is there, and ends it when the desktop goes away', () =>
+    holding(async () => {
+      const made = await fixture();
+      const controller = new AbortController();
+      const bridge = serviceTools(
+        made.agent,
+        'desktop_nothing_yet',
+        recordingRuntime(),
+        [],
+        false,
+        () => false,
+        controller.signal,
+      );
+      await until(() => polls().length >= 2, 5_000, 'the held poll');
+      controller.abort(new Error('Turn over'));
+      await bridge;
+      assert.equal(new URLSearchParams(polls()[1].query).get('wait_ms'), '10000');
+      assert.deepEqual(waits, []);
+    }));
 });
 
 describe('announced tool names', () => {

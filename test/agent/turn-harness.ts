@@ -201,10 +201,10 @@ export interface TurnSuite {
 }
 
 /**
- * Registers what every file of turn tests shares: fast timers and one hub for the file, each test's
- * fixtures closed and the hub's faults cleared after it.
+ * Registers what every file of turn tests shares: fast timers and one hub for the file (`hub` sets it
+ * up: a hub that never holds polls, say), each test's fixtures closed and the hub's faults cleared after it.
  */
-export function turnSuite(): TurnSuite {
+export function turnSuite(hub: Parameters<typeof startDevhub>[0] = {}): TurnSuite {
   const fixtures: TurnFixture[] = [];
   const suite: TurnSuite = {
     hub: undefined as unknown as RunningDevhub,
@@ -218,7 +218,7 @@ export function turnSuite(): TurnSuite {
   };
   before(async () => {
     fastTimers();
-    suite.hub = await startDevhub();
+    suite.hub = await startDevhub(hub);
   });
   after(async () => {
     restoreTimers();

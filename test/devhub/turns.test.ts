@@ -29,10 +29,10 @@ function caller(hub: RunningDevhub, email = DEMO_EMAIL) {
     status: (requestId: string) => call('GET', `/v1/codex/turn/${encodeURIComponent(requestId)}`),
     cancel: (requestId: string, reason = 'Cancelled by user') =>
       call('POST', `/v1/codex/turn/${encodeURIComponent(requestId)}/cancel`, { intentional: true, reason }),
-    poll: (requestId: string, after = 0, responseAfter = 0) =>
+    poll: (requestId: string, after = 0, responseAfter = 0, waitMs?: number) =>
       call(
         'GET',
-        `/v1/codex/device-tools/poll?request_id=${encodeURIComponent(requestId)}&after=${after}&response_after=${responseAfter}`,
+        `/v1/codex/device-tools/poll?request_id=${encodeURIComponent(requestId)}&after=${after}&response_after=${responseAfter}${waitMs === undefined ? '' : `&wait_ms=${waitMs}`}`,
       ),
     respond: (requestId: string, callId: string, result: Record<string, unknown>) =>
       call('POST', '/v1/codex/device-tools/respond', { request_id: requestId, call_id: callId, ...result }),
@@ -169,7 +169,63 @@ describe('devhub turns', () => {
   it('answers a poll for a turn not yet registered with nothing to do', async () => {
     fresh();
     const answer = await caller(hub).poll('desktop_unknown', 3, 1);
-    assert.deepEqual(answer.body, { events: [], cursor: 3, response_cursor: 1, data: [] });
+    assert.deepEqual(answer.body, { events: [], cursor: 3, response_cursor: 1, data: [], hold_ms: 15_000 });
+  });
+
+  it('holds a poll that asks to wait until its turn has news, and offers the hold in every answer', async () => {
+    const control = fresh();
+    const speak = gate();
+    const call = gate();
+    brain.add({ steps: [{ until: speak }, { text: 'First words' }, { until: call }, { tool: 'device_info' }] });
+    const hubApi = caller(hub);
+    // Asked before the turn is even posted: the poll waits for the run to appear and say something.
+    const early = hubApi.poll('desktop_held', 0, 0, 10_000);
+    void hubApi.turn('desktop_held');
+    await control.waitForRun('desktop_held');
+    const pending = await Promise.race([early.then(() => 'answered'), new Promise((r) => setImmediate(r, 'held'))]);
+    assert.equal(pending, 'held');
+    speak.open();
+    const first = await early;
+    assert.deepEqual(first.body, {
+      events: [],
+      cursor: 0,
+      response_cursor: 1,
+      response_text: 'First words',
+      data: [],
+      hold_ms: 15_000,
+    });
+    // A poll whose cursors are behind is answered at once; one that is not waits for the call.
+    assert.equal((await hubApi.poll('desktop_held', 0, 0, 10_000)).body.response_text, 'First words');
+    const next = hubApi.poll('desktop_held', 0, 1, 10_000);
+    call.open();
+    const offered = await next;
+    assert.equal((offered.body.data as Array<{ tool: string }>)[0]?.tool, 'device_info');
+    control.run('desktop_held')?.controller.abort(new Error('Test over'));
+  });
+
+  it('answers a held poll when its wait is over, a finished turn at once, and holds nothing when told not to', async () => {
+    const control = fresh();
+    const hubApi = caller(hub);
+    hub.testApi.updateConfig((config) => {
+      config.pollHoldMs = 30;
+    });
+    try {
+      // The wait asked for is cut to the hub's own hold.
+      assert.deepEqual((await hubApi.poll('desktop_quiet', 0, 0, 10_000)).body.data, []);
+      brain.add({ result: { text: 'Done' } });
+      await hubApi.turn('desktop_done');
+      await control.waitForFinish('desktop_done');
+      assert.equal((await hubApi.poll('desktop_done', 0, 0, 10_000)).status, 200);
+      hub.testApi.updateConfig((config) => {
+        config.pollHoldMs = 0;
+      });
+      const plain = await hubApi.poll('desktop_quiet', 0, 0, 10_000);
+      assert.deepEqual(plain.body, { events: [], cursor: 0, response_cursor: 0, data: [] });
+    } finally {
+      hub.testApi.updateConfig((config) => {
+        config.pollHoldMs = 15_000;
+      });
+    }
   });
 
   it('stops a cancelled run as interrupted and records the cancel request', async () => {

@@ -260,3 +260,117 @@ describe('renames between names of one file', () => {
     assert.equal(await namesOneEntry(root, 'Docs/a.txt', 'docs/a.txt'), false);
   });
 });
+
+describe('file patches checked and read side by side', () => {
+  const change = (file: string, from: string, to: string) =>
+    `--- a/${file}\n+++ b/${file}\n@@ -1 +1 @@\n-${from}\n+${to}\n`;
+
+  it('writes in order across many files, stopping at the first that fails', async () => {
+    const project = await frozenProject();
+    const names = Array.from({ length: 40 }, (_, n) => `src/part${n % 3}/f${n}.txt`);
+    await writeTree(project.app, Object.fromEntries(names.map((name, n) => [name, n === 25 ? 'other\n' : `${n}\n`])));
+    const patch = names.map((name, n) => change(name, String(n), `changed ${n}`)).join('');
+    const result = await toolHarness(project.roots).call('device_apply_patch', { patch }, { trusted: true });
+    assert.deepEqual(result, { success: false, output: 'Patch context does not match line 1: "25"' });
+    const tree = await readTree(project.app);
+    names.forEach((name, n) => {
+      const expected = n < 25 ? `changed ${n}\n` : n === 25 ? 'other\n' : `${n}\n`;
+      assert.equal(tree.get(name)?.toString(), expected, name);
+    });
+  });
+
+  it('patches a file named twice, and a path below a file deleted before it, in order', async () => {
+    const project = await frozenProject();
+    await writeTree(project.app, { 'a.txt': '1\n', 'b.txt': 'b\n', x: 'file\n' });
+    const patch = [
+      change('a.txt', '1', '2'),
+      change('b.txt', 'b', 'B'),
+      change('a.txt', '2', '3'),
+      '--- a/x\n+++ /dev/null\n@@ -1 +0,0 @@\n-file\n',
+      '--- /dev/null\n+++ b/x/y.txt\n@@ -0,0 +1 @@\n+inside\n',
+    ].join('');
+    const result = await toolHarness(project.roots).call('device_apply_patch', { patch }, { trusted: true });
+    assert.equal(result.success, true, result.output);
+    assert.deepEqual(
+      await readTree(project.app),
+      new Map([
+        ['a.txt', Buffer.from('3\n')],
+        ['b.txt', Buffer.from('B\n')],
+        ['x/y.txt', Buffer.from('inside\n')],
+      ]),
+    );
+  });
+
+  it('patches two names of one file as it would one after the other', async () => {
+    const project = await frozenProject();
+    await writeTree(project.app, { 'Notes.txt': 'one\n', 'a.txt': 'x\n' });
+    await fs.link(path.join(project.app, 'a.txt'), path.join(project.app, 'b.txt'));
+    // On a volume that ignores letter case, the second file patch sees the first one's result.
+    const twice = `${change('Notes.txt', 'one', 'two')}${change('notes.txt', 'two', 'three')}`;
+    const h = toolHarness(project.roots);
+    const result = await applyPatch(h.context(), { patch: twice }, caseInsensitiveView(project.app));
+    assert.equal(result.success, true, result.output);
+    assert.equal(await fs.readFile(path.join(project.app, 'Notes.txt'), 'utf8'), 'three\n');
+    // Two hard links: each name is patched from the content it showed, and neither changes the other.
+    const linked = `${change('a.txt', 'x', 'from a')}${change('b.txt', 'x', 'from b')}`;
+    const both = await h.call('device_apply_patch', { patch: linked }, { trusted: true });
+    assert.equal(both.success, true, both.output);
+    assert.equal(await fs.readFile(path.join(project.app, 'a.txt'), 'utf8'), 'from a\n');
+    assert.equal(await fs.readFile(path.join(project.app, 'b.txt'), 'utf8'), 'from b\n');
+  });
+
+  /** The real file system, with `swap` run once both files have been read and before anything is written. */
+  function swappingAfterReads(swap: () => Promise<void>): WorkspaceFileSystem {
+    return {
+      ...nodeWorkspaceFiles,
+      changes: (root) => {
+        const changes = nodeWorkspaceFiles.changes!(root);
+        let reads = 0;
+        return {
+          confirm: (held) => changes.confirm(held),
+          close: () => changes.close(),
+          read: async (relative, keep) => {
+            const held = await changes.read(relative, keep);
+            reads += 1;
+            if (reads === 2) await swap();
+            return held;
+          },
+        };
+      },
+    };
+  }
+
+  const swaps: Array<[string, (app: string, outside: string) => Promise<void>]> = [
+    [
+      'a folder swapped for a link to the outside',
+      async (app, outside) => {
+        await fs.rename(path.join(app, 'sub'), path.join(app, 'parked'));
+        await fs.symlink(outside, path.join(app, 'sub'));
+      },
+    ],
+    [
+      // Nothing on the way is a link any more: only the held folder's own ancestry tells.
+      'a folder moved out of the root and another put in its place',
+      async (app, outside) => {
+        await fs.rename(path.join(app, 'sub'), path.join(outside, 'moved'));
+        await writeTree(app, { 'sub/a.txt': 'one\n', 'sub/b.txt': 'one\n' });
+      },
+    ],
+  ];
+  for (const [label, swap] of swaps) {
+    it(`writes nothing after ${label} between the reads and the writes`, async () => {
+      const project = await frozenProject();
+      const outside = await tempDir('qv-outside-');
+      await writeTree(project.app, { 'sub/a.txt': 'one\n', 'sub/b.txt': 'one\n' });
+      const patch = `${change('sub/a.txt', 'one', 'two')}${change('sub/b.txt', 'one', 'two')}`;
+      const files = swappingAfterReads(() => swap(project.app, outside));
+      const result = await applyPatch(toolHarness(project.roots).context(), { patch }, files);
+      assert.deepEqual(result, { success: false, output: 'Workspace path crosses a symbolic link: sub/a.txt' });
+      for (const tree of [await readTree(project.app), await readTree(outside)]) {
+        // A link is shown as its target.
+        for (const [name, content] of tree)
+          if (typeof content !== 'string') assert.equal(content.toString(), 'one\n', name);
+      }
+    });
+  }
+});

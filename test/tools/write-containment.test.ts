@@ -26,6 +26,7 @@ function filesOf(anchored: AnchoredFiles): WorkspaceFileSystem {
     readFile: (root, relative) => anchored.readFile(root, relative),
     writeFile: (root, relative, data, mode) => anchored.writeFile(root, relative, data, mode),
     unlink: (root, relative) => anchored.unlink(root, relative),
+    changes: (root) => anchored.changes(root),
   };
 }
 

@@ -136,6 +136,32 @@ async function settle<T>(promises: Promise<T>[]): Promise<T[]> {
   return results.map((result) => (result as PromiseFulfilledResult<T>).value);
 }
 
+/** What a refresh may change of the snapshot, as one comparable text. */
+function refreshedView(agent: AccountAgent): string {
+  const { current } = agent;
+  return JSON.stringify([
+    agent.authStage,
+    agent.account,
+    agent.quota,
+    agent.credits,
+    agent.planBalance,
+    agent.payg,
+    agent.models,
+    agent.capabilities,
+    agent.preferences.model,
+    // The conversations as the list shows them, and the messages by the last one's id.
+    agent.conversations.map((entry) => [
+      entry.id,
+      entry.title,
+      entry.updatedAt,
+      entry.messages.length,
+      entry.id === current.id,
+    ]),
+    current.messages.length,
+    current.messages.at(-1)?.id,
+  ]);
+}
+
 export async function refresh(agent: AccountAgent): Promise<DesktopState> {
   const signOuts = agent.signOutCount;
   const refreshNumber = ++agent.refreshCount;
@@ -165,6 +191,7 @@ export async function refresh(agent: AccountAgent): Promise<DesktopState> {
     if (outdated()) return agent.state();
     const user = accountFrom(me);
     const ownerChanged = agent.account?.email !== user.email;
+    const shownBefore = refreshedView(agent);
 
     agent.account = user;
     agent.authStage = 'signedIn';
@@ -191,7 +218,8 @@ export async function refresh(agent: AccountAgent): Promise<DesktopState> {
 
     if (ownerChanged || agent.conversations.length === 0) await agent.loadConversations();
     agent.startActiveRunRecovery();
-    agent.emit();
+    // Most refreshes bring what the page already shows: then nothing is published and nothing redrawn.
+    if (refreshedView(agent) !== shownBefore) agent.emit();
     return agent.state();
   } catch (error) {
     if (outdated()) return agent.state();

@@ -108,6 +108,8 @@ export interface AgentServices {
   now(): number;
   /** Publishes a fresh snapshot to the main window, if one is open. */
   emit(): void;
+  /** How many snapshots were published so far: a step tells by it whether the page saw its state. */
+  readonly published: number;
   /** Sends an error's sentence to the page as a toast. */
   emitError(error: unknown): void;
   addActivity(input: ActivityInput | ToolActivity): void;

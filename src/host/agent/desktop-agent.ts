@@ -112,6 +112,7 @@ export class DesktopAgent implements AgentContext {
   queueOwner: string | null = null;
   queueWrites: Promise<void> = Promise.resolve();
   recoveryInFlight: Promise<void> | null = null;
+  published = 0;
   projectScope: ProjectScope | null = null;
 
   constructor(
@@ -257,6 +258,7 @@ export class DesktopAgent implements AgentContext {
     const window = this.liveWindow();
     if (!window) return;
     try {
+      this.published += 1;
       window.send(STATE_EVENT, this.state());
       // Damaged files kept aside while the data folder was read are told once, when a window can show it.
       for (const notice of this.storage.takeNotices()) window.send(ERROR_EVENT, notice);

@@ -15,7 +15,7 @@ export type DeviceToolsAgent = Pick<
 >;
 
 /** Like `abortableDelay`, but a cancellation simply ends the wait. */
-async function pause(ms: number, signal: AbortSignal): Promise<void> {
+async function pauseFor(ms: number, signal: AbortSignal): Promise<void> {
   try {
     await abortableDelay(ms, signal);
   } catch {
@@ -51,10 +51,25 @@ export interface ToolExecutor {
 
 const POLL_LIMIT_MS = 20_000;
 const RESPOND_LIMIT_MS = 20_000;
+/** How long a poll asks a hub that holds polls (its answers carry "hold_ms") to wait for news. */
+const POLL_WAIT_MS = 10_000;
 
 /** The pause after a cycle: 850 ms plus 250 ms per consecutive failure, at most 5,000 ms. */
 export function bridgePauseMs(failures: number): number {
   return Math.min(850 + 250 * failures, 5_000);
+}
+
+/**
+ * The pauses while a turn has shown no text and no call yet, about its first second: a hub has the
+ * first words soon after the turn is posted, and they should not wait out a whole pause. After them,
+ * or once the turn has shown something or a poll has failed, the bridge keeps its usual pace.
+ */
+export const EARLY_PAUSES_MS: readonly number[] = [25, 25, 25, 25, 25, 25, 25, 25, 50, 50, 50, 50, 100, 100, 100, 100];
+
+/** How long the hub may hold a poll, from its answer's "hold_ms": 0 when it does not say. */
+function offeredHold(answer: Record<string, unknown>): number {
+  const hold = answer.hold_ms;
+  return typeof hold === 'number' && Number.isSafeInteger(hold) && hold > 0 ? Math.min(hold, POLL_WAIT_MS) : 0;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -84,8 +99,9 @@ const NOT_RECORDED = 'Quorvane could not record this tool call on this device, s
 /**
  * Runs the bridge of one turn until `stopped()` gives true or the signal is cancelled. Every failure of a
  * cycle is absorbed: the bridge announces the interruption and polls again after a growing pause. A
- * cycle that ran nothing waits out the pause; one that ran and answered a call polls again at once.
- * `journal` remembers the calls started, in the turn's stored record when the turn has one.
+ * cycle that ran nothing waits out the pause (short ones while the turn has shown nothing yet, none
+ * after a held poll); one that ran and answered a call polls again at once. `journal` remembers the
+ * calls started, in the turn's stored record when the turn has one.
  * `onProgress` hears of every poll that shows the turn moving: new activity, new text or a tool call.
  */
 export async function serviceTools(
@@ -102,15 +118,24 @@ export async function serviceTools(
   let activityCursor = 0;
   let responseCursor = 0;
   let failures = 0;
+  // A hub that offers to hold polls ("hold_ms" in its answers) is asked to wait for news from then on;
+  // any other is polled at the usual pace, quicker while the turn has shown nothing yet.
+  let hold = 0;
+  let early = 0;
+  let quiet = true;
   const over = () => stopped() || signal.aborted;
 
   while (!over()) {
     // A cycle that ran a call polls again at once: the hub's next call usually follows the result,
     // and a chain of calls must not wait out a pause between each two.
     let ranCalls = false;
+    // A held poll that came back with news, or after holding most of its wait, is followed at once.
+    let followAtOnce = false;
     try {
+      const wait = hold;
+      const asked = performance.now();
       const answer = await agent.client.get(
-        `/v1/codex/device-tools/poll?request_id=${encodeURIComponent(requestId)}&after=${activityCursor}&response_after=${responseCursor}`,
+        `/v1/codex/device-tools/poll?request_id=${encodeURIComponent(requestId)}&after=${activityCursor}&response_after=${responseCursor}${wait > 0 ? `&wait_ms=${wait}` : ''}`,
         signal,
         POLL_LIMIT_MS,
       );
@@ -119,7 +144,12 @@ export async function serviceTools(
       }
       failures = 0;
       const cursors = activityCursor + responseCursor;
-      if (Array.isArray(answer.events)) for (const event of answer.events) addHubEvent(agent, event);
+      hold = offeredHold(answer);
+      let news = answer.data.length > 0;
+      if (Array.isArray(answer.events)) {
+        for (const event of answer.events) addHubEvent(agent, event);
+        news ||= answer.events.length > 0;
+      }
       if (Number.isSafeInteger(answer.cursor)) activityCursor = Math.max(activityCursor, answer.cursor as number);
       if (Number.isSafeInteger(answer.response_cursor)) {
         responseCursor = Math.max(responseCursor, answer.response_cursor as number);
@@ -133,8 +163,12 @@ export async function serviceTools(
           agent.draftText = draft;
           agent.emit();
           onProgress();
+          news = true;
+          quiet = false;
         }
       }
+      if (answer.data.length > 0) quiet = false;
+      followAtOnce = hold > 0 && (news || wait === 0 || performance.now() - asked >= wait / 2);
       for (const entry of answer.data) {
         // The turn's end is observed between calls: no call starts once the result has been taken.
         if (over()) return;
@@ -164,6 +198,9 @@ export async function serviceTools(
       const ended = await signInEndedFailure(agent, error);
       if (ended) throw ended;
       failures += 1;
+      // A hub that fails is given its usual pace, whatever it offered before.
+      hold = 0;
+      early = EARLY_PAUSES_MS.length;
       if (failures === 1 || failures % 10 === 0) {
         agent.addActivity({
           kind: 'connection',
@@ -173,8 +210,10 @@ export async function serviceTools(
         });
       }
     }
-    if (ranCalls && failures === 0) continue;
-    await pause(bridgePauseMs(failures), signal);
+    if (failures === 0 && (ranCalls || followAtOnce)) continue;
+    const pause =
+      failures === 0 && quiet && early < EARLY_PAUSES_MS.length ? EARLY_PAUSES_MS[early++] : bridgePauseMs(failures);
+    await pauseFor(pause, signal);
   }
 }
 

@@ -19,6 +19,7 @@ export type RecoveryAgent = Pick<
   | 'current'
   | 'emit'
   | 'emitError'
+  | 'published'
   | 'newConversationRecord'
   | 'ownerKey'
   | 'persistCurrent'
@@ -40,7 +41,9 @@ export function startActiveRunRecovery(agent: RecoveryAgent): void {
   if (!agent.account || !agent.preferences.projectPath) return;
   // The whole recovery works on the owner of this moment.
   const ownerKey = agent.ownerKey();
-  agent.recoveryInFlight = recover(agent, ownerKey);
+  // Taken before the check is in flight: a snapshot published from now on shows it running.
+  const published = agent.published;
+  agent.recoveryInFlight = recover(agent, ownerKey, published);
 }
 
 /** The conversation a turn was sent from, made again from the turn's record. */
@@ -55,14 +58,17 @@ function conversationOfRun(agent: RecoveryAgent, run: ActiveRun): Conversation {
   };
 }
 
-async function recover(agent: RecoveryAgent, ownerKey: string): Promise<void> {
+async function recover(agent: RecoveryAgent, ownerKey: string, published: number): Promise<void> {
   // Let the caller see the recovery in flight before its first step runs.
   await Promise.resolve();
+  // A check that finds nothing changes nothing the page shows, unless it saw the check running.
+  let found = false;
   try {
     const run = await agent.storage.loadActiveRun(ownerKey);
     // A turn that ended in this process while the disk refused to clear its record is not run again;
     // its record stays for a restart, should the answer not be saved before then.
     if (!run || runEndedHere(agent, run.requestId)) return;
+    found = true;
     const projectPath = agent.preferences.projectPath;
     if (!projectPath || !samePath(run.projectPath, projectPath)) {
       await agent.storage.clearActiveRun(ownerKey);
@@ -94,7 +100,7 @@ async function recover(agent: RecoveryAgent, ownerKey: string): Promise<void> {
     agent.emitError(error);
   } finally {
     agent.recoveryInFlight = null;
-    agent.emit();
+    if (found || agent.published !== published) agent.emit();
     flushQueuedPrompt(agent);
   }
 }

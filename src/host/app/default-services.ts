@@ -7,6 +7,7 @@ import { QuorvaneClient } from '../client.js';
 import { type GateServices, type GateVoice, registerIpc } from '../gate.js';
 import { type ApplicationHost, type ApplicationHostOptions, createApplicationHost } from '../main.js';
 import { runSelfCheck } from '../self-check/index.js';
+import { warmShellCheck } from '../shell-scope.js';
 import { applicationCacheFolder } from '../tools/shell/sandbox-rules.js';
 import { VoiceTranscriber } from '../voice.js';
 import { openDestination, openUserLink } from './links.js';
@@ -96,6 +97,7 @@ export function defaultServices(
     configureUpdater: (host) => configureUpdater(updateHost(host)),
     checkForUpdates: (host, showResult) => checkForUpdates(updateHost(host), showResult),
     runSelfCheck,
+    warmUp: () => warmShellCheck(),
   };
 }
 

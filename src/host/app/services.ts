@@ -69,4 +69,6 @@ export interface HostServices<Client, Agent extends AgentCore, Voice = unknown, 
   checkForUpdates?(host: HostContext<Client, Agent, Voice, Browser>, showResult: boolean): Promise<void>;
   /** Runs a self-check mode in place of the normal start. */
   runSelfCheck?(mode: string, host: SelfCheckHost): Promise<unknown>;
+  /** Work done once the window is shown so that first uses are quick (the shell check compiled). */
+  warmUp?(): Promise<void>;
 }

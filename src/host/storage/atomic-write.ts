@@ -2,7 +2,7 @@
 // the file, and the folder is flushed after the rename, so that a reader, a kill or a power loss leaves
 // the old content or the new, never a part. The temporary's name depends only on the file and the
 // process, so writes of one file are queued one behind the other instead of sharing it.
-import { chmod, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { chmod, type FileHandle, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 export const FILE_MODE = 0o600;
@@ -10,10 +10,34 @@ export const FILE_MODE = 0o600;
 /** The write in progress or queued last, per target path, for this whole process. */
 const lastWrite = new Map<string, Promise<void>>();
 
-async function writeDurably(file: string, text: string): Promise<void> {
+/** A file's content: a text, or its UTF-8 bytes in pieces that are written one after the other. */
+export type FileContent = string | readonly Uint8Array[];
+
+/** The most pieces one vectored write takes (the usual IOV_MAX). */
+const PIECES_PER_WRITE = 1024;
+
+/** Writes the pieces as they are, one vectored write at a time, picking up after a short write. */
+async function writePieces(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
+  let pending = pieces.filter((piece) => piece.byteLength > 0);
+  while (pending.length > 0) {
+    const batch = pending.slice(0, PIECES_PER_WRITE);
+    let { bytesWritten } = await handle.writev(batch as Uint8Array[]);
+    let done = 0;
+    while (done < batch.length && bytesWritten >= batch[done].byteLength) {
+      bytesWritten -= batch[done].byteLength;
+      done += 1;
+    }
+    const rest = pending.slice(done);
+    if (bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
+    pending = rest;
+  }
+}
+
+async function writeDurably(file: string, content: FileContent): Promise<void> {
   const handle = await open(file, 'w', FILE_MODE);
   try {
-    await handle.writeFile(text, 'utf8');
+    if (typeof content === 'string') await handle.writeFile(content, 'utf8');
+    else await writePieces(handle, content);
     await handle.sync();
   } finally {
     await handle.close();
@@ -33,10 +57,10 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-async function replaceFile(target: string, text: string, pid: number): Promise<void> {
+async function replaceFile(target: string, content: FileContent, pid: number): Promise<void> {
   const temporary = `${target}.${pid}.tmp`;
   try {
-    await writeDurably(temporary, text);
+    await writeDurably(temporary, content);
     await rename(temporary, target);
   } catch (error) {
     // A full or read-only disk leaves a temporary that is empty or cut short: it goes at once, not at
@@ -50,12 +74,13 @@ async function replaceFile(target: string, text: string, pid: number): Promise<v
 }
 
 /**
- * Replaces the file at `target` with `text`. A failure to write or rename reaches the caller with the
- * system's error, leaves the previous content in place and removes the temporary.
+ * Replaces the file at `target` with `content` (a text, or byte pieces written as they are, so that a
+ * large file is neither joined nor encoded again). A failure to write or rename reaches the caller with
+ * the system's error, leaves the previous content in place and removes the temporary.
  */
-export function atomicWriteFile(target: string, text: string, pid: number = process.pid): Promise<void> {
+export function atomicWriteFile(target: string, content: FileContent, pid: number = process.pid): Promise<void> {
   const previous = lastWrite.get(target) ?? Promise.resolve();
-  const write = previous.then(() => replaceFile(target, text, pid));
+  const write = previous.then(() => replaceFile(target, content, pid));
   const settled = write.catch(() => undefined);
   lastWrite.set(target, settled);
   void settled.then(() => {

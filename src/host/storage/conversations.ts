@@ -67,8 +67,17 @@ function trimmedConversation(entry: Conversation): Conversation {
   return { ...entry, title, messages };
 }
 
+/**
+ * An entry's JSON as the file holds it: its UTF-8 bytes, and its length in UTF-16 code units, in which
+ * the file bound is counted.
+ */
+interface SerializedEntry {
+  bytes: Uint8Array;
+  length: number;
+}
+
 /** Serialized entries kept from the last save, so that an unchanged conversation is not serialized again. */
-export type SerializedConversations = WeakMap<Conversation, { signature: string; text: string }>;
+export type SerializedConversations = WeakMap<Conversation, SerializedEntry & { signature: string }>;
 
 /** What changes whenever the agent core changes a conversation it files (it always files a new copy). */
 function signatureOf(entry: Conversation): string {
@@ -103,28 +112,43 @@ function conversationJson(entry: Conversation): string {
   return head === '{}' ? `{${list}}` : `${head.slice(0, -1)},${list}}`;
 }
 
-function serialized(entry: Conversation, kept?: SerializedConversations): string {
-  if (!kept || !isRecord(entry)) return conversationJson(entry);
-  const signature = signatureOf(entry);
-  const known = kept.get(entry);
-  if (known && known.signature === signature) return known.text;
-  const text = conversationJson(entry);
-  kept.set(entry, { signature, text });
-  return text;
+function encoded(text: string): SerializedEntry {
+  return { bytes: Buffer.from(text, 'utf8'), length: text.length };
 }
 
+function serialized(entry: Conversation, kept?: SerializedConversations): SerializedEntry {
+  if (!kept || !isRecord(entry)) return encoded(conversationJson(entry));
+  const signature = signatureOf(entry);
+  const known = kept.get(entry);
+  if (known && known.signature === signature) return known;
+  const made = { ...encoded(conversationJson(entry)), signature };
+  kept.set(entry, made);
+  return made;
+}
+
+const OPEN_LIST = Buffer.from('[');
+const BETWEEN = Buffer.from(',');
+const CLOSE_LIST = Buffer.from(']\n');
+
 /**
- * The text of a conversation file for a list given newest first: 40 entries, bounded titles, message
- * counts and texts, and the oldest entries dropped while the JSON exceeds the file bound and more than
- * one remains. The list given is not changed.
+ * The content of a conversation file for a list given newest first, as UTF-8 pieces in file order:
+ * 40 entries, bounded titles, message counts and texts, and the oldest entries dropped while the JSON
+ * exceeds the file bound and more than one remains. The list given is not changed. An entry unchanged
+ * since the last save keeps its bytes, so a save encodes only what changed.
  */
-export function conversationFileText(list: readonly Conversation[], kept?: SerializedConversations): string {
-  // Each entry is serialized once; the array's JSON is "[" + entries joined by "," + "]".
-  const parts = list.slice(0, MAX_CONVERSATIONS).map((entry) => serialized(entry, kept));
-  let length = 2 + parts.reduce((sum, part) => sum + part.length, 0) + Math.max(0, parts.length - 1);
-  while (parts.length > 1 && length > MAX_CONVERSATION_FILE) {
-    const dropped = parts.pop() as string;
+export function conversationFileParts(list: readonly Conversation[], kept?: SerializedConversations): Uint8Array[] {
+  // The array's JSON is "[" + entries joined by "," + "]".
+  const entries = list.slice(0, MAX_CONVERSATIONS).map((entry) => serialized(entry, kept));
+  let length = 2 + entries.reduce((sum, entry) => sum + entry.length, 0) + Math.max(0, entries.length - 1);
+  while (entries.length > 1 && length > MAX_CONVERSATION_FILE) {
+    const dropped = entries.pop() as SerializedEntry;
     length -= dropped.length + 1;
   }
-  return `[${parts.join(',')}]\n`;
+  const parts: Uint8Array[] = [OPEN_LIST];
+  entries.forEach((entry, index) => {
+    if (index > 0) parts.push(BETWEEN);
+    parts.push(entry.bytes);
+  });
+  parts.push(CLOSE_LIST);
+  return parts;
 }

@@ -28,6 +28,9 @@ const DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
 const DIRECTORY_FLAGS = fsConstants.O_RDONLY | DIRECTORY | NO_FOLLOW;
 const WRITE_FLAGS = fsConstants.O_WRONLY | NO_FOLLOW | NON_BLOCKING;
 const READ_FLAGS = fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING;
+const READ_WRITE_FLAGS = fsConstants.O_RDWR | NO_FOLLOW | NON_BLOCKING;
+/** Codes of an open for writing that a read-only open may not meet: the change then fails as a write would. */
+const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS', 'ETXTBSY']);
 const EXCLUSIVE = fsConstants.O_CREAT | fsConstants.O_EXCL;
 
 /** The deepest a folder may lie below the file system's top when its ancestry is confirmed. */
@@ -102,17 +105,20 @@ class DescriptorFolder implements ParentFolder {
     const opened: FileHandle[] = [];
     try {
       let current = this.handle;
+      let status = await current.stat({ bigint: true });
       for (let depth = 0; depth < MAX_ANCESTRY; depth += 1) {
-        const status = await current.stat({ bigint: true });
         if (identityOf(status) === this.rootIdentity) return true;
         const parent = await fs.open(`/proc/self/fd/${current.fd}/..`, DIRECTORY_FLAGS);
         opened.push(parent);
-        if (identityOf(await parent.stat({ bigint: true })) === identityOf(status)) return false;
+        const parentStatus = await parent.stat({ bigint: true });
+        if (identityOf(parentStatus) === identityOf(status)) return false;
         current = parent;
+        status = parentStatus;
       }
       return false;
     } finally {
-      await Promise.all(opened.map((handle) => handle.close()));
+      // Nothing is decided by closing the folders climbed through: they are let go without waiting.
+      for (const handle of opened) handle.close().catch(() => undefined);
     }
   }
 
@@ -174,7 +180,8 @@ const reachByDescriptor: ReachParent = async (anchor, segments, relative, create
   try {
     for (const name of segments.slice(0, -1)) {
       const child = await openChildFolder(folder, name, relative, create, rootIdentity);
-      await folder.close();
+      // The folder above is let go without waiting; the walk goes on from the child's descriptor.
+      folder.close().catch(() => undefined);
       folder = child;
     }
     return folder;
@@ -320,9 +327,217 @@ async function replaceByRename(folder: ParentFolder, name: string, data: string 
   });
 }
 
+/** Opens a file of the folder without following a link, to read it and, when it can, to write it too. */
+async function openInFolder(
+  folder: ParentFolder,
+  name: string,
+  relative: string,
+  forWriting: boolean,
+): Promise<{ handle: FileHandle; writable: boolean }> {
+  const flags = forWriting ? [READ_WRITE_FLAGS, READ_FLAGS] : [READ_FLAGS];
+  for (const [attempt, flag] of flags.entries()) {
+    try {
+      return { handle: await fs.open(folder.entry(name), flag), writable: flag === READ_WRITE_FLAGS };
+    } catch (error) {
+      if (errorCode(error) === 'ELOOP') throw new Error(crossesLinkMessage(relative));
+      const more = attempt + 1 < flags.length && NOT_WRITABLE.has(errorCode(error) as string);
+      if (!more) throw folder.shownError(error);
+    }
+  }
+  throw new Error(crossesLinkMessage(relative));
+}
+
+/** The content of an opened file from its start, as long as its status said (or to its end, if shorter). */
+async function readWhole(handle: FileHandle, size: number): Promise<Uint8Array> {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return bytes.subarray(0, filled);
+}
+
+/** A file read for a change and kept open, so that the change is written to the very file read. */
+export interface HeldFile {
+  readonly bytes: Uint8Array;
+  /** The "device:inode" identity of the file read. */
+  readonly identity: string;
+  /**
+   * Writes `data` in place of the file's bytes, once `WorkspaceChanges.confirm` has confirmed it. A
+   * file with other names is replaced by a new one, as every write does; one that could only be opened
+   * for reading is written the usual way, which fails as such a write fails.
+   */
+  replace(data: string | Uint8Array, mode: number): Promise<void>;
+}
+
+/** The changes of one call in one root: each folder is reached once and stays open until `close`. */
+export interface WorkspaceChanges {
+  /** Reads a whole regular file; with `keep`, holds it open to be replaced later. */
+  read(relative: string, keep: boolean): Promise<HeldFile>;
+  /**
+   * Checks, all at once, that the folder of each file still lies under the root and that its name still
+   * shows the file read; one answer per file, in order, failing as a write through a swapped folder fails.
+   */
+  confirm(files: readonly HeldFile[]): Array<Promise<void>>;
+  close(): Promise<void>;
+}
+
+class AnchoredHeldFile implements HeldFile {
+  /** The status of the name at the last confirmation: how many names the file has, and its mode. */
+  confirmed: BigIntStats | null = null;
+
+  constructor(
+    private readonly files: AnchoredFiles,
+    private readonly anchor: WorkspaceAnchor,
+    readonly folder: ParentFolder,
+    readonly name: string,
+    readonly relative: string,
+    private readonly handle: FileHandle,
+    private readonly writable: boolean,
+    readonly identity: string,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  async replace(data: string | Uint8Array, mode: number): Promise<void> {
+    const status = this.confirmed;
+    if (status === null) throw new Error(crossesLinkMessage(this.relative));
+    if (!this.writable) {
+      await this.files.writeFile(this.anchor, this.relative, data, mode);
+      return;
+    }
+    if (status.nlink > 1n) {
+      await replaceByRename(this.folder, this.name, data, Number(status.mode) & 0o7777);
+      return;
+    }
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    await callIn(this.folder, async () => {
+      for (let written = 0; written < bytes.byteLength; ) {
+        written += (await this.handle.write(bytes, written, bytes.byteLength - written, written)).bytesWritten;
+      }
+      // What the file held beyond the new end, when it was longer, goes.
+      if (status.size > BigInt(bytes.byteLength)) await this.handle.truncate(bytes.byteLength);
+    });
+  }
+}
+
+class AnchoredChanges implements WorkspaceChanges {
+  /** Folders by their path relative to the root, each reached once. */
+  private readonly folders = new Map<string, Promise<ParentFolder>>();
+  /** Every folder being reached, for `close`. */
+  private readonly reaching: Array<Promise<ParentFolder>> = [];
+  /** Every file opened, for `close`. */
+  private readonly handles: FileHandle[] = [];
+  private closed = false;
+  /** Whether each folder lay under the root when the reads began. */
+  private readonly readChecks = new Map<ParentFolder, Promise<boolean>>();
+  private readonly held = new Set<HeldFile>();
+
+  constructor(
+    private readonly files: AnchoredFiles,
+    private readonly reach: ReachParent,
+    private readonly anchor: WorkspaceAnchor,
+  ) {}
+
+  private reached(segments: readonly string[], relative: string): Promise<ParentFolder> {
+    const folder = this.reach(this.anchor, segments, relative, false);
+    folder.catch(() => undefined);
+    this.reaching.push(folder);
+    return folder;
+  }
+
+  /** The folder of a file, reached once for every file in it; a file whose folder failed tries on its own, so the failure names it. */
+  private folderOf(segments: readonly string[], relative: string): Promise<ParentFolder> {
+    const key = segments.slice(0, -1).join('/');
+    let shared = this.folders.get(key);
+    if (shared === undefined) {
+      shared = this.reached(segments, relative);
+      this.folders.set(key, shared);
+      return shared;
+    }
+    return shared.catch(() => this.reached(segments, relative));
+  }
+
+  private checkedOnce(folder: ParentFolder, checks: Map<ParentFolder, Promise<boolean>>): Promise<boolean> {
+    let check = checks.get(folder);
+    if (check === undefined) {
+      check = folder.stillUnderRoot();
+      checks.set(folder, check);
+    }
+    return check;
+  }
+
+  async read(relative: string, keep: boolean): Promise<HeldFile> {
+    const segments = relative.split('/');
+    const name = segments[segments.length - 1];
+    const folder = await this.folderOf(segments, relative);
+    if (!(await this.checkedOnce(folder, this.readChecks))) throw new Error(crossesLinkMessage(relative));
+    const { handle, writable } = await openInFolder(folder, name, relative, keep);
+    if (this.closed) {
+      await handle.close();
+      throw new Error(crossesLinkMessage(relative));
+    }
+    this.handles.push(handle);
+    // The file as opened, and what its name shows now: nothing was swapped at the last step.
+    const [status, named] = await Promise.all([
+      handle.stat({ bigint: true }),
+      fs.lstat(folder.entry(name), { bigint: true }).catch(() => null),
+    ]);
+    if (!status.isFile()) throw new Error(notRegularFileMessage(path.join(folder.shownPath, name)));
+    if (named === null || identityOf(named) !== identityOf(status)) throw new Error(crossesLinkMessage(relative));
+    const bytes = await callIn(folder, () => readWhole(handle, Number(status.size)));
+    const file = new AnchoredHeldFile(
+      this.files,
+      this.anchor,
+      folder,
+      name,
+      relative,
+      handle,
+      keep && writable,
+      identityOf(status),
+      bytes,
+    );
+    this.held.add(file);
+    return file;
+  }
+
+  confirm(files: readonly HeldFile[]): Array<Promise<void>> {
+    const checks = new Map<ParentFolder, Promise<boolean>>();
+    return files.map(async (given) => {
+      const file = given as AnchoredHeldFile;
+      if (!this.held.has(file)) throw new Error('The file to change was not read by this change.');
+      file.confirmed = null;
+      const [underRoot, status] = await Promise.all([
+        this.checkedOnce(file.folder, checks),
+        fs.lstat(file.folder.entry(file.name), { bigint: true }).catch(() => null),
+      ]);
+      if (!underRoot || status === null || identityOf(status) !== file.identity) {
+        throw new Error(crossesLinkMessage(file.relative));
+      }
+      file.confirmed = status;
+    });
+  }
+
+  /** Lets every file and folder go; the caller has waited for its reads. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled(this.handles.splice(0).map((handle) => handle.close()));
+    const folders = await Promise.allSettled(this.reaching.splice(0));
+    await Promise.allSettled(
+      folders.map((folder) => (folder.status === 'fulfilled' ? folder.value.close() : undefined)),
+    );
+  }
+}
+
 /** The real file system of the workspace tools, by descriptor where the platform allows it. */
 export class AnchoredFiles {
   constructor(private readonly reach: ReachParent) {}
+
+  /** The changes of one call in `anchor`, sharing the folders they reach; `close` lets them go. */
+  changes(anchor: WorkspaceAnchor): WorkspaceChanges {
+    return new AnchoredChanges(this, this.reach, anchor);
+  }
 
   private async inParent<T>(
     anchor: WorkspaceAnchor,

@@ -1,6 +1,7 @@
 // The handler of "device_apply_patch": parses a unified diff, asks for approval, then applies its file
-// patches one after another inside the addressed root (create, change, rename, delete), re-checking the
-// root and the links before each change. Nothing is rolled back; a failed match changes nothing.
+// patches in order inside the addressed root (create, change, rename, delete), re-checking the root and
+// the links before each change. File patches that touch different files are checked and read side by
+// side and written one after another. Nothing is rolled back; a failed match changes nothing.
 
 import path from 'node:path';
 import { applyUnifiedFilePatch, type FilePatch, parseUnifiedDiff } from '../../unified-patch.js';
@@ -8,7 +9,7 @@ import { isSensitiveWorkspacePath, safeWorkspacePath } from '../../workspace-wri
 import { shownName } from '../approval-text.js';
 import { plural, type ToolContext } from '../context.js';
 import type { ToolResult } from '../types.js';
-import type { WorkspaceAnchor } from './anchored-files.js';
+import type { HeldFile, WorkspaceAnchor, WorkspaceChanges } from './anchored-files.js';
 import { patchPreview } from './change-preview.js';
 import {
   assertNoSymlink,
@@ -94,51 +95,208 @@ function decodeText(bytes: Uint8Array, relative: string, writtenBack: boolean): 
   }
 }
 
-/** Applies one file patch inside the root; the caller has checked the root's identity just before. */
-async function applyFilePatch(
-  context: ToolContext,
-  root: WorkspaceAnchor,
-  filePatch: FilePatch,
-  files: WorkspaceFileSystem,
-): Promise<void> {
-  const rootPath = root.path;
+/** How many file patches are prepared together at most: each holds its file open until it is written. */
+const FILES_TOGETHER = 16;
+
+/** A file patch whose file was read and whose new text is known, ready to be written. */
+interface PreparedPatch {
+  filePatch: FilePatch;
+  /** The old path when the file is renamed. */
+  renamedFrom?: string;
+  /** The file read, held when it is changed in place. */
+  held?: HeldFile;
+  next: string;
+}
+
+/** The link walks and the root's own status of one round of checks, each path asked once for all files. */
+function rememberedStatuses(files: WorkspaceFileSystem): WorkspaceFileSystem {
+  const once = <T>(answers: Map<string, Promise<T>>, target: string, ask: () => Promise<T>): Promise<T> => {
+    let answer = answers.get(target);
+    if (answer === undefined) {
+      answer = ask();
+      answer.catch(() => undefined);
+      answers.set(target, answer);
+    }
+    return answer;
+  };
+  const statuses = new Map<string, Promise<WorkspaceEntryStatus>>();
+  const canonical = new Map<string, Promise<string>>();
+  return {
+    ...files,
+    lstat: (target) => once(statuses, target, () => files.lstat(target)),
+    realpath: (target) => once(canonical, target, () => files.realpath(target)),
+  };
+}
+
+/** Each file read and written on its own, for file systems without shared changes. */
+function separateChanges(files: WorkspaceFileSystem, root: WorkspaceAnchor): WorkspaceChanges {
+  return {
+    read: async (relative) => ({
+      bytes: await files.readFile(root, relative),
+      identity: '',
+      replace: (data, mode) => files.writeFile(root, relative, data, mode),
+    }),
+    confirm: (held) => held.map(() => Promise.resolve()),
+    close: async () => undefined,
+  };
+}
+
+/** The paths a file patch reads or writes, as a file system that ignores letter case or Unicode form might. */
+function touchedKeys(filePatch: FilePatch): string[] {
+  return [filePatch.oldPath, filePatch.newPath]
+    .filter((value): value is string => value !== undefined)
+    .map((value) => value.normalize('NFC').toLowerCase());
+}
+
+/** Whether two paths may name one entry, or one may lie below the other. */
+function overlap(a: string, b: string): boolean {
+  return a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+}
+
+/**
+ * How many file patches from `start` on are independent of each other: none reads or writes a path
+ * another of them touches, so that each can be prepared without waiting for the others' changes.
+ */
+function independentRun(filePatches: readonly FilePatch[], start: number): number {
+  const touched: string[] = [];
+  let end = start;
+  while (end < filePatches.length && end - start < FILES_TOGETHER) {
+    const keys = touchedKeys(filePatches[end]);
+    if (keys.some((key) => touched.some((other) => overlap(key, other)))) break;
+    touched.push(...keys);
+    end += 1;
+  }
+  return Math.max(end - start, 1);
+}
+
+/** The path a file patch is known by (its new path, else its old path), when it is a safe one. */
+function patchPath(filePatch: FilePatch): string {
   const filePath = filePatch.newPath ?? filePatch.oldPath;
   if (filePath === undefined || safeWorkspacePath(filePath) === '') {
     throw new Error(`Unsafe patch path: ${filePath ?? 'unknown'}`);
   }
+  return filePath;
+}
+
+/** Checks a file patch's paths and the links on the way (steps b to d, and again in step g). */
+async function checkPaths(rootPath: string, filePatch: FilePatch, files: WorkspaceFileSystem): Promise<void> {
+  const filePath = patchPath(filePatch);
   const { oldPath, newPath } = filePatch;
-  const renamedFrom = oldPath !== undefined && oldPath !== filePath ? oldPath : undefined;
+  await assertNoSymlink(rootPath, filePath, files);
+  if (oldPath !== undefined) workspaceTarget(rootPath, oldPath);
+  if (newPath !== undefined) workspaceTarget(rootPath, newPath);
+  if (oldPath !== undefined && oldPath !== filePath) await assertNoSymlink(rootPath, oldPath, files);
+}
 
-  const checkLinks = async (): Promise<{ oldLocation?: string; newLocation?: string }> => {
-    await assertNoSymlink(rootPath, filePath, files);
-    const locations = {
-      oldLocation: oldPath === undefined ? undefined : workspaceTarget(rootPath, oldPath),
-      newLocation: newPath === undefined ? undefined : workspaceTarget(rootPath, newPath),
-    };
-    if (renamedFrom !== undefined) await assertNoSymlink(rootPath, renamedFrom, files);
-    return locations;
-  };
-
-  const { oldLocation } = await checkLinks();
+/**
+ * Reads the file to patch and computes its new text; nothing is written. The read goes out beside the
+ * checks that come before it (it cannot pass a link or leave the root on its own), and its content is
+ * used only once the root's identity and the paths have passed, whose failures come first.
+ */
+async function preparePatch(
+  root: WorkspaceAnchor,
+  filePatch: FilePatch,
+  checks: { identities: Promise<void>; statuses: WorkspaceFileSystem },
+  changes: WorkspaceChanges,
+): Promise<PreparedPatch> {
+  const { oldPath, newPath } = filePatch;
+  const filePath = patchPath(filePatch);
+  const checked = checkPaths(root.path, filePatch, checks.statuses);
+  const safeOld = oldPath !== undefined && safeWorkspacePath(oldPath) === oldPath;
+  const reading = safeOld ? changes.read(oldPath, oldPath === newPath) : undefined;
+  for (const pending of [checked, reading]) pending?.catch(() => undefined);
+  await checks.identities;
+  await checked;
+  const held = oldPath === undefined ? undefined : await (reading ?? changes.read(oldPath, oldPath === newPath));
   const current =
-    oldLocation === undefined || oldPath === undefined
-      ? ''
-      : decodeText(await files.readFile(root, oldPath), oldPath, newPath !== undefined);
-  const next = applyUnifiedFilePatch(current, filePatch);
+    held === undefined || oldPath === undefined ? '' : decodeText(held.bytes, oldPath, newPath !== undefined);
+  const renamedFrom = oldPath !== undefined && oldPath !== filePath ? oldPath : undefined;
+  return { filePatch, renamedFrom, held, next: applyUnifiedFilePatch(current, filePatch) };
+}
 
-  // The root or a link may have changed while the file was read.
-  await context.assertRootIdentities();
-  const locations = await checkLinks();
-
-  if (newPath === undefined || locations.newLocation === undefined) {
+/** Writes one prepared file patch: a deletion, a change in place, or a creation or rename. */
+async function writePatch(
+  root: WorkspaceAnchor,
+  prepared: PreparedPatch,
+  confirmed: Promise<void> | undefined,
+  files: WorkspaceFileSystem,
+): Promise<void> {
+  const { filePatch, renamedFrom, held, next } = prepared;
+  const { oldPath, newPath } = filePatch;
+  if (newPath === undefined) {
     if (oldPath !== undefined) await files.unlink(root, oldPath);
     return;
   }
-  const oneEntry = renamedFrom !== undefined && (await namesOneEntry(rootPath, renamedFrom, newPath, files));
+  if (held !== undefined && oldPath === newPath) {
+    await confirmed;
+    await held.replace(next, DEFAULT_NEW_FILE_MODE);
+    return;
+  }
+  const oneEntry = renamedFrom !== undefined && (await namesOneEntry(root.path, renamedFrom, newPath, files));
   await files.writeFile(root, newPath, next, DEFAULT_NEW_FILE_MODE);
   // A rename between two spellings of one entry is a change of that one file: removing the old
   // spelling would remove the file just written.
   if (renamedFrom !== undefined && !oneEntry) await files.unlink(root, renamedFrom);
+}
+
+/**
+ * Applies file patches `start` and after that do not depend on each other, in order, and gives how many
+ * were applied. Their checks and reads run side by side, each path asked once for all of them; the
+ * writes go one after another, so a failure leaves the earlier ones applied and the later ones not.
+ */
+async function applyTogether(
+  context: ToolContext,
+  root: WorkspaceAnchor,
+  filePatches: readonly FilePatch[],
+  start: number,
+  files: WorkspaceFileSystem,
+): Promise<number> {
+  const batch = filePatches.slice(start, start + independentRun(filePatches, start));
+  const changes = files.changes?.(root) ?? separateChanges(files, root);
+  try {
+    const before = { identities: context.assertRootIdentities(), statuses: rememberedStatuses(files) };
+    before.identities.catch(() => undefined);
+    const results = await Promise.allSettled(batch.map((filePatch) => preparePatch(root, filePatch, before, changes)));
+    // Two names of one file (letter case on some volumes, a hard link) are read once each here; the
+    // second is patched only after the first was written, as in order.
+    const seen = new Set<string>();
+    let count = results.findIndex(
+      (result) =>
+        result.status === 'fulfilled' &&
+        result.value.held !== undefined &&
+        result.value.held.identity !== '' &&
+        seen.size === seen.add(result.value.held.identity).size,
+    );
+    if (count === -1) count = results.length;
+    const failed = results.findIndex((result) => result.status === 'rejected');
+    if (failed !== -1 && failed < count) count = failed + 1;
+
+    // The root or a link may have changed while the files were read: every check runs again.
+    const ready = results.slice(0, count).map((result) => (result.status === 'fulfilled' ? result.value : null));
+    const identities = context.assertRootIdentities();
+    const after = rememberedStatuses(files);
+    const rechecks = ready.map((prepared) => (prepared ? checkPaths(root.path, prepared.filePatch, after) : null));
+    const inPlace = ready.flatMap((prepared) =>
+      prepared?.held !== undefined && prepared.filePatch.oldPath === prepared.filePatch.newPath ? [prepared] : [],
+    );
+    const confirmations = new Map(
+      changes
+        .confirm(inPlace.map((prepared) => prepared.held as HeldFile))
+        .map((answer, index) => [inPlace[index], answer]),
+    );
+    for (const pending of [identities, ...rechecks, ...confirmations.values()]) pending?.catch(() => undefined);
+
+    for (let index = 0; index < count; index += 1) {
+      const result = results[index];
+      if (result.status === 'rejected') throw result.reason;
+      await identities;
+      await rechecks[index];
+      await writePatch(root, result.value, confirmations.get(result.value), files);
+    }
+    return count;
+  } finally {
+    await changes.close();
+  }
 }
 
 /** Applies a unified diff to the addressed root, file patch after file patch, without rollback. */
@@ -194,9 +352,8 @@ export async function applyPatch(
     }
 
     await context.assertRootIdentities();
-    for (const filePatch of filePatches) {
-      await context.assertRootIdentities();
-      await applyFilePatch(context, root, filePatch, files);
+    for (let applied = 0; applied < filePatches.length; ) {
+      applied += await applyTogether(context, root, filePatches, applied, files);
     }
 
     context.report({

@@ -8,7 +8,13 @@ import { isSensitiveWorkspacePath, safeWorkspacePath } from '../../workspace-wri
 import { shownName } from '../approval-text.js';
 import { isRecord, plural, type ToolContext } from '../context.js';
 import type { ToolResult } from '../types.js';
-import { anchoredFiles, crossesLinkMessage, redirectedRootMessage, type WorkspaceAnchor } from './anchored-files.js';
+import {
+  anchoredFiles,
+  crossesLinkMessage,
+  redirectedRootMessage,
+  type WorkspaceAnchor,
+  type WorkspaceChanges,
+} from './anchored-files.js';
 import { type WritePreviewEntry, writePreview } from './change-preview.js';
 
 export const MAX_FILES = 20;
@@ -44,6 +50,11 @@ export interface WorkspaceFileSystem {
    */
   writeFile(root: WorkspaceAnchor, relative: string, data: string | Uint8Array, mode: number): Promise<void>;
   unlink(root: WorkspaceAnchor, relative: string): Promise<void>;
+  /**
+   * The changes of one call in a root, reading each file once and holding it for its change, with the
+   * folders reached once for all of them; without it, each file is read and written on its own.
+   */
+  changes?(root: WorkspaceAnchor): WorkspaceChanges;
 }
 
 export const nodeWorkspaceFiles: WorkspaceFileSystem = {
@@ -53,6 +64,7 @@ export const nodeWorkspaceFiles: WorkspaceFileSystem = {
   readFile: (root, relative) => anchoredFiles.readFile(root, relative),
   writeFile: (root, relative, data, mode) => anchoredFiles.writeFile(root, relative, data, mode),
   unlink: (root, relative) => anchoredFiles.unlink(root, relative),
+  changes: (root) => anchoredFiles.changes(root),
 };
 
 function errorCode(error: unknown): unknown {
