@@ -4,11 +4,7 @@
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicWriteFile, type FileContent, removeStaleTemporaries, temporaryTexts } from './storage/atomic-write.js';
-import {
-  conversationFileParts,
-  readConversations,
-  type SerializedConversations,
-} from './storage/conversations.js';
+import { conversationFileParts, readConversations, type SerializedConversations } from './storage/conversations.js';
 import { DurableAuth, type DurableAuthOptions, type EncryptionService } from './storage/durable-auth.js';
 import { DamagedFiles, partDamageSentence, wholeDamageSentence } from './storage/kept-aside.js';
 import {
