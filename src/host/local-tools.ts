@@ -5,6 +5,7 @@
 import type { BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { PermissionMode } from '../shared/state.js';
 import { MAX_WORKSPACE_ROOTS, pathIdentity } from './project-scope.js';
 import { type ApprovalCapacity, fitApprovalRequest } from './tools/approval-text.js';
 import { readAttachment } from './tools/attachments/attachment-read.js';
@@ -53,6 +54,8 @@ export interface LocalToolRuntimeOptions {
   shell?: RunShellOptions;
   /** How much the platform's approval dialog shows whole; a longer detail is cut and made sensitive. */
   approvalCapacity?: ApprovalCapacity;
+  /** The run's permission mode, for the network policy of its commands (see network-policy.ts). */
+  permissionMode?: PermissionMode;
 }
 
 // The tools that act inside a root, plus device information: each call passes the root pre-check first.
@@ -73,6 +76,9 @@ function jsonText(value: unknown): string {
 }
 
 export class LocalToolRuntime {
+  /** The run's answers about its commands' network destinations. */
+  private readonly networkDecisions = new Map<string, boolean>();
+
   constructor(
     private readonly workspaceScope: WorkspaceScope,
     private readonly appVersion: string,
@@ -144,6 +150,8 @@ export class LocalToolRuntime {
       requestApproval: (request) => this.requestApproval(request),
       report: (activity) => this.onActivity(activity),
       trusted,
+      ...(this.options.permissionMode ? { permissionMode: this.options.permissionMode } : {}),
+      networkDecisions: this.networkDecisions,
       attachments,
       clip,
       failureMessage,
