@@ -2,6 +2,7 @@
 // read, the frames of groups and substitutions, and `Walk`, the surface the concern modules use.
 
 import type { ShellScopeHost } from './host.js';
+import type { LoopBinding } from './known-expansions.js';
 import type { AuthorizedRoot, ShellDirectory } from './paths.js';
 import type { Wrapper } from './programs.js';
 import type { ShellToken, ShellWordToken } from './tokens.js';
@@ -47,6 +48,8 @@ export interface WalkContext {
   definitions: number;
   /** Code set by trap, which runs later, from where the trap was set or where the shell ends. */
   traps: Array<{ code: string; directories: ShellDirectory[]; pwdKnown: boolean }>;
+  /** The variables of the loops being walked, with the words they take. */
+  bindings: LoopBinding[];
 }
 
 export function freshContext(guard: ShellGuard): WalkContext {
@@ -63,6 +66,7 @@ export function freshContext(guard: ShellGuard): WalkContext {
     functions: new Map(),
     definitions: 0,
     traps: [],
+    bindings: [],
   };
 }
 

@@ -19,6 +19,7 @@ import { directoriesKey, nonEmpty, union } from './directory-sets.js';
 import { functionBodyEnd, functionKeywordBodyStart } from './functions.js';
 import { isWindows } from './host.js';
 import { judgeWord } from './judge.js';
+import { bindingsKey } from './known-expansions.js';
 import { type ListStart, rememberedList, rememberList, type TokenSource } from './list-memo.js';
 import type { ShellDirectory } from './paths.js';
 import { languageOf, POSIX_SHELLS, WRAPPERS } from './programs.js';
@@ -459,7 +460,12 @@ class CommandWalk implements Walk {
     else if (languageOf(name) !== null) command.language = { language: languageOf(name)!, done: false, program: false };
     if (REMOVING_COMMANDS.has(name)) this.context.removing = true;
     if (COMPOUND_OPENERS.has(text)) this.compounds.push(text);
-    else if (COMPOUND_CLOSERS.has(text)) this.compounds.pop();
+    else if (COMPOUND_CLOSERS.has(text)) {
+      this.compounds.pop();
+      // A loop's variable is known only in its body.
+      const bindings = this.context.bindings;
+      while (bindings.length > 0 && bindings[bindings.length - 1]!.depth > this.compounds.length) bindings.pop();
+    }
     command.previous = text;
     return index;
   }
@@ -481,7 +487,7 @@ class CommandWalk implements Walk {
 
   async walkCode(code: string): Promise<void> {
     // The same code from the same places, with nothing made or removed meanwhile, is judged once.
-    const key = `${this.pwdKnown ? 'p' : ''}${this.context.functions.size}:${this.context.definitions}${directoriesKey(this.here())}\0${code}`;
+    const key = `${this.pwdKnown ? 'p' : ''}${this.context.functions.size}:${this.context.definitions}${bindingsKey(this.context.bindings)}${directoriesKey(this.here())}\0${code}`;
     const { walked, planted } = this.context;
     if (walked.has(key) && !this.context.removing) return;
     const plantedBefore = planted.size;
