@@ -120,22 +120,27 @@ export class OutboundProxy {
       return { status: 400, sentence: `The port ${port} is not a valid destination.` };
     }
     const literal = net.isIP(host) !== 0;
-    if (!literal && !HOST_NAME.test(host))
+    if (!literal && !HOST_NAME.test(host)) {
       return { status: 400, sentence: 'The destination is not a valid host name.' };
+    }
+    const refused = { status: 403, sentence: `Quorvane Desktop did not allow the connection to ${host}:${port}.` };
+    // A name that means this computer is asked about as such before anything resolves it.
+    const localName = isLocalName(host);
+    if (localName && !(await this.options.gate({ host, port, kind: 'local' }))) return refused;
     let addresses: string[];
     try {
       addresses = literal ? [host] : await (this.options.resolve ?? systemResolve)(host.replace(/\.$/, ''));
     } catch {
       return { status: 502, sentence: `The host ${host} could not be found.` };
     }
-    if (addresses.length === 0) return { status: 502, sentence: `The host ${host} could not be found.` };
+    const first = addresses[0];
+    if (first === undefined) return { status: 502, sentence: `The host ${host} could not be found.` };
+    if (localName) return { address: first };
     const classify = this.options.classify ?? ((address: string) => addressKind(address, this.own));
-    // A name that means this computer, or that resolves to any local address, is local as a whole.
-    const local = isLocalName(host) || addresses.some((address) => classify(address) === 'local');
-    const kind: AddressKind = local ? 'local' : 'public';
-    const allowed = await this.options.gate({ host, port, kind });
-    if (!allowed) return { status: 403, sentence: `Quorvane Desktop did not allow the connection to ${host}:${port}.` };
-    return { address: addresses[0] };
+    // A name that resolves to any local address is local as a whole.
+    const kind: AddressKind = addresses.some((address) => classify(address) === 'local') ? 'local' : 'public';
+    if (!(await this.options.gate({ host, port, kind }))) return refused;
+    return { address: first };
   }
 
   private async tunnel(request: http.IncomingMessage, socket: net.Socket, head: Buffer): Promise<void> {

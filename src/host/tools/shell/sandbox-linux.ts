@@ -65,13 +65,18 @@ export function bwrapArguments(
   if (ownHome) args.push('--tmpfs', plan.home);
 
   const binds = [
-    ...plan.readable.map((folder) => ({ folder, option: '--ro-bind' })),
-    ...[plan.cacheFolder, ...plan.writable, ...plan.pinned].map((folder) => ({ folder, option: '--bind' })),
-    ...plan.runLater.map((folder) => ({ folder, option: '--ro-bind' })),
+    ...plan.readable.map((folder) => ({ folder, source: folder, option: '--ro-bind' })),
+    ...[plan.cacheFolder, ...plan.writable, ...plan.pinned].map((folder) => ({
+      folder,
+      source: folder,
+      option: '--bind',
+    })),
+    ...plan.runLater.map((folder) => ({ folder, source: folder, option: '--ro-bind' })),
+    ...plan.shimCopies.map((copy) => ({ folder: copy.target, source: copy.source, option: '--bind' })),
   ];
   const depth = (folder: string): number => folder.split(path.sep).length;
   binds.sort((a, b) => depth(a.folder) - depth(b.folder));
-  for (const { folder, option } of binds) args.push(option, folder, folder);
+  for (const { folder, source, option } of binds) args.push(option, source, folder);
 
   // A root given through a link elsewhere than the bound folders: the same link inside.
   const visible = [...system.map((entry) => entry.path), ...binds.map((bind) => bind.folder)];

@@ -10,6 +10,7 @@ const plan: SandboxPlan = {
   rootLinks: [{ link: '/Users/me/app-link', target: '/Users/me/code/app' }],
   readable: ['/Users/me/.nvm/versions', '/Users/me/.config/git/ignore'],
   readableLinks: [],
+  shimCopies: [],
   cacheFolder: '/Users/me/Library/Caches/Quorvane Desktop/Command Caches',
   hidden: [
     { path: '/Users/me/Library/Application Support/Quorvane Desktop', directory: true },

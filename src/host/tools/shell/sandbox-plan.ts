@@ -37,6 +37,8 @@ export interface SandboxPlan {
   readable: string[];
   /** Links of the toolchains (a version manager's aliases) recreated as the links they are. */
   readableLinks: SandboxLink[];
+  /** Writable copies (source) shown in place of a version manager's shims folder (target). */
+  shimCopies: SandboxBind[];
   /** The commands' own cache folder, read-write, shared across runs. */
   cacheFolder: string;
   /** Places that would otherwise be visible and must not be: emptied in the sandbox. */
@@ -90,9 +92,10 @@ interface Shown {
   places: string[];
   links: SandboxLink[];
   hide: string[];
+  shims: string[];
 }
 
-const nothingShown = (): Shown => ({ places: [], links: [], hide: [] });
+const nothingShown = (): Shown => ({ places: [], links: [], hide: [], shims: [] });
 
 const nameMatches = (pattern: string, name: string): boolean =>
   pattern === name ||
@@ -168,10 +171,13 @@ class PlanReader {
         const parts = TOOLCHAIN_PARTS[name] ?? { show: [''] };
         const found = await Promise.all(parts.show.map((part) => this.expandPattern(folder, part)));
         const hidden = await Promise.all((parts.hide ?? []).map((part) => this.expandPattern(folder, part)));
+        const shims = parts.shims === undefined ? null : path.join(folder, parts.shims);
+        const shimStatus = shims === null ? null : await fs.lstat(shims).catch(() => null);
         return {
           places: found.flatMap((item) => item.places),
           links: found.flatMap((item) => item.links),
           hide: hidden.flatMap((item) => item.places),
+          shims: shims !== null && shimStatus?.isDirectory() ? [shims] : [],
         };
       })();
       this.toolchains.set(folder, shown);
@@ -185,8 +191,9 @@ class PlanReader {
     const toolchain = home === undefined ? undefined : TOOLCHAIN_HOMES.find((name) => path.join(home, name) === folder);
     if (toolchain !== undefined) return this.toolchainShown(folder, toolchain);
     // "…/zig-0.13/bin" on PATH shows the install's programs and libraries, not the whole install folder.
-    if (folder !== path.resolve(entry)) return { places: await this.installParts(folder), links: [], hide: [] };
-    return { places: [folder], links: [], hide: [] };
+    if (folder !== path.resolve(entry))
+      return { places: await this.installParts(folder), links: [], hide: [], shims: [] };
+    return { places: [folder], links: [], hide: [], shims: [] };
   }
 
   /** The places a PATH folder brings: its own, and those of the links it holds into a home. */
@@ -199,6 +206,7 @@ class PlanReader {
       found.places.push(...shown.places);
       found.links.push(...shown.links);
       found.hide.push(...shown.hide);
+      found.shims.push(...shown.shims);
     };
     const own = toolchainFolder(entry, homes);
     const real = await canonical(entry);
@@ -218,6 +226,31 @@ class PlanReader {
     }
     return found;
   }
+}
+
+/** The change time of each shims folder when it was last copied. */
+const copiedShims = new Map<string, string>();
+
+/**
+ * The commands' copy of a version manager's shims folder, copied again when the user's own changed
+ * (the user installed a version or ran rehash). Changes a command makes to the copy stay in it.
+ */
+async function shimCopy(folder: string, cacheFolder: string): Promise<string> {
+  const copy = path.join(cacheFolder, 'shims', folder.replace(/[^A-Za-z0-9._-]+/g, '_'));
+  const status = await fs.stat(folder).catch(() => null);
+  const stamp = status === null ? '' : `${status.ino}:${status.mtimeMs}:${status.ctimeMs}`;
+  if (
+    copiedShims.get(copy) !== stamp ||
+    !(await fs.stat(copy).then(
+      () => true,
+      () => false,
+    ))
+  ) {
+    await fs.rm(copy, { recursive: true, force: true });
+    await fs.cp(folder, copy, { recursive: true, verbatimSymlinks: true });
+    copiedShims.set(copy, stamp);
+  }
+  return copy;
 }
 
 const madeCaches = new Map<string, Promise<void>>();
@@ -267,6 +300,7 @@ export async function sandboxPlan(request: PlanRequest): Promise<SandboxPlan> {
   const candidates: string[] = [];
   const links: SandboxLink[] = [];
   const emptied: string[] = [];
+  const shimFolders: string[] = [];
   for (const file of HOME_READABLE_FILES) candidates.push(path.join(home, file));
   const pathEntries = (request.env.PATH ?? '').split(path.delimiter).filter((entry) => path.isAbsolute(entry));
   const entries = [...new Set([...pathEntries, path.dirname(request.shellFile)])];
@@ -281,6 +315,7 @@ export async function sandboxPlan(request: PlanRequest): Promise<SandboxPlan> {
     candidates.push(...shown.places);
     links.push(...shown.links);
     emptied.push(...shown.hide);
+    shimFolders.push(...shown.shims);
   }
   const blocked = [
     ...writable,
@@ -328,12 +363,18 @@ export async function sandboxPlan(request: PlanRequest): Promise<SandboxPlan> {
   });
 
   await madeCacheFolders(request.cacheFolder);
+  const shimCopies = await Promise.all(
+    [...new Set(shimFolders)]
+      .filter((folder) => distinct.some((shown) => isWithin(folder, shown)))
+      .map(async (folder) => ({ source: await shimCopy(folder, request.cacheFolder), target: folder })),
+  );
 
   return {
     writable,
     rootLinks,
     readable: distinct,
     readableLinks,
+    shimCopies,
     cacheFolder: request.cacheFolder,
     hidden,
     runLater: (request.runLater ?? []).map((place) => place.path),

@@ -61,6 +61,12 @@ export interface ToolchainParts {
   show: readonly string[];
   /** Paths below the home, inside what is shown, that are emptied: configuration that can hold credentials. */
   hide?: readonly string[];
+  /**
+   * The version manager's shims folder, which it rewrites after installs ("pyenv rehash" after "pip
+   * install"): a command gets a writable copy of it in its caches, so that the rewrite succeeds inside
+   * and never reaches the folder the user's shell runs.
+   */
+  shims?: string;
 }
 
 /**
@@ -75,18 +81,26 @@ export const TOOLCHAIN_PARTS: Readonly<Record<string, ToolchainParts>> = Object.
   '.nvm': { show: ['versions', 'alias', 'nvm.sh', 'nvm-exec'], hide: ['versions/*/*/etc'] },
   '.cargo': { show: ['bin'] },
   '.rustup': { show: ['toolchains', 'settings.toml', 'update-hashes'] },
-  '.pyenv': { show: [''], hide: ['versions/*/etc', 'versions/*/pip.conf', 'versions/*/envs/*/pip.conf'] },
-  '.rbenv': { show: [''], hide: ['versions/*/etc'] },
+  '.pyenv': {
+    show: [''],
+    hide: ['versions/*/etc', 'versions/*/pip.conf', 'versions/*/envs/*/pip.conf'],
+    shims: 'shims',
+  },
+  '.rbenv': { show: [''], hide: ['versions/*/etc'], shims: 'shims' },
   '.local/bin': { show: [''] },
   '.local/lib': { show: ['python*'] },
-  '.local/share/mise': { show: ['shims', 'plugins', 'installs'], hide: ['installs/*/*/etc'] },
+  '.local/share/mise': { show: ['shims', 'plugins', 'installs'], hide: ['installs/*/*/etc'], shims: 'shims' },
   go: { show: ['bin'] },
   '.m2': { show: ['repository'] },
   '.gradle': { show: ['wrapper/dists'] },
   '.deno': { show: ['bin'] },
   '.bun': { show: ['bin'] },
   '.volta': { show: ['bin', 'tools'], hide: ['tools/image/*/*/etc'] },
-  '.asdf': { show: ['bin', 'lib', 'shims', 'plugins', 'asdf.sh', 'installs'], hide: ['installs/*/*/etc'] },
+  '.asdf': {
+    show: ['bin', 'lib', 'shims', 'plugins', 'asdf.sh', 'installs'],
+    hide: ['installs/*/*/etc'],
+    shims: 'shims',
+  },
   '.sdkman': {
     show: ['bin', 'src', 'libexec', 'candidates'],
     hide: ['candidates/*/*/conf/settings.xml', 'candidates/*/*/conf/settings-security.xml'],
