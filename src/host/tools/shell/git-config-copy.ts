@@ -194,9 +194,10 @@ export function gitConfigText(settings: readonly GitSetting[]): string {
 }
 
 /** Runs `git config` with no system configuration and none given in the environment; gives its standard output. */
-function gitList(args: readonly string[], env: NodeJS.ProcessEnv, cwd: string): Promise<string> {
+function gitList(args: readonly string[], env: NodeJS.ProcessEnv, cwd: string, system = false): Promise<string> {
   return new Promise((resolve) => {
-    const clean: NodeJS.ProcessEnv = { ...env, GIT_CONFIG_NOSYSTEM: '1' };
+    const clean: NodeJS.ProcessEnv = { ...env, GIT_CONFIG_NOSYSTEM: system ? '' : '1' };
+    if (system) delete clean.GIT_CONFIG_NOSYSTEM;
     for (const name of ['GIT_CONFIG_PARAMETERS', 'GIT_CONFIG_COUNT', 'GIT_DIR', 'GIT_WORK_TREE', 'GIT_CONFIG_GLOBAL']) {
       delete clean[name];
     }
@@ -215,9 +216,16 @@ function gitList(args: readonly string[], env: NodeJS.ProcessEnv, cwd: string): 
   });
 }
 
-/** The user's global settings, includes followed, as git itself reads them; none when git is missing. */
+/**
+ * The system's and the user's global settings, in the order git reads them, includes followed; none
+ * when git is missing. Commands get them as one filtered file and no system file of their own.
+ */
 export async function userGitSettings(env: NodeJS.ProcessEnv, home: string): Promise<GitSetting[]> {
-  return parseGitConfigList(await gitList(['--global', '--includes'], { ...env, HOME: home }, home));
+  const [system, global] = await Promise.all([
+    gitList(['--system', '--includes'], { ...env, HOME: home }, home, true),
+    gitList(['--global', '--includes'], { ...env, HOME: home }, home),
+  ]);
+  return [...parseGitConfigList(system), ...parseGitConfigList(global)];
 }
 
 /** The settings of one configuration file, without following its includes. */

@@ -230,24 +230,25 @@ export function sandboxEnvironment(
   for (const name of Object.keys(result)) if (caches.has(name.toUpperCase())) delete result[name];
   for (const [name, sub] of Object.entries(CACHE_VARIABLES)) result[name] = path.join(cacheFolder, sub);
   result.TMPDIR = tempFolder;
+  // The system's git settings come filtered in the copy of the user's (see git-config-copy.ts).
+  result.GIT_CONFIG_NOSYSTEM = '1';
   return result;
 }
 
 /**
- * The command's search path: the login shell's entries first, in its order (version managers put
- * their shims in front), then the application's own that it lacks. Relative entries are dropped: they
- * would run programs of whatever folder the command is in.
+ * The command's search path: what the login shell adds to the application's own (version managers'
+ * shims, nvm's node, cargo's bin), in the login shell's order, in front of the application's own
+ * entries in theirs. Relative entries are dropped: they would run programs of whatever folder the
+ * command is in.
  */
 export function mergedSearchPath(
   own: string | undefined,
   login: string | undefined,
   delimiter = path.delimiter,
 ): string {
-  const entries: string[] = [];
-  for (const list of [login, own]) {
-    for (const entry of (list ?? '').split(delimiter)) {
-      if (entry !== '' && path.isAbsolute(entry) && !entries.includes(entry)) entries.push(entry);
-    }
-  }
-  return entries.join(delimiter);
+  const entries = (list: string | undefined) =>
+    (list ?? '').split(delimiter).filter((entry) => entry !== '' && path.isAbsolute(entry));
+  const owned = entries(own);
+  const added = entries(login).filter((entry) => !owned.includes(entry));
+  return [...new Set([...added, ...owned])].join(delimiter);
 }
