@@ -88,7 +88,9 @@ async function openerShims(hubUrl: string): Promise<string | null> {
   if (process.platform === 'win32') return null;
   const program = process.platform === 'darwin' ? 'open' : 'xdg-open';
   const real = onPath(program);
-  const folder = path.join(DEMO_FOLDER, 'bin');
+  // A folder of its own, holding nothing but the openers: what is on PATH is shown to agent commands,
+  // and the demo folder beside it holds the hub's state and the keyring's password.
+  const folder = path.join(DEMO_FOLDER, 'opener-shims');
   await mkdir(folder, { recursive: true });
   const forward = real ? `exec ${shellWord(real)} "$@"` : 'exit 1';
   const script = ['#!/bin/sh', `case "$1" in ${shellWord(`${hubUrl}/device`)}*) exit 0 ;; esac`, forward, ''].join(

@@ -5,6 +5,7 @@
 import type { BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { PermissionMode } from '../shared/state.js';
 import { MAX_WORKSPACE_ROOTS, pathIdentity } from './project-scope.js';
 import { type ApprovalCapacity, type ApprovalLanguage, fitApprovalRequest } from './tools/approval-text.js';
 import { readAttachment } from './tools/attachments/attachment-read.js';
@@ -62,6 +63,8 @@ export interface LocalToolRuntimeOptions {
    * not fail, and the tool waits for it.
    */
   beforeChange?: (tool: string, args: Record<string, unknown>, directory: string) => Promise<void>;
+  /** The run's permission mode, for the network policy of its commands (see network-policy.ts). */
+  permissionMode?: PermissionMode;
 }
 
 // The tools that act inside a root, plus device information: each call passes the root pre-check first.
@@ -82,6 +85,9 @@ function jsonText(value: unknown): string {
 }
 
 export class LocalToolRuntime {
+  /** The run's answers about its commands' network destinations. */
+  private readonly networkDecisions = new Map<string, boolean>();
+
   constructor(
     private readonly workspaceScope: WorkspaceScope,
     private readonly appVersion: string,
@@ -158,6 +164,8 @@ export class LocalToolRuntime {
       requestApproval: (request) => this.requestApproval(request),
       report: (activity) => this.onActivity(activity),
       trusted,
+      ...(this.options.permissionMode ? { permissionMode: this.options.permissionMode } : {}),
+      networkDecisions: this.networkDecisions,
       attachments,
       language: this.options.language?.() === 'fa' ? 'fa' : 'en',
       clip,

@@ -25,6 +25,8 @@ export async function assertShellCommandContained(
   platform?: Partial<ShellScopeHost>,
 ): Promise<void> {
   const given = shellScopeHost(platform);
+  // A command that starts zsh itself ("zsh -c '…'") is read with zsh's expansions, whatever the shell.
+  if (!given.zsh && given.platform !== 'win32' && /(?:^|[^\w.-])zsh(?:$|[^\w.-])/.test(command)) given.zsh = true;
   const host = { ...given, fs: rememberingFileSystem(given.fs) };
   const roots = await prepareRoots(host, typeof workspaceRoots === 'string' ? [workspaceRoots] : workspaceRoots);
   const start = await startingDirectory(host, roots, initialDirectory);

@@ -58,7 +58,7 @@ const classes: Record<string, Row[]> = {
     ['cat <(ls ../..)', leaves('../..')],
     ['cat `echo /etc/hosts`', leaves('/etc/hosts')],
     ['cat "..`echo`/etc/passwd"', expansion('..`echo`/etc/passwd')],
-    ['echo $(cat /etc/hosts)', expansion('$')],
+    ['echo $(cat /etc/hosts)', leaves('/etc/hosts')],
     ['cat "$(echo ..)/x"', expansion('$(echo ..)/x')],
     ['tar cf out.tar .$(echo .)', expansion('.$')],
     ['make -j$(nproc)', 'allowed'],

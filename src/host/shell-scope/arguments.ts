@@ -3,9 +3,11 @@
 // commands (trap, git, deno, ln, "npm exec") whose values are code or paths. Any other word is judged.
 
 import { ASSIGNMENT, assignment, DECLARATION_BUILTINS } from './assignments.js';
+import { commandName } from './command-name.js';
 import { gitSetting, gitSettingFromEnvironment } from './git-settings.js';
 import { inlineCode, languageWord, shellWord } from './interpreters.js';
 import { judgeWord } from './judge.js';
+import { TEXT_ONLY_COMMANDS, textOnlyWord } from './known-expansions.js';
 import {
   isInlineCodeFlag,
   languageOf,
@@ -17,16 +19,64 @@ import {
 import { SEARCH_COMMANDS, searchWord } from './search-words.js';
 import type { ShellWordToken } from './tokens.js';
 import type { Walk } from './walk-state.js';
-import { piece, suffixWord } from './word-slices.js';
+import { piece, sliceWord, suffixWord } from './word-slices.js';
 import { findCommand, packageExecState } from './wrappers.js';
 
 const FIND_EXEC = ['-exec', '-execdir', '-ok', '-okdir'];
+const IMAGE_PROGRAMS = new Set([
+  'convert',
+  'magick',
+  'identify',
+  'montage',
+  'composite',
+  'mogrify',
+  'compare',
+  'stream',
+  'display',
+  'conjure',
+  'animate',
+  'import',
+]);
 
 /** An operand or option of the current command at `index`; gives the index of the last token it consumed. */
-export async function operandWord(walk: Walk, index: number, token: ShellWordToken, text: string): Promise<number> {
+export async function operandWord(
+  walk: Walk,
+  index: number,
+  given: ShellWordToken,
+  givenText: string,
+): Promise<number> {
   const command = walk.command;
   const name = command.name ?? '';
   const previous = command.previous;
+  // The words of echo, printf and test are text: a substitution in them is a command to judge, not a path.
+  const token = TEXT_ONLY_COMMANDS.has(name) ? await textOnlyWord(walk, given) : given;
+  const text = token === given ? givenText : walk.shellText(token);
+  if (text === '') {
+    command.previous = givenText;
+    return index;
+  }
+  // A shell or interpreter started by a program the check does not know ("uv run bash -c …"): the
+  // word after its code flag is code all the same.
+  const interpreter = command.args[command.args.length - 3];
+  if (
+    previous !== null &&
+    isInlineCodeFlag(previous) &&
+    interpreter !== undefined &&
+    command.shell === null &&
+    command.language === null
+  ) {
+    const started = commandName(walk.shellText(interpreter));
+    if (started !== name && SHELL_INTERPRETERS.has(started)) {
+      await walk.nestedCode(token);
+      command.previous = text;
+      return index;
+    }
+    if (started !== name && languageOf(started) !== null) {
+      await inlineCode(walk, piece(token));
+      command.previous = text;
+      return index;
+    }
+  }
   // cmd.exe and PowerShell take the code after their flag; so does any interpreter after these flags.
   if (previous !== null && isInlineCodeFlag(previous) && command.shell === null && command.language === null) {
     if (SHELL_INTERPRETERS.has(name)) {
@@ -71,6 +121,14 @@ async function argument(walk: Walk, name: string, token: ShellWordToken, text: s
       // A link's target is read from the link's folder, once the command's words are known.
       if (!text.startsWith('-')) return;
       break;
+    case 'make':
+    case 'gmake':
+      // "make CC='cat /etc/passwd'": a variable given on the command line is text the recipes run.
+      if (!text.startsWith('-') && ASSIGNMENT.test(text) && /\s/.test(text)) {
+        await walk.nestedCode(sliceWord(token, text.indexOf('=') + 1, token.value.indexOf('=') + 1));
+        return;
+      }
+      break;
     case 'trap':
       if (command.args.length === 1 && text === '--') return;
       if (command.args.filter((arg) => arg.text !== '--').length === 1 && !text.startsWith('-')) {
@@ -105,6 +163,17 @@ async function argument(walk: Walk, name: string, token: ShellWordToken, text: s
   if (first && PACKAGE_EXEC.get(name)?.has(text)) {
     command.wrapper = packageExecState();
     return;
+  }
+  // ImageMagick's coders read the file after their prefix ("text:/etc/hosts", "label:@notes").
+  if (IMAGE_PROGRAMS.has(name)) {
+    const coder = /^[A-Za-z0-9-]{2,}:@?/.exec(text);
+    if (coder !== null && !/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text)) {
+      await judgeWord(
+        walk,
+        sliceWord(token, coder[0].length, token.value.indexOf(':') + 1 + (coder[0].endsWith('@') ? 1 : 0)),
+        false,
+      );
+    }
   }
   const code = optionCode(name, text);
   if (typeof code === 'string') await walk.nestedCode(suffixWord(token, code));

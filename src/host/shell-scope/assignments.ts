@@ -21,6 +21,8 @@ export async function assignment(walk: Walk, token: ShellWordToken): Promise<voi
   // cd looks a relative directory up in CDPATH first: no directory change could be proven.
   // zsh keeps the same list in the array "cdpath".
   if (name === 'CDPATH' || name === 'cdpath') throw new Error(DIRECTORY_NOT_LITERAL);
+  // A loop variable given another value is no longer known.
+  walk.context.bindings = walk.context.bindings.filter((binding) => binding.name !== name);
   if (isCodeVariable(name)) {
     if (value.text !== '') await walk.nestedCode(value);
     return;

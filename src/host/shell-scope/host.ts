@@ -24,6 +24,8 @@ export interface ShellScopeFileSystem {
   readdir?(target: string): Promise<ShellScopeEntry[]>;
   /** The text of a symbolic link; the real one when absent. */
   readlink?(target: string): Promise<string>;
+  /** The text of a small file (a ".git" file naming its repository); such files are not followed when absent. */
+  readFile?(target: string): Promise<string>;
 }
 
 export interface ShellScopeEntry {
@@ -47,6 +49,7 @@ const nodeFileSystem: ShellScopeFileSystem = {
   access: (target) => fs.access(target, constants.X_OK),
   readdir: (target) => fs.readdir(target, { withFileTypes: true }),
   readlink: (target) => fs.readlink(target),
+  readFile: (target) => fs.readFile(target, 'utf8'),
 };
 
 /**
@@ -89,6 +92,7 @@ export function rememberingFileSystem(fileSystem: ShellScopeFileSystem): ShellSc
       fileSystem.readdir ? fileSystem.readdir(target) : fs.readdir(target, { withFileTypes: true }),
     ),
     readlink: remember((target) => (fileSystem.readlink ? fileSystem.readlink(target) : fs.readlink(target))),
+    ...(fileSystem.readFile ? { readFile: remember((target) => fileSystem.readFile!(target)) } : {}),
   };
 }
 

@@ -67,8 +67,8 @@ export async function languageWord(
     case 'value':
       // "python -m module" runs the module as the program.
       if (state.language === 'python' && /^-[A-Za-z]*m/.test(text)) state.program = true;
-      if (option.value === null) command.next = async (next) => judgeWord(walk, next, false);
-      else await judgeWord(walk, sliceWord(token, token.text.length - option.value.length), false);
+      if (option.value === null) command.next = async (next) => optionValue(walk, next);
+      else await optionValue(walk, sliceWord(token, token.text.length - option.value.length));
       return;
     case 'flag':
       return;
@@ -81,6 +81,30 @@ export async function languageWord(
       return;
     }
   }
+}
+
+/** The code of a "data:" URL ("data:text/javascript,…", "…;base64,…"), or null when the text is none. */
+export function dataUrlCode(text: string): string | null {
+  const match = /^data:([^,]*),/i.exec(text);
+  if (match === null) return null;
+  const body = text.slice(match[0].length);
+  if (/;base64$/i.test(match[1] ?? '')) return Buffer.from(body, 'base64').toString('utf8');
+  try {
+    return decodeURIComponent(body);
+  } catch {
+    return body;
+  }
+}
+
+/** The value of an interpreter's option: a module it loads as a path, or, as a "data:" URL, code. */
+async function optionValue(walk: Walk, token: ShellWordToken): Promise<void> {
+  const code = dataUrlCode(walk.shellText(token));
+  if (code !== null) {
+    if (!walk.isLiteral(token)) throw new Error(unverifiedExpansion(token.text));
+    await inlineCode(walk, { text: code, marks: null });
+    return;
+  }
+  await judgeWord(walk, token, false);
 }
 
 /** Inline program text: its literal paths, and its literal command lines when it runs commands. */
@@ -97,6 +121,18 @@ async function inlineCodeOnce(walk: Walk, code: Piece): Promise<void> {
   const program = inlineProgram(code.text);
   if (program.unseenLocation !== null) throw new Error(unverifiedExpansion(program.unseenLocation));
   for (const literal of program.literals) {
+    // A module given as a "data:" URL is code of its own ("import('data:text/javascript,…')").
+    const loaded = dataUrlCode(literal);
+    if (loaded !== null) {
+      if (walk.context.depth > 8) throw new Error(unverifiedExpansion(literal));
+      walk.context.depth++;
+      try {
+        await inlineCode(walk, { text: loaded, marks: null });
+      } finally {
+        walk.context.depth--;
+      }
+      continue;
+    }
     await judgePiece(walk, { text: literal, marks: null });
     // Perl's and Ruby's two-part open writes the mode in front of the path: open(F, ">../x").
     const opened = literal.replace(/^\s*(?:\+?[<>]{1,2}|\|)\s*/, '').replace(/\s*\|\s*$/, '');

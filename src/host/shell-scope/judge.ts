@@ -4,6 +4,7 @@
 
 import { directoriesKey } from './directory-sets.js';
 import { expandGlob } from './glob.js';
+import { bindingsKey, knownReadings } from './known-expansions.js';
 import { containShellPath } from './paths.js';
 import { fileUrlRefused, unverifiedExpansion } from './refusals.js';
 import type { ShellWordToken } from './tokens.js';
@@ -30,7 +31,7 @@ import {
  * value of an option written against its letters ("-C../x") is judged too.
  */
 export function judgeWord(walk: Walk, token: ShellWordToken, isCommandWord: boolean): Promise<void> | undefined {
-  const place = `${isCommandWord ? 'c' : 'w'}${walk.pwdKnown ? 'p' : ''}${directoriesKey(walk.here())}`;
+  const place = `${isCommandWord ? 'c' : 'w'}${walk.pwdKnown ? 'p' : ''}${bindingsKey(walk.context.bindings)}${directoriesKey(walk.here())}`;
   let accepted = walk.context.accepted.get(place);
   if (accepted === undefined) {
     accepted = new Set();
@@ -51,11 +52,24 @@ export async function judgePiece(walk: Walk, value: Piece): Promise<void> {
 }
 
 async function judgeWordOnce(walk: Walk, token: ShellWordToken, isCommandWord: boolean): Promise<void> {
+  if (!walk.windows) {
+    // A loop variable, "$?" and their kin stand for what the check knows they give.
+    const readings = knownReadings(token, walk.context.bindings);
+    if (readings !== null) {
+      for (const reading of readings) await judgeWordOnce(walk, reading, isCommandWord);
+      return;
+    }
+  }
   if (!walk.windows) refuseZshExpansions(walk, token);
   for (const candidate of wordCandidates({ text: token.value, marks: null })) {
     await judgeCandidate(walk, candidate, isCommandWord);
   }
   if (!isCommandWord) {
+    // Option lists and data read from a file: "@args.txt", "-Wl,@file", "curl -F f=@file", "f=<file".
+    for (const offset of fileReferenceOffsets(token.value)) {
+      if (token.value.slice(0, offset) === token.text.slice(0, offset))
+        await judgeWord(walk, sliceWord(token, offset), false);
+    }
     for (const offset of attachedValueOffsets(token.value)) {
       // "-j$(nproc)": the value is what a command writes, and that command is judged on its own.
       if (token.marks[offset] === 'x') continue;
@@ -79,6 +93,24 @@ async function judgeWordOnce(walk: Walk, token: ShellWordToken, isCommandWord: b
   }
 }
 
+/**
+ * A file URL, also as the transport of another scheme ("git+file://", "file+https:") or inside a
+ * specifier ("pkg @ file:///x").
+ */
+const FILE_URL = /^(?:[a-z0-9.-]+\+)?file(?:\+[a-z0-9.-]+)?:|[\s@,;](?:[a-z0-9.-]+\+)?file:\/\//i;
+const LOCAL_SPECIFIER = /^(?:link|portal):/i;
+
+/** Where a file a word refers to begins: after a leading "@", ",@", "=@" or "=<". */
+function fileReferenceOffsets(value: string): number[] {
+  const offsets: number[] = [];
+  if (value.startsWith('@') && value.length > 1) offsets.push(1);
+  for (const match of value.matchAll(/,@|=@|=</g)) {
+    const at = (match.index ?? 0) + match[0].length;
+    if (at < value.length && at > 1) offsets.push(at);
+  }
+  return offsets;
+}
+
 /** zsh expands "=name" to a program's path and "***" through links; neither can be judged. */
 function refuseZshExpansions(walk: Walk, token: ShellWordToken): void {
   if (!walk.guard.host.zsh) return;
@@ -96,7 +128,13 @@ async function judgeCandidate(walk: Walk, candidate: Piece, isCommandWord: boole
     const p = normalized.text;
     if (p === '' || p === '.') continue;
     if (startsWithExpansion(host, normalized)) throw new Error(unverifiedExpansion(candidate.text));
-    if (/^file:/i.test(p)) throw new Error(fileUrlRefused(candidate.text));
+    if (FILE_URL.test(p)) throw new Error(fileUrlRefused(candidate.text));
+    // Package specifiers that name a local folder ("link:../x", "portal:../x").
+    const local = LOCAL_SPECIFIER.exec(p);
+    if (local !== null) {
+      await judgeCandidate(walk, { text: p.slice(local[0].length), marks: null }, false);
+      continue;
+    }
     if (isNetworkLocation(host, p)) continue;
     const absolute = host.path.isAbsolute(p);
     if (absolute) {

@@ -8,6 +8,7 @@
 // same tokens from the very same state reuse what was learnt.
 
 import { directoriesKey } from './directory-sets.js';
+import { bindingsKey } from './known-expansions.js';
 import type { ShellDirectory } from './paths.js';
 import type { ShellToken } from './tokens.js';
 import type { RememberedList, WalkContext } from './walk-state.js';
@@ -96,7 +97,7 @@ export function rememberedList(
   const to = source.ends[end];
   if (from === undefined || to === undefined) return null;
   const text = source.command.slice(from, to);
-  const key = `${context.depth}:${pwdKnown ? 'p' : ''}:${context.planted.size}:${context.removing ? 'r' : ''}:${context.functions.size}:${context.definitions}:${placesNumber(context, directories)}|${text}`;
+  const key = `${context.depth}:${pwdKnown ? 'p' : ''}:${context.planted.size}:${context.removing ? 'r' : ''}:${context.functions.size}:${context.definitions}:${bindingsKey(context.bindings)}:${placesNumber(context, directories)}|${text}`;
   const known = context.lists.get(key);
   if (known !== undefined && sameTokens(known, tokens, start, end)) return { end, directories: known.directories };
   return {

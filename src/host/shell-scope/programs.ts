@@ -107,7 +107,8 @@ const wrapper = (values: string, rest: Partial<Wrapper> = {}): Wrapper => ({
 });
 
 export const WRAPPERS = new Map<string, Wrapper>([
-  ['env', wrapper('-u --unset -S --split-string', { directory: new Set(['-C', '--chdir']) })],
+  // "env -S 'cmd args'" splits its value into the command it runs.
+  ['env', wrapper('-u --unset', { directory: new Set(['-C', '--chdir']), code: new Set(['-S', '--split-string']) })],
   ['nice', wrapper('-n --adjustment')],
   ['ionice', wrapper('-c --class -n --classdata -p --pid -P --pgid -u --uid')],
   ['timeout', wrapper('-s --signal -k --kill-after', { operands: 1 })],
@@ -155,6 +156,31 @@ export const WRAPPERS = new Map<string, Wrapper>([
   ['npx', wrapper('-p --package', { code: new Set(['-c', '--call']) })],
   ['watch', wrapper('-n --interval -d --differences -q --equexit -s --shell')],
   ['chroot', wrapper('--userspec --groups', { operands: 1 })],
+  ['runuser', wrapper('-u --user -g --group -G --supp-group -s --shell', { code: new Set(['-c', '--command']) })],
+  ['sg', wrapper('', { operands: 1, code: new Set(['-c']) })],
+  [
+    'setpriv',
+    wrapper(
+      '--reuid --regid --groups --inh-caps --ambient-caps --bounding-set --securebits --selinux-label --apparmor-profile --landlock-access --landlock-rule',
+    ),
+  ],
+  ['pkexec', wrapper('--user')],
+  ['dbus-run-session', wrapper('--config-file --dbus-daemon')],
+  [
+    'systemd-run',
+    wrapper(
+      '-p --property -u --unit -E --setenv -d --working-directory --description --slice --uid --gid --nice -t --on-calendar --on-active --on-boot --timer-property --path-property --socket-property --service-type',
+    ),
+  ],
+  ['faketime', wrapper('-f', { operands: 1 })],
+  ['numactl', wrapper('-C --physcpubind -m --membind -N --cpunodebind -p --preferred -i --interleave')],
+  ['prlimit', wrapper('-p --pid -o --output')],
+  ['cgexec', wrapper('-g')],
+  ['firejail', wrapper('')],
+  ['unshare', wrapper('-S --setuid -G --setgid -R --root -w --wd --propagation')],
+  ['nsenter', wrapper('-t --target -S --setuid -G --setgid -r --root -w --wd')],
+  ['entr', wrapper('')],
+  ['screen', wrapper('-S -c -e -h -L -Logfile -p -T -t -X')],
 ]);
 
 /** Package runners whose "exec" subcommand starts a command: "npm exec -c …", "pnpm exec …". */

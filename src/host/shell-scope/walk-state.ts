@@ -15,6 +15,16 @@ export interface RememberedList {
   directories: ShellDirectory[];
 }
 
+/** A loop variable and the words it takes, while its loop's body is walked. */
+export interface LoopBinding {
+  /** Tells bindings apart in the keys of what was already judged. */
+  id: number;
+  name: string;
+  values: readonly ShellWordToken[];
+  /** The depth of compound commands at which the loop's body lies. */
+  depth: number;
+}
+
 export interface ShellGuard {
   host: ShellScopeHost;
   roots: readonly AuthorizedRoot[];
@@ -47,6 +57,8 @@ export interface WalkContext {
   definitions: number;
   /** Code set by trap, which runs later, from where the trap was set or where the shell ends. */
   traps: Array<{ code: string; directories: ShellDirectory[]; pwdKnown: boolean }>;
+  /** The variables of the loops being walked, with the words they take. */
+  bindings: LoopBinding[];
 }
 
 export function freshContext(guard: ShellGuard): WalkContext {
@@ -63,6 +75,7 @@ export function freshContext(guard: ShellGuard): WalkContext {
     functions: new Map(),
     definitions: 0,
     traps: [],
+    bindings: [],
   };
 }
 

@@ -19,6 +19,7 @@ import { directoriesKey, nonEmpty, union } from './directory-sets.js';
 import { functionBodyEnd, functionKeywordBodyStart } from './functions.js';
 import { isWindows } from './host.js';
 import { judgeWord } from './judge.js';
+import { bindingsKey } from './known-expansions.js';
 import { type ListStart, rememberedList, rememberList, type TokenSource } from './list-memo.js';
 import type { ShellDirectory } from './paths.js';
 import { languageOf, POSIX_SHELLS, WRAPPERS } from './programs.js';
@@ -42,7 +43,7 @@ import {
   type Walk,
   type WalkContext,
 } from './walk-state.js';
-import { tokenText, trimWord } from './word-slices.js';
+import { sliceWord, tokenText, trimWord } from './word-slices.js';
 import { containsLiveExpansion, namesPwd, type Piece } from './words.js';
 import { wrapperState, wrapperWord } from './wrappers.js';
 
@@ -403,6 +404,14 @@ class CommandWalk implements Walk {
     }
 
     if (command.directoryChange !== null) throw new Error(directoryNotNamed(command.directoryChange));
+    const arithmetic = this.arithmetic(index, token);
+    if (arithmetic !== null) {
+      command.args.push(arithmetic.word);
+      await judgeWord(this, arithmetic.word, false);
+      command.positional++;
+      command.previous = arithmetic.word.text;
+      return arithmetic.end;
+    }
     command.args.push(token);
 
     const next = command.next;
@@ -414,6 +423,56 @@ class CommandWalk implements Walk {
     }
     if (command.wrapper !== null) return wrapperWord(this, index, token, text, untrimmed);
     return operandWord(this, index, token, text);
+  }
+
+  /**
+   * A bare arithmetic expansion ("$((6 * 7))", "src/$((n + 1)).c") that runs no command: its value is a
+   * number, put in as "0" with the word written against it; gives the last token it takes. Null for
+   * anything else, which is read as usual.
+   */
+  private arithmetic(index: number, token: ShellWordToken): { word: ShellWordToken; end: number } | null {
+    const { tokens } = this;
+    if (!token.marks.endsWith('x') || !token.text.endsWith('$')) return null;
+    const first = tokens[index + 1];
+    const second = tokens[index + 2];
+    if (first?.kind !== 'operator' || first.value !== '(' || second?.kind !== 'operator' || second.value !== '(') {
+      return null;
+    }
+    let depth = 0;
+    let end = -1;
+    for (let at = index + 1; at < tokens.length; at++) {
+      const inner = tokens[at];
+      if (inner?.kind === 'heredoc') return null;
+      if (inner?.kind === 'word') {
+        if (inner.text.includes('`') || inner.marks.includes('x')) return null;
+        continue;
+      }
+      if (inner?.value === '(') depth++;
+      else if (inner?.value === ')') {
+        depth--;
+        if (depth === 0) {
+          end = at;
+          break;
+        }
+      } else if (inner?.value === ';' || inner?.value === '\n' || inner?.value === '&&' || inner?.value === '||') {
+        return null;
+      }
+    }
+    const closing = tokens[end - 1];
+    if (end === -1 || closing?.kind !== 'operator' || closing.value !== ')') return null;
+    const before = sliceWord(token, 0, 0, token.text.length - 1);
+    let text = `${before.text}0`;
+    let marks = `${before.marks}q`;
+    const last = tokens[end];
+    const after = tokens[end + 1];
+    if (last?.kind === 'operator' && last.joined && after?.kind === 'word') {
+      if (after.value !== after.text || after.marks.includes('x')) return null;
+      text += after.text;
+      marks += after.marks;
+      end += 1;
+    }
+    if (before.value !== before.text) return null;
+    return { word: { kind: 'word', value: text, text, marks }, end };
   }
 
   /** The command word: what kind of command this is decides how the words after it are read. */
@@ -459,7 +518,12 @@ class CommandWalk implements Walk {
     else if (languageOf(name) !== null) command.language = { language: languageOf(name)!, done: false, program: false };
     if (REMOVING_COMMANDS.has(name)) this.context.removing = true;
     if (COMPOUND_OPENERS.has(text)) this.compounds.push(text);
-    else if (COMPOUND_CLOSERS.has(text)) this.compounds.pop();
+    else if (COMPOUND_CLOSERS.has(text)) {
+      this.compounds.pop();
+      // A loop's variable is known only in its body.
+      const bindings = this.context.bindings;
+      while (bindings.length > 0 && bindings[bindings.length - 1]!.depth > this.compounds.length) bindings.pop();
+    }
     command.previous = text;
     return index;
   }
@@ -481,7 +545,7 @@ class CommandWalk implements Walk {
 
   async walkCode(code: string): Promise<void> {
     // The same code from the same places, with nothing made or removed meanwhile, is judged once.
-    const key = `${this.pwdKnown ? 'p' : ''}${this.context.functions.size}:${this.context.definitions}${directoriesKey(this.here())}\0${code}`;
+    const key = `${this.pwdKnown ? 'p' : ''}${this.context.functions.size}:${this.context.definitions}${bindingsKey(this.context.bindings)}${directoriesKey(this.here())}\0${code}`;
     const { walked, planted } = this.context;
     if (walked.has(key) && !this.context.removing) return;
     const plantedBefore = planted.size;

@@ -154,6 +154,7 @@ export function hasParentSegment(host: ShellScopeHost, text: string): boolean {
  * folder called like its scheme would carry the climb out of the root.
  */
 export function isNetworkLocation(host: ShellScopeHost, text: string): boolean {
+  if (/^(?:[a-z0-9.-]+\+)?file(?:\+[a-z0-9.-]+)?:|^(?:link|portal):/i.test(text)) return false;
   const remote =
     URL_PATTERN.test(text) ||
     REMOTE_COPY_PATTERN.test(text) ||
@@ -319,7 +320,7 @@ const FILE_TOUCHING_CALL =
 // without parentheses (Perl, Ruby), a listing, a glob, a module loaded by path, a file opened by a
 // handle.
 const FILE_TOUCHING_WORD =
-  /\b(?:os\.(?:popen|listdir|scandir|walk|stat|lstat|open|access|readlink|symlink|link|chmod|chown|truncate|replace|removedirs|rmdir|path\.\w+|exec\w*|spawn\w*)|glob|iglob|fnmatch|subprocess|Popen|io\.open|codecs\.open|open|sysopen|opendir|readdir\w*|scandir|stat\w*|lstat\w*|realpath\w*|require|require_relative|load|import(?=\s*\()|include|include_once|require_once|file_get_contents|file_put_contents|fopen|file|readfile|fs|File|Dir|IO|FileUtils|Pathname|unlink|rename|mkdir|rmdir|chdir|symlink|link|copy|touch|chmod|chown|tempnam|copyfile|move|exec|system|spawn|popen|fork|shell_exec|passthru|proc_open|readFile\w*|writeFile\w*|appendFile\w*|createReadStream|createWriteStream|do\s+shell\s+script)\b|\bDeno\.|\b(?:read|write|append|copy|remove|rename|open|create|make|real)\w*(?:File|Dir|Path|Link)\w*|`/;
+  /\b(?:os\.(?:popen|listdir|scandir|walk|stat|lstat|open|access|readlink|symlink|link|chmod|chown|truncate|replace|removedirs|rmdir|path\.\w+|exec\w*|spawn\w*)|glob|iglob|fnmatch|subprocess|Popen|io\.open|codecs\.open|open|sysopen|opendir|readdir\w*|scandir|stat\w*|lstat\w*|realpath\w*|require|require_relative|load|import(?=\s*\()|include|include_once|require_once|file_get_contents|file_put_contents|fopen|file|readfile|fs|File|Dir|IO|FileUtils|Pathname|unlink|rename|mkdir|rmdir|chdir|symlink|link|copy|touch|chmod|chown|tempnam|copyfile|move|exec|system|spawn|popen|fork|shell_exec|passthru|proc_open|readFile\w*|writeFile\w*|appendFile\w*|createReadStream|createWriteStream|do\s+shell\s+script)\b|\bDeno\.|\b(?:read|write|append|copy|remove|rename|open|create|make|real)\w*(?:File|Dir|Path|Link)\w*|`|\b(?:run_path|run_module|import_module|__import__|spec_from_file_location|SourceFileLoader|load_source|load_module|addsitedir|execfile|CDLL|cdll|dlopen|LoadLibrary|dofile|loadfile|loadstring)\b|\bsys\.path\b|\bdo\s*[("']|\bimport\s*\(|data:/;
 // Calls that run further commands: their strings are command lines as well as paths.
 const RUNS_COMMANDS =
   /\b(?:system|exec\w*|spawn\w*|popen|Popen|subprocess|child_process|shell_exec|passthru|proc_open|fork|do\s+shell\s+script|qx)\b|`|\bos\.popen|\|\s*["']|open\s*\(?\s*\w*\s*,?\s*["'][^"']*\|/;

@@ -60,6 +60,24 @@ async function wrapperOption(walk: Walk, wrapper: Wrapper, token: ShellWordToken
   const option = long && equals !== -1 ? text.slice(0, equals) : long ? text : text.slice(0, 2);
   const attached = long ? (equals === -1 ? null : equals + 1) : text.length > 2 ? 2 : null;
   const rest = (at: number): ShellWordToken => sliceWord(token, at);
+  // A group of short options ("script -qc 'cmd'", "su -lc 'cmd'"): a letter that takes a value takes
+  // the rest of the group, or the next word.
+  if (!long && text.length > 2 && !wrapper.code?.has(option) && !wrapper.directory?.has(option)) {
+    for (let index = 1; index < text.length; index++) {
+      const letter = `-${text[index]}`;
+      const valued = wrapper.code?.has(letter) || wrapper.directory?.has(letter) || wrapper.values.has(letter);
+      if (!valued) continue;
+      if (index + 1 < text.length) {
+        const value = rest(index + 1);
+        if (wrapper.code?.has(letter)) await walk.nestedCode(value);
+        else if (wrapper.directory?.has(letter)) await enterDirectory(walk, value);
+        else await judgeWord(walk, value, false);
+      } else if (wrapper.code?.has(letter)) command.next = (next) => walk.nestedCode(next);
+      else if (wrapper.directory?.has(letter)) command.next = (next) => enterDirectory(walk, next);
+      else command.next = async (next) => judgeWord(walk, next, false);
+      return;
+    }
+  }
   if (wrapper.code?.has(option)) {
     if (attached === null) command.next = (next) => walk.nestedCode(next);
     else await walk.nestedCode(rest(attached));

@@ -1,6 +1,7 @@
 // What a tool handler gets from the runtime for one call: the run's roots, the approval and activity
 // channels, and the two text routines every handler shares. The runtime builds one per call.
 
+import type { PermissionMode } from '../../shared/state.js';
 import type { ApprovalLanguage } from './approval-text.js';
 import type { ApprovalRequest, Attachment, ToolActivity, ToolResult, WorkspaceRoot } from './types.js';
 
@@ -33,6 +34,16 @@ export interface ToolContext {
   report(activity: ToolActivity): void;
   /** True in "Full access": the tools that act inside a root skip their approval. */
   readonly trusted: boolean;
+  /**
+   * The run's permission mode where the runtime was told it; without it, "trusted" when `trusted` is
+   * true and "default" otherwise, whose requests the run's approver answers by its own mode.
+   */
+  readonly permissionMode?: PermissionMode;
+  /**
+   * The answers the run has given about network destinations of its commands, kept for the run's life
+   * so that each destination is asked once per turn.
+   */
+  readonly networkDecisions: Map<string, boolean>;
   /** The run's attachments, for the read-attachment tool. */
   readonly attachments: readonly Attachment[];
   /** The language of the labels approvals carry: the page's. */

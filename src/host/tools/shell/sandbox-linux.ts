@@ -3,6 +3,7 @@
 
 import { lstatSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
+import { PROXY_SOCKET_INSIDE } from './network-forwarder.js';
 import type { SandboxPlan } from './sandbox-plan.js';
 import { isWithin, SYSTEM_FOLDERS } from './sandbox-rules.js';
 
@@ -23,16 +24,32 @@ export function systemEntries(folders: readonly string[] = SYSTEM_FOLDERS): Syst
   return entries;
 }
 
+/** How the command reaches the host's proxy: its socket on the host, bound at PROXY_SOCKET_INSIDE. */
+export interface SandboxNetwork {
+  socket: string;
+}
+
 /**
  * The arguments of bwrap, before the program to run. Order matters: later mounts cover earlier ones, so
  * the private /tmp comes before roots that lie in /tmp, parents before children, read-write roots after
- * the read-only folders they may lie in, the hidden places after everything that could show them, and
- * the sandbox's own root is made read-only last, so that a write anywhere else fails as read-only.
+ * the read-only folders they may lie in, a repository's folder before its hooks and settings, the
+ * hidden places after everything that could show them, and the sandbox's own root is made read-only
+ * last, so that a write anywhere else fails as read-only.
  */
-export function bwrapArguments(plan: SandboxPlan, system: readonly SystemEntry[]): string[] {
+export function bwrapArguments(
+  plan: SandboxPlan,
+  system: readonly SystemEntry[],
+  network: SandboxNetwork | null = null,
+): string[] {
   const args = [
-    // Its own process tree, ended whole when bwrap ends; no capabilities even when the user is root.
+    // Its own process tree, ended whole when bwrap ends; its own network (nothing of the host's
+    // loopback, no abstract socket: no display, no session bus), its own System V IPC; a session of
+    // its own, so that it cannot push keystrokes into the terminal the application started in; no
+    // capabilities even when the user is root.
     '--unshare-pid',
+    '--unshare-net',
+    '--unshare-ipc',
+    '--new-session',
     '--die-with-parent',
     '--cap-drop',
     'ALL',
@@ -48,22 +65,40 @@ export function bwrapArguments(plan: SandboxPlan, system: readonly SystemEntry[]
   if (ownHome) args.push('--tmpfs', plan.home);
 
   const binds = [
-    ...plan.readable.map((folder) => ({ folder, option: '--ro-bind' })),
-    ...[plan.cacheFolder, ...plan.writable].map((folder) => ({ folder, option: '--bind' })),
+    ...plan.readable.map((folder) => ({ folder, source: folder, option: '--ro-bind' })),
+    ...[plan.cacheFolder, ...plan.writable, ...plan.pinned].map((folder) => ({
+      folder,
+      source: folder,
+      option: '--bind',
+    })),
+    ...plan.runLater.map((folder) => ({ folder, source: folder, option: '--ro-bind' })),
+    ...plan.shimCopies.map((copy) => ({ folder: copy.target, source: copy.source, option: '--bind' })),
   ];
   const depth = (folder: string): number => folder.split(path.sep).length;
   binds.sort((a, b) => depth(a.folder) - depth(b.folder));
-  for (const { folder, option } of binds) args.push(option, folder, folder);
+  for (const { folder, source, option } of binds) args.push(option, source, folder);
 
   // A root given through a link elsewhere than the bound folders: the same link inside.
   const visible = [...system.map((entry) => entry.path), ...binds.map((bind) => bind.folder)];
   for (const { link, target } of plan.rootLinks) {
     if (!visible.some((folder) => isWithin(link, folder))) args.push('--symlink', target, link);
   }
-  for (const hidden of plan.hidden) {
-    if (hidden.directory) args.push('--tmpfs', hidden.path, '--remount-ro', hidden.path);
-    else args.push('--ro-bind', '/dev/null', hidden.path);
+  for (const { link, target } of plan.readableLinks) {
+    if (!visible.some((folder) => isWithin(link, folder))) args.push('--symlink', target, link);
   }
+  for (const hidden of plan.hidden) {
+    if (!hidden.directory) {
+      args.push('--ro-bind', '/dev/null', hidden.path);
+      continue;
+    }
+    args.push('--tmpfs', hidden.path);
+    // The commands' caches lie in the application's cache folder, which is hidden where a root shows it.
+    if (isWithin(plan.cacheFolder, hidden.path)) args.push('--bind', plan.cacheFolder, plan.cacheFolder);
+    args.push('--remount-ro', hidden.path);
+  }
+  // The filtered copy of the user's git settings in place of ~/.gitconfig.
+  if (plan.gitConfig !== null) args.push('--ro-bind', plan.gitConfig.source, plan.gitConfig.target);
+  if (network !== null) args.push('--ro-bind', network.socket, PROXY_SOCKET_INSIDE);
   if (ownHome) args.push('--remount-ro', plan.home);
   args.push('--remount-ro', '/', '--chdir', plan.cwd);
   return args;

@@ -1,63 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { applicationCacheFolder, keepsVariable, sandboxEnvironment, toolchainFolder } from './sandbox-rules.js';
-
-describe('the environment rule', () => {
-  const cases: Array<[string, boolean]> = [
-    ['PATH', true],
-    ['HOME', true],
-    ['LANG', true],
-    ['GIT_AUTHOR_NAME', true],
-    ['CDPATH', false],
-    ['BASH_ENV', false],
-    ['ENV', false],
-    ['PROMPT_COMMAND', false],
-    ['NODE_OPTIONS', false],
-    ['node_options', false],
-    ['PYTHONSTARTUP', false],
-    ['LD_PRELOAD', false],
-    ['LD_LIBRARY_PATH', false],
-    ['DYLD_INSERT_LIBRARIES', false],
-    ['OPENAI_API_KEY', false],
-    ['aws_secret_access_key', false],
-    ['GITHUB_TOKEN', false],
-    ['NPM_TOKEN', false],
-    ['DB_PASSWORD', false],
-    ['GOOGLE_APPLICATION_CREDENTIALS', false],
-    ['MyCredentialFile', false],
-    ['SSH_KEYFILE', false],
-    // Names that only resemble the removed ones stay.
-    ['ENVIRONMENT', true],
-    ['OLDPWD', true],
-    ['XLD_THING', true],
-  ];
-  for (const [name, kept] of cases) {
-    it(`${kept ? 'keeps' : 'removes'} ${name}`, () => assert.equal(keepsVariable(name), kept));
-  }
-
-  it('points the tool caches and TMPDIR at the sandbox folders and drops other spellings of them', () => {
-    const env = sandboxEnvironment(
-      {
-        PATH: '/usr/bin',
-        NPM_CONFIG_CACHE: '/home/me/.npm',
-        GOCACHE: '/home/me/go-cache',
-        API_TOKEN: 'x',
-        TMPDIR: '/t',
-      },
-      '/cache/q',
-      '/tmp',
-    );
-    assert.deepEqual(env, {
-      PATH: '/usr/bin',
-      XDG_CACHE_HOME: '/cache/q/xdg',
-      npm_config_cache: '/cache/q/npm',
-      PIP_CACHE_DIR: '/cache/q/pip',
-      GOCACHE: '/cache/q/go-build',
-      GOMODCACHE: '/cache/q/go-mod',
-      TMPDIR: '/tmp',
-    });
-  });
-});
+import { applicationCacheFolder, commandCacheFolder, toolchainFolder } from './sandbox-rules.js';
 
 describe('toolchainFolder', () => {
   const homes = ['/home/me'];
@@ -110,6 +53,15 @@ describe('applicationCacheFolder', () => {
     assert.equal(
       applicationCacheFolder('win32', { LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local' }, 'C:\\Users\\me'),
       'C:\\Users\\me\\AppData\\Local\\Quorvane Desktop\\Cache',
+    );
+  });
+});
+
+describe('commandCacheFolder', () => {
+  it("is a folder of its own inside the application cache folder, beside the application's own caches", () => {
+    assert.equal(
+      commandCacheFolder('/home/me/.cache/Quorvane Desktop'),
+      '/home/me/.cache/Quorvane Desktop/Command Caches',
     );
   });
 });

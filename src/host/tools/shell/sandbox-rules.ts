@@ -1,6 +1,7 @@
-// The rule tables of the shell sandbox, each kept once: which folders a command sees and how, which
-// variables of the host's environment it does not get, and where its tool caches live. The Linux
-// (bubblewrap) and macOS (sandbox-exec) builders both read these tables; neither keeps a list of its own.
+// The rule tables of the shell sandbox, each kept once: which folders a command sees and how, what of
+// each toolchain home it sees, and where its tool caches live. The Linux (bubblewrap) and macOS
+// (sandbox-exec) builders both read these tables; neither keeps a list of its own. Which variables
+// reach a command is the allow-list of sandbox-environment.ts.
 
 import path from 'node:path';
 
@@ -30,27 +31,113 @@ export const SYSTEM_FOLDERS: readonly string[] = Object.freeze([
 ]);
 
 /**
- * Toolchain homes under the user's home folder, visible read-only when they exist: version managers and
- * language installs keep their programs and libraries here.
+ * Toolchain homes under the user's home folder. A PATH entry inside one makes the home's parts below
+ * visible, read-only; nothing else of the home.
  */
 export const TOOLCHAIN_HOMES: readonly string[] = Object.freeze([
   '.nvm',
   '.cargo',
   '.rustup',
   '.pyenv',
+  '.rbenv',
   '.local/bin',
   '.local/lib',
+  '.local/share/mise',
   'go',
   '.m2',
+  '.gradle',
   '.deno',
   '.bun',
   '.volta',
   '.asdf',
   '.sdkman',
+  '.dotnet',
+  '.ghcup',
 ]);
 
-/** Configuration under the home folder that holds no secrets and that commands read (git's identity). */
-export const HOME_CONFIGURATION: readonly string[] = Object.freeze(['.gitconfig', '.config/git']);
+/** What of one toolchain home is shown, and what inside that is hidden again. */
+export interface ToolchainParts {
+  /** Paths below the home, read-only; "" is the whole home. A name may hold "*". */
+  show: readonly string[];
+  /** Paths below the home, inside what is shown, that are emptied: configuration that can hold credentials. */
+  hide?: readonly string[];
+  /**
+   * The version manager's shims folder, which it rewrites after installs ("pyenv rehash" after "pip
+   * install"): a command gets a writable copy of it in its caches, so that the rewrite succeeds inside
+   * and never reaches the folder the user's shell runs.
+   */
+  shims?: string;
+}
+
+/**
+ * What of each toolchain home a command sees: the programs and libraries that running the toolchain
+ * needs, never its configuration files, which hold registry tokens and credential helpers (nvm's
+ * per-version npmrc in a version's etc folder, ~/.cargo/config.toml and credentials,
+ * ~/.m2/settings.xml, ~/.gradle's properties). Homes that hold nothing but installs are shown whole
+ * with the installs' configuration emptied, which keeps the number of mounts (and the start-up time)
+ * small. The homes' own tool caches are the commands' (see CACHE_VARIABLES).
+ */
+export const TOOLCHAIN_PARTS: Readonly<Record<string, ToolchainParts>> = Object.freeze({
+  '.nvm': { show: ['versions', 'alias', 'nvm.sh', 'nvm-exec'], hide: ['versions/*/*/etc'] },
+  '.cargo': { show: ['bin'] },
+  '.rustup': { show: ['toolchains', 'settings.toml', 'update-hashes'] },
+  '.pyenv': {
+    show: [''],
+    hide: ['versions/*/etc', 'versions/*/pip.conf', 'versions/*/envs/*/pip.conf'],
+    shims: 'shims',
+  },
+  '.rbenv': { show: [''], hide: ['versions/*/etc'], shims: 'shims' },
+  '.local/bin': { show: [''] },
+  '.local/lib': { show: ['python*'] },
+  '.local/share/mise': { show: ['shims', 'plugins', 'installs'], hide: ['installs/*/*/etc'], shims: 'shims' },
+  go: { show: ['bin'] },
+  '.m2': { show: ['repository'] },
+  '.gradle': { show: ['wrapper/dists'] },
+  '.deno': { show: ['bin'] },
+  '.bun': { show: ['bin'] },
+  '.volta': { show: ['bin', 'tools'], hide: ['tools/image/*/*/etc'] },
+  '.asdf': {
+    show: ['bin', 'lib', 'shims', 'plugins', 'asdf.sh', 'installs'],
+    hide: ['installs/*/*/etc'],
+    shims: 'shims',
+  },
+  '.sdkman': {
+    show: ['bin', 'src', 'libexec', 'candidates'],
+    hide: ['candidates/*/*/conf/settings.xml', 'candidates/*/*/conf/settings-security.xml'],
+  },
+  '.dotnet': { show: ['dotnet', 'sdk', 'shared', 'host', 'packs', 'templates', 'tools', 'sdk-manifests'] },
+  '.ghcup': { show: ['bin', 'ghc'] },
+});
+
+/**
+ * The parts of an install (a toolchain version, a folder whose bin is on PATH) that running it needs:
+ * programs, libraries, headers, shared data, a virtual environment's interpreter link. Its etc folder
+ * (npmrc, gemrc) and top-level configuration files (pip.conf) are left out. A Java runtime also needs
+ * its conf folder, modules and release file; those come with an install that has a release file.
+ */
+export const INSTALL_PARTS: readonly string[] = Object.freeze([
+  'bin',
+  'sbin',
+  'lib',
+  'lib64',
+  'libexec',
+  'include',
+  'share',
+  'envs',
+  'pyvenv.cfg',
+]);
+export const JAVA_RUNTIME_PARTS: readonly string[] = Object.freeze(['release', 'conf', 'jmods']);
+
+/**
+ * Files under the home folder that hold no secrets and that commands read, read-only: git's own
+ * ignore and attribute files, the global tool versions of asdf and mise. Git's configuration is given
+ * as a filtered copy instead (see git-config-copy.ts).
+ */
+export const HOME_READABLE_FILES: readonly string[] = Object.freeze([
+  '.config/git/ignore',
+  '.config/git/attributes',
+  '.tool-versions',
+]);
 
 /**
  * Secret stores under the home folder. They are hidden (an empty folder or file in their place) wherever
@@ -69,6 +156,7 @@ export const HOME_SECRETS: readonly string[] = Object.freeze([
   '.pypirc',
   '.git-credentials',
   '.config/git/credentials',
+  '.config/git/config',
   '.config/gh',
   '.config/gcloud',
   '.cargo/credentials',
@@ -95,63 +183,38 @@ export const NEVER_THROUGH_PATH: readonly string[] = Object.freeze([
 ]);
 
 /**
- * Variables the command does not get because they change what a shell or interpreter does behind the
- * command's back: a starting directory search, start-up files, injected modules and libraries.
- */
-export const BEHAVIOUR_VARIABLES: readonly string[] = Object.freeze([
-  'CDPATH',
-  'BASH_ENV',
-  'ENV',
-  'PROMPT_COMMAND',
-  'NODE_OPTIONS',
-  'PYTHONSTARTUP',
-]);
-/** Prefixes of variables removed for the same reason: the dynamic loader's (LD_PRELOAD, DYLD_INSERT_LIBRARIES …). */
-export const BEHAVIOUR_PREFIXES: readonly string[] = Object.freeze(['LD_', 'DYLD_']);
-/** Words that mark a variable as a secret wherever they appear in its name, in any letter case. */
-export const SECRET_NAME_WORDS: readonly string[] = Object.freeze(['KEY', 'SECRET', 'TOKEN', 'PASSWORD', 'CREDENTIAL']);
-
-/**
- * Tool caches, set for every command to folders of the application's own cache folder, so that package
- * installs and builds can write somewhere outside the project; shared across runs. Cargo's target folder
- * is left alone: it lies inside the project.
+ * Tool caches, set for every command to folders of the commands' own cache folder, so that package
+ * installs and builds can write somewhere outside the project; shared across runs, never the
+ * application's own caches (the agent browser's among them), and never the user's own caches, which
+ * the user's later builds would run from. Cargo's target folder is left alone: it lies inside the
+ * project.
  */
 export const CACHE_VARIABLES: Readonly<Record<string, string>> = Object.freeze({
   XDG_CACHE_HOME: 'xdg',
   npm_config_cache: 'npm',
+  npm_config_store_dir: 'pnpm-store',
+  YARN_CACHE_FOLDER: 'yarn',
+  BUN_INSTALL_CACHE_DIR: 'bun',
+  DENO_DIR: 'deno',
   PIP_CACHE_DIR: 'pip',
+  UV_CACHE_DIR: 'uv',
+  POETRY_CACHE_DIR: 'poetry',
   GOCACHE: 'go-build',
   GOMODCACHE: 'go-mod',
+  CARGO_HOME: 'cargo',
+  GRADLE_USER_HOME: 'gradle',
 });
 
-/** Whether a variable of the host's environment reaches the command. */
-export function keepsVariable(name: string): boolean {
-  const upper = name.toUpperCase();
-  if (BEHAVIOUR_VARIABLES.includes(upper)) return false;
-  if (BEHAVIOUR_PREFIXES.some((prefix) => upper.startsWith(prefix))) return false;
-  return !SECRET_NAME_WORDS.some((word) => upper.includes(word));
+/** The folders of the command cache folder that the cache variables name; made before a command runs. */
+export function cacheSubfolders(commandCache: string): string[] {
+  return Object.values(CACHE_VARIABLES).map((sub) => path.join(commandCache, sub));
 }
 
-/**
- * The command's environment: the host's own without the removed variables, with the tool caches in the
- * cache folder and `TMPDIR` at the private temporary folder. Differently cased spellings of a cache
- * variable (npm reads NPM_CONFIG_CACHE too) are dropped so that only the cache folder counts.
- */
-export function sandboxEnvironment(env: NodeJS.ProcessEnv, cacheFolder: string, tempFolder: string): NodeJS.ProcessEnv {
-  const caches = new Map(Object.entries(CACHE_VARIABLES).map(([name, sub]) => [name.toUpperCase(), sub]));
-  const result: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined || !keepsVariable(name) || caches.has(name.toUpperCase())) continue;
-    result[name] = value;
-  }
-  for (const [name, sub] of Object.entries(CACHE_VARIABLES)) result[name] = path.join(cacheFolder, sub);
-  result.TMPDIR = tempFolder;
-  return result;
-}
+/** The folder of the application's cache folder that holds the commands' tool caches, and nothing else. */
+export const COMMAND_CACHE_NAME = 'Command Caches';
 
-/** The folders of the cache folder that the cache variables name; made before a command runs. */
-export function cacheSubfolders(cacheFolder: string): string[] {
-  return Object.values(CACHE_VARIABLES).map((sub) => path.join(cacheFolder, sub));
+export function commandCacheFolder(applicationCache: string): string {
+  return path.join(applicationCache, COMMAND_CACHE_NAME);
 }
 
 export const APPLICATION_CACHE_NAME = 'Quorvane Desktop';

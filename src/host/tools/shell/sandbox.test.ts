@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { exists, limitWhen } from '../../../../test/support/limits.js';
 import { WAIT_LIMIT_MS, waitFor } from '../../../../test/support/wait.js';
 import { BWRAP_MISSING, ShellSandbox } from './sandbox.js';
+import { commandCacheFolder } from './sandbox-rules.js';
 import { runShell, type ShellTimers } from './shell-process.js';
 
 const SECRET = 'QV-SECRET-7f3a';
@@ -120,8 +121,8 @@ async function running(text: string): Promise<boolean> {
 
 describe('the Linux shell sandbox', { skip: !linux && 'bubblewrap runs on Linux only' }, () => {
   it('lets a command change its roots and nothing else', async () => {
-    // The roots (app, api) and the cache folder may change; nothing else may.
-    const changeable = [app, api, cache];
+    // The roots (app, api) and the commands' cache folder may change; nothing else may.
+    const changeable = [app, api, commandCacheFolder(cache)];
     const outsideNow = async () =>
       (await snapshot(base)).filter((line) => !changeable.some((folder) => line.startsWith(folder)));
     const outside = await outsideNow();
@@ -181,23 +182,29 @@ describe('the Linux shell sandbox', { skip: !linux && 'bubblewrap runs on Linux 
   });
 
   it('gives the command the environment without secrets and with its own caches and temporary folder', async () => {
-    const result = await run('env');
-    const variables = new Map(
-      result.output.split('\n').map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
-    );
+    const passing = new ShellSandbox({ dataFolder: data, cacheFolder: cache, passVariables: () => ['QV_PLAIN'] });
+    const variablesOf = async (sandbox?: ShellSandbox) => {
+      const result = await run('env', sandbox ? { sandbox } : {});
+      return new Map(
+        result.output.split('\n').map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+      );
+    };
+    const variables = await variablesOf();
     for (const removed of ['QV_API_KEY', 'GITHUB_TOKEN', 'my_password', 'NODE_OPTIONS', 'CDPATH', 'LD_LIBRARY_PATH']) {
       assert.equal(variables.has(removed), false, removed);
     }
-    assert.equal(variables.get('QV_PLAIN'), 'kept');
+    assert.equal(variables.has('QV_PLAIN'), false, 'a variable nobody named stays outside');
+    assert.equal((await variablesOf(passing)).get('QV_PLAIN'), 'kept', 'one the user named passes');
+    const commandCache = commandCacheFolder(cache);
     assert.equal(variables.get('TMPDIR'), '/tmp');
-    assert.equal(variables.get('npm_config_cache'), path.join(cache, 'npm'));
-    assert.equal(variables.get('XDG_CACHE_HOME'), path.join(cache, 'xdg'));
+    assert.equal(variables.get('npm_config_cache'), path.join(commandCache, 'npm'));
+    assert.equal(variables.get('XDG_CACHE_HOME'), path.join(commandCache, 'xdg'));
     // A name of this run alone, so that no other run's file in the real /tmp can answer for it.
     const privateName = `qv-private-${path.basename(base)}`;
     const caches = await run(`echo cached > "$PIP_CACHE_DIR/probe" && echo private > /tmp/${privateName} && ls /tmp`);
     assert.equal(caches.success, true);
     assert.match(caches.output, new RegExp(`^${privateName}$`, 'm'));
-    assert.equal(await fs.readFile(path.join(cache, 'pip', 'probe'), 'utf8'), 'cached\n');
+    assert.equal(await fs.readFile(path.join(commandCache, 'pip', 'probe'), 'utf8'), 'cached\n');
     await assert.rejects(fs.access(path.join(os.tmpdir(), privateName)));
   });
 

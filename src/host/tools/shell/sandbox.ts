@@ -1,19 +1,29 @@
 // The operating-system sandbox around every agent shell command: on Linux bubblewrap, on macOS
 // sandbox-exec with a profile made for the command; Windows has none and keeps the literal check as its
-// only boundary. Inside, the system is read-only, the run's roots are writable, the temporary folder is
-// private, the tool caches are the application's own, and the rest of the home folder, the application
-// data folder and the secret stores are not there. What is mounted and which variables are dropped is
-// decided by the tables of sandbox-rules.ts.
+// only boundary. Inside, the system is read-only, the run's roots are writable but for the places the
+// user's own tools run later, the temporary folder is private, the tool caches are the commands' own,
+// and the rest of the home folder, the application's data and caches and the secret stores are not
+// there. The command has a network of its own and reaches the outside only through the host's proxy,
+// which asks the run's policy about every destination. What is mounted is decided by the tables of
+// sandbox-rules.ts, the environment by the allow-list of sandbox-environment.ts.
 
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { constants, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { type GitSetting, gitConfigText, userGitSettings } from './git-config-copy.js';
+import { type LoginEnvironmentReader, readLoginEnvironment, rememberedLoginEnvironment } from './login-environment.js';
+import { forwarderCommand, PROXY_VARIABLES } from './network-forwarder.js';
+import { NETWORK_POLICY, type NetworkGate, networkGate } from './network-policy.js';
+import { OutboundProxy, type ProxyAddressing } from './network-proxy.js';
+import { allowedEnvironment, sandboxEnvironment } from './sandbox-environment.js';
 import { bwrapArguments, type SystemEntry, systemEntries } from './sandbox-linux.js';
 import { SANDBOX_EXEC, sandboxProfile } from './sandbox-macos.js';
-import { type SandboxPlan, sandboxPlan } from './sandbox-plan.js';
-import { applicationCacheFolder, keepsVariable, sandboxEnvironment } from './sandbox-rules.js';
+import { type PlanRequest, type SandboxPlan, sandboxPlan } from './sandbox-plan.js';
+import { applicationCacheFolder, commandCacheFolder } from './sandbox-rules.js';
+import { findRunLaterPlaces, type RunLaterSnapshot, readOnlyPlaces, sweepRunLater } from './sandbox-run-later.js';
 
 export type ShellSandboxMode = 'on' | 'off';
 export const SHELL_SANDBOX_MODES: readonly ShellSandboxMode[] = Object.freeze(['on', 'off']);
@@ -23,17 +33,28 @@ export const BWRAP_MISSING =
 export const bwrapFailed = (detail: string): string =>
   `The bubblewrap sandbox for shell commands could not start (${detail}); allow unprivileged user namespaces (for example with "sudo sysctl -w kernel.unprivileged_userns_clone=1") or turn the shell sandbox off.`;
 export const SANDBOX_EXEC_MISSING = `Shell commands run inside the macOS sandbox and ${SANDBOX_EXEC} was not found; it is part of macOS, so restore it or turn the shell sandbox off.`;
+export const NO_FORWARDER =
+  'Shell commands have no network: Perl, which carries their connections out of the sandbox to its proxy, was not found (install the package "perl-base").';
 
 export interface ShellSandboxOptions {
   /** "off" runs commands without the sandbox; asked at every command. "on" when not given. */
   mode?: () => ShellSandboxMode;
   /** The application data folder, hidden from every command. */
   dataFolder?: string;
-  /** The platform's cache folder of the application, where the tool caches live. */
+  /**
+   * The platform's cache folder of the application. Commands get a folder of their own inside it for
+   * their tool caches; the rest of it (the agent browser's caches) is hidden.
+   */
   cacheFolder?: string;
   platform?: NodeJS.Platform;
-  /** Told the sentence the first time the sandbox cannot start; once for the sandbox's life. */
+  /** Told the sentence the first time the sandbox cannot start, or has no network; once each for the sandbox's life. */
   onUnavailable?: (message: string) => void;
+  /** The names of further variables the user lets through to commands, as they are. */
+  passVariables?: () => readonly string[];
+  /** Reads what the user's login shell adds to the environment; false uses the application's own alone. */
+  loginEnvironment?: LoginEnvironmentReader | false;
+  /** How the proxy resolves and judges destinations; the tests put loopback stand-ins here. */
+  addressing?: ProxyAddressing;
 }
 
 export interface SandboxRequest {
@@ -44,6 +65,10 @@ export interface SandboxRequest {
   /** The run's roots: the only folders the command can change. */
   roots: readonly string[];
   env: NodeJS.ProcessEnv;
+  /** Decides each destination the command connects to; public hosts only, without asking, when absent. */
+  network?: NetworkGate;
+  /** Run-later entries (paths of the run-later table) that the user let this command change. */
+  writableRunLater?: readonly string[];
 }
 
 export interface SandboxLaunch {
@@ -56,14 +81,17 @@ export interface SandboxLaunch {
    * the gentle termination so that the command's own processes receive it.
    */
   wrapped: boolean;
-  /** Removes what the launch made for this command alone (macOS: its temporary folder). */
-  cleanup(): Promise<void>;
+  /**
+   * Called once the command has ended: undoes what it planted in the run-later places, stops its proxy
+   * and removes what the launch made for it alone. Gives the sentences the command's output adds.
+   */
+  finish(): Promise<string[]>;
 }
 
 /** The sandbox cannot start on this machine; the message says what is missing and what to do. */
 export class ShellSandboxUnavailable extends Error {}
 
-const nothingToClean = async (): Promise<void> => {};
+const nothingToFinish = async (): Promise<string[]> => [];
 
 /** An executable named `name` in the PATH of `env`, or nothing. */
 export async function findOnPath(name: string, env: NodeJS.ProcessEnv): Promise<string | null> {
@@ -81,8 +109,8 @@ export async function findOnPath(name: string, env: NodeJS.ProcessEnv): Promise<
 
 /** Starts bwrap with the same namespaces a command gets; gives nothing when it works, else its complaint. */
 function probeBwrap(bwrap: string, env: NodeJS.ProcessEnv): Promise<string | null> {
-  const args = ['--unshare-pid', '--die-with-parent', '--cap-drop', 'ALL', '--ro-bind', '/', '/'];
-  args.push('--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', 'true');
+  const args = ['--unshare-pid', '--unshare-net', '--unshare-ipc', '--new-session', '--die-with-parent'];
+  args.push('--cap-drop', 'ALL', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', 'true');
   return new Promise((resolve) => {
     let errors = '';
     const child = spawn(bwrap, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -103,17 +131,44 @@ function probeBwrap(bwrap: string, env: NodeJS.ProcessEnv): Promise<string | nul
   });
 }
 
+/** The sandboxes' own folders, removed when the application ends. */
+const removedAtExit = new Set<string>();
+process.once('exit', () => {
+  for (const folder of removedAtExit) rmSync(folder, { recursive: true, force: true });
+});
+
+/** The gate of a command that brings none: public hosts without asking, nothing of this computer. */
+function defaultGate(): NetworkGate {
+  return networkGate({ policy: NETWORK_POLICY.trusted, decisions: new Map(), ask: async () => false });
+}
+
+/**
+ * The proxy variables of a command that reaches the proxy directly (macOS). Without a network of its
+ * own, its loopback is this computer's: connections there go through the proxy too, which asks.
+ */
+function proxyVariables(address: string): NodeJS.ProcessEnv {
+  const variables: NodeJS.ProcessEnv = {};
+  for (const name of PROXY_VARIABLES) variables[name] = address;
+  return variables;
+}
+
 export class ShellSandbox {
   readonly platform: NodeJS.Platform;
+  private readonly applicationCache: string;
   private readonly cacheFolder: string;
   /** The bwrap found on each search path and known to start here. */
   private readonly working = new Map<string, string>();
   private system: SystemEntry[] | null = null;
-  private reported = false;
+  private readonly told = new Set<string>();
+  private gitCopy: { key: string; file: string } | null = null;
+  private privateFolder: Promise<string> | null = null;
+  /** Perl, found once: it carries connections out of the network namespace (see network-forwarder.ts). */
+  private perl: string | null | undefined;
 
   constructor(private readonly options: ShellSandboxOptions = {}) {
     this.platform = options.platform ?? process.platform;
-    this.cacheFolder = options.cacheFolder ?? applicationCacheFolder(this.platform, process.env, os.homedir());
+    this.applicationCache = options.cacheFolder ?? applicationCacheFolder(this.platform, process.env, os.homedir());
+    this.cacheFolder = commandCacheFolder(this.applicationCache);
   }
 
   /** Whether the sandbox is asked for: the mode is not "off" (Windows and others still have none). */
@@ -122,18 +177,22 @@ export class ShellSandbox {
     return mode !== 'off';
   }
 
+  /** Whether commands run inside a sandbox here: it is on, and the platform has one. */
+  wraps(): boolean {
+    return this.enabled() && (this.platform === 'linux' || this.platform === 'darwin');
+  }
+
   /**
    * How to start the command inside the sandbox. Fails with ShellSandboxUnavailable when the platform
    * has a sandbox that cannot start, and with the file system's error when the starting directory or
    * the shell is missing (what starting it unsandboxed would have reported).
    */
   async launch(request: SandboxRequest): Promise<SandboxLaunch> {
-    const plain = { file: request.file, args: request.args, wrapped: false, cleanup: nothingToClean };
+    const plain = { file: request.file, args: request.args, wrapped: false, finish: nothingToFinish };
     if (!this.enabled()) return { ...plain, env: request.env };
-    if (this.platform !== 'linux' && this.platform !== 'darwin') {
-      // No sandbox here; the command still does not get the removed variables.
-      const env = Object.fromEntries(Object.entries(request.env).filter(([name]) => keepsVariable(name)));
-      return { ...plain, env };
+    if (!this.wraps()) {
+      // No sandbox here; the command still gets only the allowed variables.
+      return { ...plain, env: allowedEnvironment(request.env, this.extraVariables(), this.platform) };
     }
 
     const [status] = await Promise.all([
@@ -145,32 +204,118 @@ export class ShellSandbox {
     return this.platform === 'linux' ? this.linuxLaunch(request) : this.macLaunch(request);
   }
 
+  private tell(message: string): void {
+    if (this.told.has(message)) return;
+    this.told.add(message);
+    this.options.onUnavailable?.(message);
+  }
+
   private unavailable(message: string): ShellSandboxUnavailable {
-    if (!this.reported) {
-      this.reported = true;
-      this.options.onUnavailable?.(message);
-    }
+    this.tell(message);
     return new ShellSandboxUnavailable(message);
   }
 
-  private planRequest(request: SandboxRequest, tempFolder: string, env: NodeJS.ProcessEnv) {
+  private extraVariables(): readonly string[] {
+    return this.options.passVariables?.() ?? [];
+  }
+
+  /** The command's environment: the allow-list, the login shell's search path, the caches, the temporary folder. */
+  private async environment(request: SandboxRequest, tempFolder: string): Promise<NodeJS.ProcessEnv> {
+    const reader = this.options.loginEnvironment ?? readLoginEnvironment;
+    const login = reader === false ? {} : await rememberedLoginEnvironment(request.env, reader);
+    return sandboxEnvironment(request.env, this.cacheFolder, tempFolder, { login, extra: this.extraVariables() });
+  }
+
+  /**
+   * The sandbox's own folder on the host, owner-only: the proxies' sockets and the filtered git
+   * configuration live here. Made once, removed when the application ends.
+   */
+  private ownFolder(): Promise<string> {
+    this.privateFolder ??= fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-sandbox-')).then((folder) => {
+      removedAtExit.add(folder);
+      return folder;
+    });
+    return this.privateFolder;
+  }
+
+  /** The file of the filtered copy of the user's git configuration, made again only when the user's files change. */
+  private async gitConfigFile(env: NodeJS.ProcessEnv, home: string): Promise<string> {
+    const files = [path.join(home, '.gitconfig'), path.join(home, '.config', 'git', 'config')];
+    const statuses = await Promise.all(files.map((file) => fs.stat(file).catch(() => null)));
+    const key = `${home}\0${statuses.map((status) => (status ? `${status.ino}:${status.mtimeMs}:${status.size}` : '-')).join(' ')}`;
+    if (this.gitCopy?.key === key) return this.gitCopy.file;
+    const settings: GitSetting[] = statuses.some((status) => status !== null) ? await userGitSettings(env, home) : [];
+    const text = gitConfigText(settings);
+    const file = path.join(
+      await this.ownFolder(),
+      `gitconfig-${createHash('sha256').update(text).digest('hex').slice(0, 16)}`,
+    );
+    await fs.writeFile(file, text, { mode: 0o600 });
+    this.gitCopy = { key, file };
+    return file;
+  }
+
+  private homeOf(env: NodeJS.ProcessEnv): { home: string; accountHome?: string } {
     let accountHome: string | undefined;
     try {
       accountHome = os.userInfo().homedir || undefined;
     } catch {
       accountHome = undefined;
     }
-    return {
+    const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
+    return { home, ...(accountHome ? { accountHome } : {}) };
+  }
+
+  /** Everything a launch works out before the command starts, on both platforms. */
+  private async prepare(
+    request: SandboxRequest,
+    tempFolder: string,
+  ): Promise<{ env: NodeJS.ProcessEnv; plan: SandboxPlan; snapshot: RunLaterSnapshot; roots: string[] }> {
+    const homes = this.homeOf(request.env);
+    const roots = await Promise.all(request.roots.map((root) => fs.realpath(root).catch(() => root)));
+    const [env, gitConfig, snapshot] = await Promise.all([
+      this.environment(request, tempFolder),
+      this.gitConfigFile(request.env, homes.home),
+      findRunLaterPlaces(roots),
+    ]);
+    const writable = new Set(request.writableRunLater ?? []);
+    const planRequest: PlanRequest = {
       roots: request.roots,
       cwd: request.cwd,
       env,
       shellFile: request.file,
-      home: env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir(),
-      ...(accountHome ? { accountHome } : {}),
+      ...homes,
       ...(this.options.dataFolder ? { dataFolder: this.options.dataFolder } : {}),
+      applicationCache: this.applicationCache,
       cacheFolder: this.cacheFolder,
       tempFolder,
       hideOnlyVisible: this.platform === 'linux',
+      runLater: readOnlyPlaces(snapshot, writable),
+      gitFolders: [...snapshot.gitFolders],
+      gitConfig,
+    };
+    return { env, plan: await sandboxPlan(planRequest), snapshot, roots };
+  }
+
+  /** What a launch leaves to do once the command has ended. */
+  private finisher(
+    roots: readonly string[],
+    snapshot: RunLaterSnapshot,
+    request: SandboxRequest,
+    proxy: OutboundProxy | null,
+    places: readonly string[],
+  ): () => Promise<string[]> {
+    let done: Promise<string[]> | null = null;
+    return () => {
+      done ??= (async () => {
+        await proxy?.close();
+        const notes = await sweepRunLater(roots, snapshot, new Set(request.writableRunLater ?? [])).catch(
+          () => [] as string[],
+        );
+        await Promise.all(places.map((place) => fs.rm(place, { recursive: true, force: true })));
+        return notes;
+      })();
+      return done;
     };
   }
 
@@ -185,16 +330,39 @@ export class ShellSandbox {
       this.working.set(searchPath, found);
       bwrap = found;
     }
-    const env = sandboxEnvironment(request.env, this.cacheFolder, '/tmp');
-    const plan = await sandboxPlan(this.planRequest(request, '/tmp', env));
-    this.system ??= systemEntries();
-    return {
-      file: bwrap,
-      args: [...bwrapArguments(plan, this.system), '--', request.file, ...request.args],
-      env,
-      wrapped: true,
-      cleanup: nothingToClean,
-    };
+    const socket = path.join(await this.ownFolder(), `proxy-${randomBytes(6).toString('hex')}.sock`);
+    let proxy: OutboundProxy | null = null;
+    try {
+      const [prepared, perl] = await Promise.all([
+        this.prepare(request, '/tmp'),
+        this.perl ??
+          findOnPath('perl', { PATH: '/usr/bin:/bin' }).then((found) => found ?? findOnPath('perl', request.env)),
+      ]);
+      this.perl = perl;
+      const { env, plan, snapshot, roots } = prepared;
+      let network = null;
+      if (perl !== null) {
+        proxy = await OutboundProxy.start(
+          { path: socket },
+          { gate: request.network ?? defaultGate(), ...this.options.addressing },
+        );
+        network = { socket };
+      } else this.tell(NO_FORWARDER);
+      this.system ??= systemEntries();
+      const inner =
+        perl !== null ? forwarderCommand(perl, request.file, request.args) : [request.file, ...request.args];
+      return {
+        file: bwrap,
+        args: [...bwrapArguments(plan, this.system, network), '--', ...inner],
+        env,
+        wrapped: true,
+        finish: this.finisher(roots, snapshot, request, proxy, [socket]),
+      };
+    } catch (error) {
+      await proxy?.close();
+      await fs.rm(socket, { force: true });
+      throw error;
+    }
   }
 
   private async macLaunch(request: SandboxRequest): Promise<SandboxLaunch> {
@@ -204,14 +372,32 @@ export class ShellSandbox {
     );
     if (!found) throw this.unavailable(SANDBOX_EXEC_MISSING);
     const tempFolder = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-shell-'));
-    const cleanup = () => fs.rm(tempFolder, { recursive: true, force: true });
+    let proxy: OutboundProxy | null = null;
     try {
-      const env = sandboxEnvironment(request.env, this.cacheFolder, tempFolder);
-      const plan = await sandboxPlan(this.planRequest(request, tempFolder, env));
-      const profile = sandboxProfile(plan, await canonicalForms(plan));
-      return { file: SANDBOX_EXEC, args: ['-p', profile, request.file, ...request.args], env, wrapped: false, cleanup };
+      const { env, plan, snapshot, roots } = await this.prepare(request, tempFolder);
+      // No namespace of its own here: the proxy listens on loopback and asks for its password.
+      const token = randomBytes(18).toString('base64url');
+      proxy = await OutboundProxy.start(
+        { host: '127.0.0.1', port: 0 },
+        { gate: request.network ?? defaultGate(), token, ...this.options.addressing },
+      );
+      const port = proxy.port();
+      const commandEnv = {
+        ...env,
+        ...proxyVariables(`http://quorvane:${token}@127.0.0.1:${port}`),
+        ...(plan.gitConfig ? { GIT_CONFIG_GLOBAL: plan.gitConfig.source } : {}),
+      };
+      const profile = sandboxProfile(plan, await canonicalForms(plan), { proxyPort: port, roots });
+      return {
+        file: SANDBOX_EXEC,
+        args: ['-p', profile, request.file, ...request.args],
+        env: commandEnv,
+        wrapped: false,
+        finish: this.finisher(roots, snapshot, request, proxy, [tempFolder]),
+      };
     } catch (error) {
-      await cleanup();
+      await proxy?.close();
+      await fs.rm(tempFolder, { recursive: true, force: true });
       throw error;
     }
   }
@@ -220,7 +406,15 @@ export class ShellSandbox {
 /** The canonical path of each place of the plan that has another one (/var → /private/var on macOS). */
 async function canonicalForms(plan: SandboxPlan): Promise<Map<string, string>> {
   const forms = new Map<string, string>();
-  const places = [plan.home, plan.tempFolder, plan.cacheFolder, ...plan.readable, ...plan.hidden.map((h) => h.path)];
+  const places = [
+    plan.home,
+    plan.tempFolder,
+    plan.cacheFolder,
+    ...plan.writable,
+    ...plan.readable,
+    ...plan.hidden.map((h) => h.path),
+    ...(plan.gitConfig ? [plan.gitConfig.source] : []),
+  ];
   for (const place of places) {
     const real = await fs.realpath(place).catch(() => null);
     if (real && real !== place) forms.set(place, real);

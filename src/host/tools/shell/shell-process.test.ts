@@ -80,8 +80,9 @@ describe('runShell', () => {
     });
   }
 
-  it('starts in the directory with the environment unchanged', async () => {
+  it('starts in the directory with the environment unchanged when the sandbox is off', async () => {
     const result = await runShell('printf "%s|%s" "$(pwd -P)" "$QV_PROBE"', cwd, WAIT_LIMIT_MS, {
+      ...unsandboxed,
       env: { ...env, QV_PROBE: 'kept as is' },
     });
     assert.deepEqual(result, { success: true, output: `${cwd}|kept as is\nExit 0` });

@@ -4,6 +4,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { NetworkGate } from './network-policy.js';
 import { type SandboxLaunch, ShellSandbox } from './sandbox.js';
 
 /** Bytes of combined output kept; the rest is read and dropped so the child never blocks on a full pipe. */
@@ -35,6 +36,48 @@ export interface RunShellOptions {
   signal?: AbortSignal;
   /** The timers of the time limit and of the forced termination; tests decide when a limit passes. */
   timers?: ShellTimers;
+  /** Decides each destination the sandboxed command connects to (see network-policy.ts). */
+  network?: NetworkGate;
+  /** Run-later entries the user let this command change (see the run-later table). */
+  writableRunLater?: readonly string[];
+  /** Stops the time limit while the command waits for the user (an approval asked while it runs). */
+  clock?: CommandClock;
+}
+
+/**
+ * The time a command spends waiting for the user does not count against its limit: an approval of a
+ * network destination, asked while the command runs, holds the clock until it is answered.
+ */
+export class CommandClock {
+  private held = 0;
+  private readonly listeners = new Set<(held: boolean) => void>();
+
+  /** Holds the clock while `wait` is pending. */
+  async during<T>(wait: Promise<T>): Promise<T> {
+    this.change(1);
+    try {
+      return await wait;
+    } finally {
+      this.change(-1);
+    }
+  }
+
+  get isHeld(): boolean {
+    return this.held > 0;
+  }
+
+  /** Told true when the clock stops and false when it runs again; gives the function that stops telling. */
+  watch(listener: (held: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private change(by: number): void {
+    const before = this.held > 0;
+    this.held += by;
+    const after = this.held > 0;
+    if (before !== after) for (const listener of this.listeners) listener(after);
+  }
 }
 
 export const STOPPED_BY_USER = 'Stopped by the user';
@@ -66,21 +109,23 @@ export interface ShellInvocation {
 /**
  * The program and arguments that run a command text. On Windows, `ComSpec` (else "cmd.exe") with
  * "/d /s /c" and the command inside one pair of quotes, which "/s" strips again, so cmd.exe reads the
- * text exactly as given. Elsewhere `SHELL` (else "/bin/zsh") as a login shell with "-lc"; a system
+ * text exactly as given. Elsewhere `SHELL` (else "/bin/zsh") with "-lc", as a login shell; a system
  * without zsh (most Linux installations started without `SHELL`) gets "/bin/sh" instead of a command
- * that can never start.
+ * that can never start. Inside the sandbox (`login` false) the shell is no login shell, "-c": the
+ * profile is not there, and the search path was worked out outside.
  */
 export function shellInvocation(
   command: string,
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   programExists: (file: string) => boolean = existsSync,
+  login = true,
 ): ShellInvocation {
   if (platform === 'win32') {
     return { file: env.ComSpec || 'cmd.exe', args: ['/d', '/s', '/c', `"${command}"`], verbatim: true };
   }
   const file = env.SHELL || (programExists('/bin/zsh') ? '/bin/zsh' : '/bin/sh');
-  return { file, args: ['-lc', command], verbatim: false };
+  return { file, args: [login ? '-lc' : '-c', command], verbatim: false };
 }
 
 /** Ends a process and its descendants, gently or by force; never fails and does not wait. */
@@ -113,22 +158,25 @@ export function terminateProcessTree(
   }
 }
 
-/** One process of a process group, as /proc describes it. */
-interface GroupMember {
+/** One process as /proc describes it. */
+interface ProcessEntry {
   pid: number;
   parent: number;
   name: string;
 }
 
-/** The processes whose process group is `group` (Linux). */
-function groupMembers(group: number): GroupMember[] {
+/**
+ * Every descendant of `root` (Linux), whatever session or group it moved to, each after its parent: a
+ * command in a session of its own may leave its group, never its ancestry.
+ */
+function descendants(root: number): ProcessEntry[] {
   let names: string[];
   try {
     names = readdirSync('/proc');
   } catch {
     return [];
   }
-  const members: GroupMember[] = [];
+  const children = new Map<number, ProcessEntry[]>();
   for (const name of names) {
     if (!/^[0-9]+$/.test(name)) continue;
     let stat: string;
@@ -137,14 +185,23 @@ function groupMembers(group: number): GroupMember[] {
     } catch {
       continue;
     }
-    // "pid (name) state ppid pgrp …"; the name may hold spaces and parentheses, so read after the last ")".
+    // "pid (name) state ppid …"; the name may hold spaces and parentheses, so read after the last ")".
     const open = stat.indexOf('(');
     const close = stat.lastIndexOf(')');
-    const fields = stat.slice(close + 2).split(' ');
-    if (Number(fields[2]) !== group) continue;
-    members.push({ pid: Number(name), parent: Number(fields[1]), name: stat.slice(open + 1, close) });
+    const parent = Number(stat.slice(close + 2).split(' ')[1]);
+    const list = children.get(parent) ?? [];
+    list.push({ pid: Number(name), parent, name: stat.slice(open + 1, close) });
+    children.set(parent, list);
   }
-  return members;
+  const found: ProcessEntry[] = [];
+  const waiting = [root];
+  while (waiting.length > 0) {
+    for (const child of children.get(waiting.shift() as number) ?? []) {
+      found.push(child);
+      waiting.push(child.pid);
+    }
+  }
+  return found;
 }
 
 /**
@@ -167,20 +224,21 @@ export function parentsFirst<T extends { pid: number; parent: number }>(members:
 }
 
 /**
- * Sends a signal to every process of a sandboxed command's group except the sandbox's own (bwrap and
- * the first process of its process namespace): they must stay, so that the command's processes can end
- * on the gentle signal and their exit code still comes back. While the command has not started inside
- * the sandbox yet, nothing of it can be lost and the sandbox itself is ended. Linux only, where bwrap runs.
+ * Sends a signal to every process a sandboxed command started, all descendants of the bwrap process,
+ * except the sandbox's own (bwrap and the first process of its process namespace): they must stay, so
+ * that the command's processes can end on the gentle signal and their exit code still comes back.
+ * While the command has not started inside the sandbox yet, nothing of it can be lost and the sandbox
+ * itself is ended. Linux only, where bwrap runs.
  */
-function signalSandboxedCommand(group: number, signal: NodeJS.Signals): void {
-  const command = groupMembers(group).filter((member) => member.name !== 'bwrap');
+function signalSandboxedCommand(root: number, signal: NodeJS.Signals): void {
+  const command = descendants(root).filter((entry) => entry.name !== 'bwrap');
   if (command.length === 0) {
-    terminateProcessTree(group, signal === 'SIGKILL', 'linux');
+    terminateProcessTree(root, signal === 'SIGKILL', 'linux');
     return;
   }
-  for (const member of parentsFirst(command)) {
+  for (const entry of parentsFirst(command)) {
     try {
-      process.kill(member.pid, signal);
+      process.kill(entry.pid, signal);
     } catch {
       // It ended meanwhile.
     }
@@ -209,7 +267,8 @@ export function runShell(
     let limitTimer: unknown;
     let forceTimer: unknown;
     let child: ChildProcess | undefined;
-    let cleanup: (() => Promise<void>) | undefined;
+    let finishLaunch: (() => Promise<string[]>) | undefined;
+    let stopWatching: (() => void) | undefined;
     let stopRunning: (() => void) | undefined;
     // Stop before the command started: it never starts.
     const stop = (): void => {
@@ -242,25 +301,26 @@ export function runShell(
       finished = true;
       timers.clearTimeout(limitTimer);
       timers.clearTimeout(forceTimer);
+      stopWatching?.();
       options.signal?.removeEventListener('abort', stop);
       // A process outside the group may still hold the pipes; stop listening to them.
       child?.stdin?.destroy();
       child?.stdout?.destroy();
       child?.stderr?.destroy();
-      let text = Buffer.concat(chunks, captured).toString('utf8');
-      for (const line of dropped ? ['[output truncated]', ...suffixLines] : suffixLines) {
-        // Each status line stands on a line of its own, without adding a blank line after output that ends one.
-        text += text === '' || text.endsWith('\n') ? line : `\n${line}`;
-      }
-      text = text.trim();
-      const output = text || (success ? 'Command completed without output.' : 'Command failed without output.');
-      const result: ShellRunResult = stopped ? { success, output, stopped } : { success, output };
-      if (cleanup)
-        cleanup().then(
-          () => resolve(result),
-          () => resolve(result),
-        );
-      else resolve(result);
+      const text = Buffer.concat(chunks, captured).toString('utf8');
+      const complete = (notes: readonly string[]): void => {
+        let output = text;
+        const lines = [...(dropped ? ['[output truncated]'] : []), ...notes, ...suffixLines];
+        for (const line of lines) {
+          // Each status line stands on a line of its own, without adding a blank line after output that ends one.
+          output += output === '' || output.endsWith('\n') ? line : `\n${line}`;
+        }
+        output = output.trim();
+        const shown = output || (success ? 'Command completed without output.' : 'Command failed without output.');
+        resolve(stopped ? { success, output: shown, stopped } : { success, output: shown });
+      };
+      if (finishLaunch) finishLaunch().then(complete, () => complete([]));
+      else complete([]);
     };
 
     const watch = (running: ChildProcess, wrapped: boolean): void => {
@@ -290,24 +350,41 @@ export function runShell(
       stopRunning = () => {
         if (stopped || timedOut) return;
         stopped = true;
+        stopWatching?.();
         timers.clearTimeout(limitTimer);
         terminate(() => `${STOPPED_BY_USER}; the complete process tree was terminated.`);
       };
 
-      limitTimer = timers.setTimeout(() => {
+      const expire = (): void => {
         timedOut = true;
+        stopWatching?.();
         terminate(() => `Timed out after ${timeoutMs} ms; the complete process tree was terminated.`);
-      }, timeoutMs);
+      };
+      // The limit counts only while nobody is asked: a held clock stops it, and it goes on with what remained.
+      let remaining = timeoutMs;
+      let startedAt = Date.now();
+      const clock = options.clock;
+      if (!clock?.isHeld) limitTimer = timers.setTimeout(expire, remaining);
+      stopWatching = clock?.watch((held) => {
+        if (held) {
+          timers.clearTimeout(limitTimer);
+          remaining = Math.max(0, remaining - (Date.now() - startedAt));
+        } else {
+          startedAt = Date.now();
+          limitTimer = timers.setTimeout(expire, remaining);
+        }
+      });
     };
 
-    const invocation = shellInvocation(command, platform, env);
+    const sandbox = options.sandbox ?? sharedSandbox();
+    const invocation = shellInvocation(command, platform, env, existsSync, !sandbox.wraps());
     const start = (launch: SandboxLaunch): void => {
       if (finished) {
         // Stopped while the sandbox was being prepared: nothing starts.
-        launch.cleanup().catch(() => undefined);
+        launch.finish().catch(() => undefined);
         return;
       }
-      cleanup = launch.cleanup;
+      finishLaunch = launch.finish;
       try {
         child = spawn(launch.file, launch.args, {
           cwd,
@@ -323,8 +400,15 @@ export function runShell(
       }
       watch(child, launch.wrapped);
     };
-    const sandbox = options.sandbox ?? sharedSandbox();
-    const request = { file: invocation.file, args: invocation.args, cwd, roots: options.roots ?? [cwd], env };
+    const request = {
+      file: invocation.file,
+      args: invocation.args,
+      cwd,
+      roots: options.roots ?? [cwd],
+      env,
+      ...(options.network ? { network: options.network } : {}),
+      ...(options.writableRunLater ? { writableRunLater: options.writableRunLater } : {}),
+    };
     sandbox.launch(request).then(start, (error: unknown) => {
       finish(false, [error instanceof Error ? error.message : String(error)]);
     });

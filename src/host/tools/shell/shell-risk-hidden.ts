@@ -4,6 +4,7 @@
 // written after their own options, option values that name a path, and writes into a repository's
 // own folder. The containment check had to look into each of these, so "Approve for me" asks.
 
+import { carriesCode } from '../../shell-scope/command-languages.js';
 import { commandName } from '../../shell-scope/command-name.js';
 import {
   interpreterOption,
@@ -17,6 +18,7 @@ import {
 } from '../../shell-scope/programs.js';
 import { searchProgramReach } from '../../shell-scope/search.js';
 import { attachedValueOffsets } from '../../shell-scope/words.js';
+import { isSensitiveWorkspacePath } from '../../workspace-write.js';
 import type { Word } from './shell-risk-tokens.js';
 
 const ASSIGNMENT = /^([A-Za-z_][A-Za-z0-9_]*)=/;
@@ -51,6 +53,9 @@ export function hidesCommand(words: readonly Word[], fedInput: boolean): boolean
   if (args.some((word) => hasAttachedPath(word.plain))) return true;
   if (!READERS.has(name) && name !== 'git' && args.some((word) => GIT_FOLDER.test(word.plain))) return true;
   if (WRAPPERS.has(name) && !SHELL_BUILTINS.has(name)) return name !== 'env' || startsCommand(args);
+  // Programs with a command language of their own: their code, given on the line or fed in, can run
+  // commands and reach files that the line never names.
+  if (carriesCode(name, plainWords(args), fedInput)) return true;
   switch (name) {
     case 'eval':
       return args.length > 0;
@@ -100,6 +105,17 @@ function hasAttachedPath(word: string): boolean {
 export function namesGitFolder(word: string): boolean {
   return GIT_FOLDER.test(word);
 }
+
+/** Whether a word names a path of the run-later table (".envrc", "sub/conftest.py", "/w/app/build.rs"). */
+export function namesRunLaterPath(word: string): boolean {
+  const relative = word
+    .split(/[\\/]/)
+    .filter((segment) => segment !== '' && segment !== '.' && segment !== '..')
+    .join('/');
+  return relative !== '' && isSensitiveWorkspacePath(relative);
+}
+
+const plainWords = (words: readonly Word[]): string[] => words.map((word) => word.plain);
 
 /** env prints the environment unless a command follows its options and assignments. */
 function startsCommand(args: readonly Word[]): boolean {

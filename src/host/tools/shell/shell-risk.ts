@@ -11,6 +11,7 @@
 // | Command | Sensitive when |
 // |---|---|
 // | a redirection ">", ">|", "&>", ">&" to a file | always, unless the target is /dev/null, /dev/stdout, /dev/stderr, /dev/tty, /dev/fd/N, NUL, $null or a descriptor ("2>&1") |
+// | any redirection, appending included, or tee, to a path of the run-later table (.envrc, conftest.py, build.rs, …) | always |
 // | a command name that is a variable or a substitution ("$CMD x"), or a brace list ("{rm,x}") | always: what runs cannot be known |
 // | setsid, flock, taskset, chrt, strace, watch, script, parallel and other runners; the keyword function | when any later word, or the words from there on, is sensitive by this same rule |
 // | trap | when the command it sets is sensitive |
@@ -47,6 +48,8 @@
 //
 // Beyond the table, every command that hides what it runs behind plain words is sensitive (see
 // shell-risk-hidden.ts): here-strings, code handed to eval, trap, alias, a shell's -c or its input,
+// programs with a command language of their own (sqlite3, gdb, vim's -c, psql, make's --eval …) given
+// code or fed it,
 // inline programs of interpreters, wrappers that start another command (env, nice, timeout, stdbuf,
 // setsid, flock, xargs, busybox, npm exec, …), variables and options whose value is a command line,
 // option values written against their option that name a path, and writes into a ".git" folder.
@@ -59,7 +62,7 @@
 // Scripts named as files (`python tool.py`, `make`, `npm test`) are judged by their command line only.
 
 import type { ApprovalRisk } from '../types.js';
-import { hidesCommand, namesGitFolder } from './shell-risk-hidden.js';
+import { hidesCommand, namesGitFolder, namesRunLaterPath } from './shell-risk-hidden.js';
 import { tokenize, type Word } from './shell-risk-tokens.js';
 
 /** A list of names written as one text, separated by white space. */
@@ -172,7 +175,8 @@ function isSensitiveText(text: string, depth: number): boolean {
       if (target?.kind !== 'word') continue;
       index += 1;
       if (OVERWRITING_REDIRECTIONS.has(token.value) && overwritesFile(token.value, target)) return true;
-      if (token.value.includes('>') && namesGitFolder(target.plain)) return true;
+      // Appending counts too: a line added to .envrc or conftest.py runs later like a whole file.
+      if (token.value.includes('>') && (namesGitFolder(target.plain) || namesRunLaterPath(target.plain))) return true;
     }
   }
   return hidesCommand(words, fedInput) || isSensitiveCommand(words, text, depth);
@@ -363,7 +367,8 @@ function isSensitiveName(name: string, args: Word[], fullText: string, depth: nu
       );
     case 'tee':
       return (
-        !has(args, '-a', '--append') && positionals(args).some((word) => !SAFE_REDIRECTION_TARGET.test(word.plain))
+        positionals(args).some((word) => namesRunLaterPath(word.plain)) ||
+        (!has(args, '-a', '--append') && positionals(args).some((word) => !SAFE_REDIRECTION_TARGET.test(word.plain)))
       );
     case 'ln':
       return has(args, '--force') || hasShortFlag(args, 'f');
