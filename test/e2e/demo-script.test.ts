@@ -86,7 +86,7 @@ describe('npm run demo', { timeout: 120_000 }, () => {
     });
     assert.equal(token.status, 200);
     // Opening the approval page does nothing: there is nothing to approve.
-    const opener = spawnSync(path.join(folder, 'bin', 'xdg-open'), [code.verification_uri_complete]);
+    const opener = spawnSync(path.join(folder, 'opener-shims', 'xdg-open'), [code.verification_uri_complete]);
     assert.equal(opener.status, 0);
 
     process.kill(-(demo.pid as number), 'SIGINT');

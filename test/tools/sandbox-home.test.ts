@@ -280,14 +280,16 @@ describe('the environment of a sandboxed command', { skip: !linux && 'bubblewrap
 });
 
 describe('the toolchains of this machine', { skip: !linux && 'bubblewrap runs on Linux' }, () => {
-  it('give the same answers inside the sandbox as in a login shell', async (t) => {
+  it("give the same answers inside the sandbox as outside it in the application's environment", async (t) => {
     const root = await tempDir('qv-machine-');
     const env: NodeJS.ProcessEnv = { ...process.env, SHELL: '/bin/bash' };
     delete env.NODE_TEST_CONTEXT;
     const sandbox = new ShellSandbox({ cacheFolder: path.join(root, '.cache-of-test') });
     const outside = (command: string): string | null => {
       try {
-        return execFileSync('/bin/bash', ['-i', '-l', '-c', command], {
+        // The application's own environment, as it was started: a login shell's answer would depend on
+        // the home folder the run has (a test run's is an empty one), not on what the sandbox does.
+        return execFileSync('/bin/bash', ['-c', command], {
           cwd: root,
           env,
           encoding: 'utf8',

@@ -228,27 +228,55 @@ class PlanReader {
   }
 }
 
-/** The change time of each shims folder when it was last copied. */
-const copiedShims = new Map<string, string>();
+/** The copies being made or made, by their folder: each is made once, whoever asks at the same time. */
+const shimCopies = new Map<string, Promise<string>>();
 
 /**
- * The commands' copy of a version manager's shims folder, copied again when the user's own changed
- * (the user installed a version or ran rehash). Changes a command makes to the copy stay in it.
+ * The commands' copy of a version manager's shims folder, made again when the user's own changed (the
+ * user installed a version or ran rehash). Each state of the user's folder has a copy of its own, made
+ * beside it and renamed into place, so that commands started at the same time, by this process or
+ * another, never see a copy half made or removed under them. Changes a command makes to the copy stay
+ * in it.
  */
-async function shimCopy(folder: string, cacheFolder: string): Promise<string> {
-  const copy = path.join(cacheFolder, 'shims', folder.replace(/[^A-Za-z0-9._-]+/g, '_'));
-  const status = await fs.stat(folder).catch(() => null);
-  const stamp = status === null ? '' : `${status.ino}:${status.mtimeMs}:${status.ctimeMs}`;
+function shimCopy(folder: string, cacheFolder: string): Promise<string> {
+  return (async () => {
+    const status = await fs.stat(folder).catch(() => null);
+    const stamp =
+      status === null ? 'none' : `${status.ino}-${Math.trunc(status.mtimeMs)}-${Math.trunc(status.ctimeMs)}`;
+    const copy = path.join(cacheFolder, 'shims', `${folder.replace(/[^A-Za-z0-9._-]+/g, '_')}-${stamp}`);
+    let made = shimCopies.get(copy);
+    if (made === undefined) {
+      made = makeShimCopy(folder, copy);
+      shimCopies.set(copy, made);
+      made.catch(() => shimCopies.delete(copy));
+    }
+    return made;
+  })();
+}
+
+async function makeShimCopy(folder: string, copy: string): Promise<string> {
   if (
-    copiedShims.get(copy) !== stamp ||
-    !(await fs.stat(copy).then(
+    await fs.stat(copy).then(
       () => true,
       () => false,
-    ))
-  ) {
-    await fs.rm(copy, { recursive: true, force: true });
-    await fs.cp(folder, copy, { recursive: true, verbatimSymlinks: true });
-    copiedShims.set(copy, stamp);
+    )
+  )
+    return copy;
+  const making = `${copy}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await fs.mkdir(path.dirname(copy), { recursive: true });
+  await fs.cp(folder, making, { recursive: true, verbatimSymlinks: true });
+  try {
+    await fs.rename(making, copy);
+  } catch (error) {
+    // Another process put the same copy in place first: it is as good as ours.
+    await fs.rm(making, { recursive: true, force: true });
+    if (
+      !(await fs.stat(copy).then(
+        () => true,
+        () => false,
+      ))
+    )
+      throw error;
   }
   return copy;
 }

@@ -233,7 +233,8 @@ export function parentsFirst<T extends { pid: number; parent: number }>(members:
 function signalSandboxedCommand(root: number, signal: NodeJS.Signals): void {
   const command = descendants(root).filter((entry) => entry.name !== 'bwrap');
   if (command.length === 0) {
-    terminateProcessTree(root, signal === 'SIGKILL', 'linux');
+    // Nothing of the command runs yet, so nothing of it can be lost: the sandbox is ended at once.
+    terminateProcessTree(root, true, 'linux');
     return;
   }
   for (const entry of parentsFirst(command)) {
