@@ -4,7 +4,7 @@
 
 import { rememberingFileSystem, type ShellScopeHost, shellScopeHost } from './shell-scope/host.js';
 import { prepareRoots, startingDirectory } from './shell-scope/paths.js';
-import { askAhead } from './shell-scope/prefetch.js';
+import { askAhead, askForRoots } from './shell-scope/prefetch.js';
 import { walkShellCommand } from './shell-scope/walk.js';
 import { warmShellCheck as warmUp } from './shell-scope/warm.js';
 
@@ -26,7 +26,9 @@ export async function assertShellCommandContained(
 ): Promise<void> {
   const given = shellScopeHost(platform);
   const host = { ...given, fs: rememberingFileSystem(given.fs) };
-  const roots = await prepareRoots(host, typeof workspaceRoots === 'string' ? [workspaceRoots] : workspaceRoots);
+  const rootPaths = typeof workspaceRoots === 'string' ? [workspaceRoots] : workspaceRoots;
+  askForRoots(host, rootPaths, initialDirectory);
+  const roots = await prepareRoots(host, rootPaths);
   const start = await startingDirectory(host, roots, initialDirectory);
   // No program can receive a NUL in its arguments, and a path holding one cannot be examined.
   if (command.includes('\u0000')) throw new Error('Shell commands cannot contain a NUL character.');
