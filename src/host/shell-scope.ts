@@ -4,7 +4,7 @@
 
 import { rememberingFileSystem, type ShellScopeHost, shellScopeHost } from './shell-scope/host.js';
 import { prepareRoots, startingDirectory } from './shell-scope/paths.js';
-import { askAhead } from './shell-scope/prefetch.js';
+import { askAhead, askForRoots } from './shell-scope/prefetch.js';
 import { walkShellCommand } from './shell-scope/walk.js';
 import { warmShellCheck as warmUp } from './shell-scope/warm.js';
 
@@ -28,7 +28,9 @@ export async function assertShellCommandContained(
   // A command that starts zsh itself ("zsh -c '…'") is read with zsh's expansions, whatever the shell.
   if (!given.zsh && given.platform !== 'win32' && /(?:^|[^\w.-])zsh(?:$|[^\w.-])/.test(command)) given.zsh = true;
   const host = { ...given, fs: rememberingFileSystem(given.fs) };
-  const roots = await prepareRoots(host, typeof workspaceRoots === 'string' ? [workspaceRoots] : workspaceRoots);
+  const rootPaths = typeof workspaceRoots === 'string' ? [workspaceRoots] : workspaceRoots;
+  askForRoots(host, rootPaths, initialDirectory);
+  const roots = await prepareRoots(host, rootPaths);
   const start = await startingDirectory(host, roots, initialDirectory);
   // No program can receive a NUL in its arguments, and a path holding one cannot be examined.
   if (command.includes('\u0000')) throw new Error('Shell commands cannot contain a NUL character.');

@@ -126,7 +126,7 @@ export function parseUnifiedDiff(patch: string): FilePatch[] {
  */
 export function applyUnifiedFilePatch(current: string, filePatch: FilePatch): string {
   const eol = current.includes('\r\n') ? '\r\n' : '\n';
-  const normalized = current.replace(/\r\n/g, '\n');
+  const normalized = eol === '\n' ? current : current.replace(/\r\n/g, '\n');
   const oldLines = normalized === '' ? [] : normalized.split('\n');
   const hadFinalNewline = normalized.endsWith('\n');
   if (hadFinalNewline) oldLines.pop();

@@ -416,6 +416,32 @@ describe('Chromium main window', { timeout: 180_000 }, () => {
     }
   });
 
+  it('looks at its window when its page reports a change, and restores a minimized window when shown', async () => {
+    const { window } = await openWindow();
+    await window.load(`${ORIGIN}/index.html`);
+    const page = window.page!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const state = async () =>
+      ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds
+        .windowState;
+    // A minimized window hides its page; this browser without a desktop only says it is minimized.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: Document }).document;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    });
+    await until(() => window.isMinimized(), 'the window to know it is minimized');
+    window.show();
+    await until(async () => (await state()) === 'normal', 'the window to be restored');
+    assert.equal(window.isMinimized(), false);
+
+    // Shown while minimized without a word from its page (which may not answer): restored all the same.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    window.show();
+    await until(async () => (await state()) === 'normal', 'the window to be restored again');
+  });
+
   it('fails a load that the origin answers with an error', async () => {
     const { window, handlers } = await openWindow();
     await assert.rejects(window.load(`${ORIGIN}/missing.html`), {

@@ -65,6 +65,26 @@ export function askAhead(
   }
 }
 
+/**
+ * Asks at once what preparing the roots and the starting directory ask one after the other: each
+ * root's status and canonical path, and the starting directory's.
+ */
+export function askForRoots(
+  host: ShellScopeHost,
+  roots: readonly string[],
+  initialDirectory: string | null | undefined,
+) {
+  const requested = roots.map((root) => host.path.resolve(root));
+  for (const root of requested) {
+    ignored(host.fs.lstat(root));
+    ignored(host.fs.realpath(root));
+  }
+  if (requested.length === 0) return;
+  const start = host.path.resolve(initialDirectory || requested[0]);
+  ignored(host.fs.stat(start));
+  ignored(host.fs.realpath(start));
+}
+
 /** The walk hears a failure from its own question; here it is only an answer not to go on from. */
 function ignored(answer: Promise<unknown>): Promise<unknown> {
   answer.catch(() => undefined);

@@ -40,7 +40,7 @@ function imaginedFileSystem(): ShellScopeFileSystem {
 /** Runs the check a few times on the typical commands; any refusal is part of the exercise. */
 export async function warmShellCheck(
   check: (command: string, roots: string[], start: string, platform: Partial<ShellScopeHost>) => Promise<void>,
-  rounds = 3,
+  rounds = 10,
 ): Promise<void> {
   const root = path.resolve(path.sep, 'quorvane-warm-up', 'project');
   const platform = { fs: imaginedFileSystem() };

@@ -78,6 +78,9 @@ async function onPath(program: string, env: NodeJS.ProcessEnv): Promise<boolean>
   return false;
 }
 
+/** A main window's page that has not answered for this long is reported unresponsive. */
+const UNRESPONSIVE_AFTER_MS = 10_000;
+
 const NOT_FOUND: OriginResponse = { status: 404, body: 'Not found', contentType: 'text/plain; charset=utf-8' };
 
 function projectVersion(): string {
@@ -305,8 +308,9 @@ export class ChromiumShell implements Shell {
         handlerFor: (channel) => this.bridgeHandlers.get(channel),
         menuChords: () => this.menuChords(),
         menuKey: (chord) => this.menuKey(chord, window),
-        monitorIntervalMs: settings.monitorIntervalMs ?? 2_000,
-        unresponsiveAfterMs: settings.unresponsiveAfterMs ?? 10_000,
+        // Asked twice within the time after which a page counts as unresponsive.
+        monitorIntervalMs: settings.monitorIntervalMs ?? (settings.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS) / 2,
+        unresponsiveAfterMs: settings.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS,
         profileFree: () => previous,
       },
       (closed) => this.windowClosed(closed),

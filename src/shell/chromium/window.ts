@@ -18,6 +18,7 @@ import { BridgeEndpoint, onPageOrigin, SnapshotPublisher, toPageValue } from './
 import { BRIDGE_BINDING, PAGE_EVENT } from './bridge-wire.js';
 import { MENU_KEY_BINDING, menuKeyScript } from './menu-keys.js';
 import { lookAtWindow, setWindowState, type WindowHandle } from './window-bounds.js';
+import { WINDOW_EVENT_BINDING, windowEventScript } from './window-events.js';
 
 /** Background name lookups of the profile are answered "not found" (the page origin never resolves either). */
 export const HOST_RESOLVER_RULES = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
@@ -47,7 +48,10 @@ export interface MainWindowProfile {
   menuChords(): readonly string[];
   /** A menu chord pressed in the window's page. */
   menuKey(chord: string): void;
-  /** How often the window is looked at (responsiveness, minimized state, minimum size). */
+  /**
+   * How often the page is asked whether it still answers: Chromium reports no hang of its page. The
+   * window's state (minimized, below its minimum size) is looked at when its page reports a change.
+   */
   monitorIntervalMs: number;
   /** A page that has not answered for this long is reported unresponsive. */
   unresponsiveAfterMs: number;
@@ -263,6 +267,11 @@ export class ChromiumWindow implements ShellWindow {
       if (fromPage && typeof chord === 'string') this.profile.menuKey(chord);
     });
     await context.addInitScript({ content: menuKeyScript(this.profile.menuChords(), this.profile.pageOrigin) });
+    // A resize or a change of visibility (minimizing hides the page) is when the window's state may have changed.
+    await context.exposeBinding(WINDOW_EVENT_BINDING, (source: { frame: Frame; page: Page }) => {
+      if (source.page === this.currentPage && source.frame === source.page.mainFrame()) void this.lookAtBounds();
+    });
+    await context.addInitScript({ content: windowEventScript(this.profile.pageOrigin) });
     // The init scripts run in documents loaded from now on; the start page already showing got the
     // bindings too, so their names are taken out there as well.
     // A frame that goes away meanwhile needs nothing taken out; the host checks every call anyway.
@@ -272,7 +281,7 @@ export class ChromiumWindow implements ShellWindow {
           (names) => {
             for (const name of names) delete (globalThis as Record<string, unknown>)[name];
           },
-          [BRIDGE_BINDING, MENU_KEY_BINDING],
+          [BRIDGE_BINDING, MENU_KEY_BINDING, WINDOW_EVENT_BINDING],
         )
         .catch(() => undefined);
     }
@@ -326,6 +335,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.monitor = setInterval(() => this.look(), this.profile.monitorIntervalMs);
     this.monitor.unref();
+    void this.lookAtBounds();
   }
 
   private async route(route: Route): Promise<void> {
@@ -436,6 +446,7 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /** Asks the page whether it still answers; one that has not for too long is reported unresponsive. */
   private look(): void {
     const page = this.currentPage;
     if (!page || this.finished) return;
@@ -458,7 +469,6 @@ export class ChromiumWindow implements ShellWindow {
       this.unresponsive = true;
       this.handlers.unresponsive();
     }
-    void this.lookAtBounds();
   }
 
   private async lookAtBounds(): Promise<void> {
@@ -530,7 +540,14 @@ export class ChromiumWindow implements ShellWindow {
   }
   show(): void {
     if (this.minimized) this.restore();
+    else void this.restoreIfMinimized();
     this.focus();
+  }
+
+  /** Restores a window that was minimized without its page telling (it may not answer). */
+  private async restoreIfMinimized(): Promise<void> {
+    await this.lookAtBounds();
+    if (this.minimized) this.restore();
   }
   focus(): void {
     this.currentPage?.bringToFront().catch(() => undefined);

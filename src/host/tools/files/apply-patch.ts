@@ -3,6 +3,7 @@
 // the links before each change. File patches that touch different files are checked and read side by
 // side and written one after another. Nothing is rolled back; a failed match changes nothing.
 
+import { isUtf8 } from 'node:buffer';
 import path from 'node:path';
 import { applyUnifiedFilePatch, type FilePatch, parseUnifiedDiff } from '../../unified-patch.js';
 import { isSensitiveWorkspacePath, safeWorkspacePath } from '../../workspace-write.js';
@@ -78,34 +79,29 @@ export async function namesOneEntry(
 }
 
 // ignoreBOM keeps a byte-order mark in the text, so it is written back as it was.
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const LENIENT_UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
  * The current text of a file to patch. A file that will be written back must be valid UTF-8: decoding
  * with replacement characters would rewrite every line the hunks leave alone. A file to delete only has
- * to match its hunks, so any bytes do.
+ * to match its hunks, so any bytes do. A byte-order mark stays in the text, so it is written back.
  */
 function decodeText(bytes: Uint8Array, relative: string, writtenBack: boolean): string {
   if (!writtenBack) return LENIENT_UTF8.decode(bytes);
-  try {
-    return STRICT_UTF8.decode(bytes);
-  } catch {
-    throw new Error(`${relative} is not valid UTF-8 text.`);
-  }
+  if (!isUtf8(bytes)) throw new Error(`${relative} is not valid UTF-8 text.`);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
 /** How many file patches are prepared together at most: each holds its file open until it is written. */
 const FILES_TOGETHER = 16;
 
-/** A file patch whose file was read and whose new text is known, ready to be written. */
-interface PreparedPatch {
+/** A file patch whose paths were checked and whose file was read; its new text is computed before its write. */
+interface ReadPatch {
   filePatch: FilePatch;
   /** The old path when the file is renamed. */
   renamedFrom?: string;
   /** The file read, held when it is changed in place. */
   held?: HeldFile;
-  next: string;
 }
 
 /** The link walks and the root's own status of one round of checks, each path asked once for all files. */
@@ -189,16 +185,16 @@ async function checkPaths(rootPath: string, filePatch: FilePatch, files: Workspa
 }
 
 /**
- * Reads the file to patch and computes its new text; nothing is written. The read goes out beside the
+ * Checks a file patch's paths and reads its file; nothing is written. The read goes out beside the
  * checks that come before it (it cannot pass a link or leave the root on its own), and its content is
  * used only once the root's identity and the paths have passed, whose failures come first.
  */
-async function preparePatch(
+async function readPatch(
   root: WorkspaceAnchor,
   filePatch: FilePatch,
   checks: { identities: Promise<void>; statuses: WorkspaceFileSystem },
   changes: WorkspaceChanges,
-): Promise<PreparedPatch> {
+): Promise<ReadPatch> {
   const { oldPath, newPath } = filePatch;
   const filePath = patchPath(filePatch);
   const checked = checkPaths(root.path, filePatch, checks.statuses);
@@ -208,20 +204,27 @@ async function preparePatch(
   await checks.identities;
   await checked;
   const held = oldPath === undefined ? undefined : await (reading ?? changes.read(oldPath, oldPath === newPath));
-  const current =
-    held === undefined || oldPath === undefined ? '' : decodeText(held.bytes, oldPath, newPath !== undefined);
   const renamedFrom = oldPath !== undefined && oldPath !== filePath ? oldPath : undefined;
-  return { filePatch, renamedFrom, held, next: applyUnifiedFilePatch(current, filePatch) };
+  return { filePatch, renamedFrom, held };
 }
 
-/** Writes one prepared file patch: a deletion, a change in place, or a creation or rename. */
+/** The new text of a read file patch (steps e and f): it fails, writing nothing, when a hunk does not match. */
+function newText({ filePatch, held }: ReadPatch): string {
+  const { oldPath, newPath } = filePatch;
+  const current =
+    held === undefined || oldPath === undefined ? '' : decodeText(held.bytes, oldPath, newPath !== undefined);
+  return applyUnifiedFilePatch(current, filePatch);
+}
+
+/** Writes one read file patch's new text: a deletion, a change in place, or a creation or rename. */
 async function writePatch(
   root: WorkspaceAnchor,
-  prepared: PreparedPatch,
+  read: ReadPatch,
+  next: string,
   confirmed: Promise<void> | undefined,
   files: WorkspaceFileSystem,
 ): Promise<void> {
-  const { filePatch, renamedFrom, held, next } = prepared;
+  const { filePatch, renamedFrom, held } = read;
   const { oldPath, newPath } = filePatch;
   if (newPath === undefined) {
     if (oldPath !== undefined) await files.unlink(root, oldPath);
@@ -242,7 +245,8 @@ async function writePatch(
 /**
  * Applies file patches `start` and after that do not depend on each other, in order, and gives how many
  * were applied. Their checks and reads run side by side, each path asked once for all of them; the
- * writes go one after another, so a failure leaves the earlier ones applied and the later ones not.
+ * writes go one after another, each file's new text computed while the write before it is under way, so
+ * a failure leaves the earlier ones applied and the later ones not.
  */
 async function applyTogether(
   context: ToolContext,
@@ -253,10 +257,11 @@ async function applyTogether(
 ): Promise<number> {
   const batch = filePatches.slice(start, start + independentRun(filePatches, start));
   const changes = files.changes?.(root) ?? separateChanges(files, root);
+  let writing: Promise<void> = Promise.resolve();
   try {
     const before = { identities: context.assertRootIdentities(), statuses: rememberedStatuses(files) };
     before.identities.catch(() => undefined);
-    const results = await Promise.allSettled(batch.map((filePatch) => preparePatch(root, filePatch, before, changes)));
+    const results = await Promise.allSettled(batch.map((filePatch) => readPatch(root, filePatch, before, changes)));
     // Two names of one file (letter case on some volumes, a hard link) are read once each here; the
     // second is patched only after the first was written, as in order.
     const seen = new Set<string>();
@@ -275,26 +280,37 @@ async function applyTogether(
     const ready = results.slice(0, count).map((result) => (result.status === 'fulfilled' ? result.value : null));
     const identities = context.assertRootIdentities();
     const after = rememberedStatuses(files);
-    const rechecks = ready.map((prepared) => (prepared ? checkPaths(root.path, prepared.filePatch, after) : null));
-    const inPlace = ready.flatMap((prepared) =>
-      prepared?.held !== undefined && prepared.filePatch.oldPath === prepared.filePatch.newPath ? [prepared] : [],
+    const rechecks = ready.map((read) => (read ? checkPaths(root.path, read.filePatch, after) : null));
+    const inPlace = ready.flatMap((read) =>
+      read?.held !== undefined && read.filePatch.oldPath === read.filePatch.newPath ? [read] : [],
     );
     const confirmations = new Map(
-      changes
-        .confirm(inPlace.map((prepared) => prepared.held as HeldFile))
-        .map((answer, index) => [inPlace[index], answer]),
+      changes.confirm(inPlace.map((read) => read.held as HeldFile)).map((answer, index) => [inPlace[index], answer]),
     );
     for (const pending of [identities, ...rechecks, ...confirmations.values()]) pending?.catch(() => undefined);
 
     for (let index = 0; index < count; index += 1) {
       const result = results[index];
-      if (result.status === 'rejected') throw result.reason;
+      let next: string;
+      try {
+        if (result.status === 'rejected') throw result.reason;
+        next = newText(result.value);
+      } catch (error) {
+        // The write before this one comes first: its failure, if any, is the one to report.
+        await writing;
+        throw error;
+      }
+      await writing;
       await identities;
       await rechecks[index];
-      await writePatch(root, result.value, confirmations.get(result.value), files);
+      writing = writePatch(root, result.value, next, confirmations.get(result.value), files);
+      writing.catch(() => undefined);
     }
+    await writing;
     return count;
   } finally {
+    // A write under way when a check failed ends before the files are let go.
+    await writing.catch(() => undefined);
     await changes.close();
   }
 }
