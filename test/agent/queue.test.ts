@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 import { gate } from '../../devhub/brain.js';
 import { conversationsFile, promptQueueFile } from '../../src/host/storage.js';
 import { ERROR_EVENT } from '../../src/shared/bridge.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { type TurnFixture, turnSuite, until } from './turn-harness.js';
 
 const suite = turnSuite();
@@ -174,7 +175,7 @@ describe('storing the queue', () => {
     // The project folder goes away while the first turn runs: the next prompt cannot start.
     await rm(made.project, { recursive: true, force: true });
     release.open();
-    await until(() => made.agent.state().queueHold === 'failed', 5_000, 'the queue to wait');
+    await until(() => made.agent.state().queueHold === 'failed', WAIT_LIMIT_MS, 'the queue to wait');
     assert.deepEqual(waiting(made), ['Second', 'Third']);
     assert.deepEqual(firstLines(made), ['First']);
     assert.equal(made.window?.sentOn(ERROR_EVENT).length, 1);

@@ -19,7 +19,7 @@ import { DEFAULT_PREFERENCES, DesktopStorage } from '../../src/host/storage.js';
 import { ERROR_EVENT } from '../../src/shared/bridge.js';
 import type { PermissionMode } from '../../src/shared/state.js';
 import { FakeShell, FakeWindow } from '../support/fake-shell.js';
-import { WAIT_LIMIT_MS } from '../support/wait.js';
+import { WAIT_LIMIT_MS, waitFor } from '../support/wait.js';
 import { IGNORE_WINDOW_EVENTS, WINDOW_OPTIONS } from './harness.js';
 import { fastTimers, restoreTimers, type TurnFixture, turnFixture, until } from './turn-harness.js';
 import type { KillPoint } from './turn-restart-child.js';
@@ -546,7 +546,7 @@ describe('prompts queued when the desktop crashed', () => {
 
     hub.testApi.clearRequests();
     const second = await restart(desktop);
-    await until(() => second.agent.state().queuedCount === 3, 5_000, 'the queue to come back');
+    await until(() => second.agent.state().queuedCount === 3, WAIT_LIMIT_MS, 'the queue to come back');
     const state = second.agent.state();
     assert.deepEqual(
       state.queuedPrompts.map((entry) => entry.text),
@@ -565,7 +565,7 @@ describe('prompts queued when the desktop crashed', () => {
     second.agent.resumeQueue();
     await until(
       () => second.agent.current.messages.filter((message) => message.role === 'assistant').length === 4,
-      10_000,
+      WAIT_LIMIT_MS,
       'every queued prompt to be answered',
     );
     assert.deepEqual(
@@ -573,7 +573,11 @@ describe('prompts queued when the desktop crashed', () => {
       queued,
     );
     assert.deepEqual(userTexts(second.agent), ['First task', ...queued]);
-    assert.deepEqual(await second.storage.loadPromptQueue(second.agent.ownerKey()), []);
+    // The last prompt leaves the stored queue once its own turn is stored, just after its answer shows.
+    await waitFor(
+      async () => (await second.storage.loadPromptQueue(second.agent.ownerKey())).length === 0,
+      'the stored queue to be empty',
+    );
   });
 
   it('does not send a prompt twice whose own turn was stored just before the crash', async () => {
@@ -587,7 +591,7 @@ describe('prompts queued when the desktop crashed', () => {
     const desktop = await desktopFolder();
     const started = startDesktop(desktop, 'Warm up', 'queued-turn-stored', ['Next one', 'Last one']);
     // Both prompts are stored in the queue before the first turn ends and the next one is taken.
-    await until(() => started.lines().filter((line) => 'queued' in line).length === 2, 20_000, 'the queue');
+    await until(() => started.lines().filter((line) => 'queued' in line).length === 2, WAIT_LIMIT_MS, 'the queue');
     started.cleanScratch();
     release.open();
     await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);

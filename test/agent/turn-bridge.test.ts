@@ -14,6 +14,7 @@ import { timers } from '../../src/host/agent/waits.js';
 import type { ApprovalRequest, ToolCall, ToolResult } from '../../src/host/tools/types.js';
 import { STATE_EVENT } from '../../src/shared/bridge.js';
 import type { CapabilityRecord } from '../../src/shared/state.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { type TurnFixture, turnSuite, until, waits } from './turn-harness.js';
 
 // A hub without held polls: the plain poll and its pace. The held poll has tests of its own below.
@@ -284,7 +285,11 @@ describe('held polls', () => {
         result: { text: 'Hello there' },
       });
       const sent = made.agent.send('Say hello');
-      await until(() => polls().some((entry) => new URLSearchParams(entry.query).has('wait_ms')), 5_000, 'a held poll');
+      await until(
+        () => polls().some((entry) => new URLSearchParams(entry.query).has('wait_ms')),
+        WAIT_LIMIT_MS,
+        'a held poll',
+      );
       begin.open();
       await sent;
       await made.idle();
@@ -313,7 +318,7 @@ describe('held polls', () => {
         () => false,
         controller.signal,
       );
-      await until(() => polls().length >= 2, 5_000, 'the held poll');
+      await until(() => polls().length >= 2, WAIT_LIMIT_MS, 'the held poll');
       controller.abort(new Error('Turn over'));
       await bridge;
       assert.equal(new URLSearchParams(polls()[1].query).get('wait_ms'), '10000');

@@ -15,6 +15,7 @@ import { ERROR_EVENT, STATE_EVENT } from '../../src/shared/bridge.js';
 import type { DesktopState } from '../../src/shared/state.js';
 import { FakeShell, FakeWindow } from '../support/fake-shell.js';
 import { type FolderFault, faultyFolder } from '../support/faulty-folder.js';
+import { WAIT_LIMIT_MS } from '../support/wait.js';
 import { IGNORE_WINDOW_EVENTS, WINDOW_OPTIONS } from './harness.js';
 import { assistantTexts, processesWith, type TurnFixture, turnSuite, until, withStallBound } from './turn-harness.js';
 
@@ -42,7 +43,7 @@ async function restarted(made: TurnFixture) {
   const started = agent;
   await agent.initialize();
   await agent.refresh();
-  await until(() => !started.busy && !started.recoveryInFlight, 10_000, 'the recovery after the restart');
+  await until(() => !started.busy && !started.recoveryInFlight, WAIT_LIMIT_MS, 'the recovery after the restart');
   await shell.cleanup();
   return agent;
 }
@@ -77,7 +78,7 @@ describe('a data folder that refuses the answer', () => {
 
         // Later refreshes do not run the ended turn again, though its record could not be cleared.
         await made.agent.refresh();
-        await until(() => made.agent.recoveryInFlight === null, 5_000, 'the recovery check');
+        await until(() => made.agent.recoveryInFlight === null, WAIT_LIMIT_MS, 'the recovery check');
         assert.equal(count(made, 'Response completed'), 1);
         assert.deepEqual(assistantTexts(made), ['The answer']);
 
@@ -127,7 +128,7 @@ describe('Stop during a long command', () => {
       made.brain.add({ steps: [{ tool: 'device_shell', arguments: { command, timeout_ms: 120_000 } }] });
       const sleep = command.match(/sleep [0-9.]+/)?.[0] ?? '';
       await made.agent.send('Run the long job');
-      await until(() => processesWith(sleep).length > 0, 10_000, 'the command to run');
+      await until(() => processesWith(sleep).length > 0, WAIT_LIMIT_MS, 'the command to run');
       await made.agent.cancel();
       // Far sooner than the command's own two minutes.
       await made.idle(10_000);
