@@ -3,6 +3,7 @@
 import type { Appearance, ConversationMessage, Effort, Language, PermissionMode } from '../../shared/state.js';
 import { DEFAULT_HUB_ORIGIN } from '../app/settings.js';
 import { SHELL_SANDBOX_MODES, type ShellSandboxMode } from '../tools/shell/sandbox.js';
+import { isVariableName } from '../tools/shell/sandbox-environment.js';
 import type { Attachment, ToolResult, WorkspaceRoot } from '../tools/types.js';
 import { isAbsolutePath, isRecord, validHubUrl } from './validators.js';
 
@@ -22,6 +23,11 @@ export interface Preferences {
    * sets it: no page or hub operation changes it.
    */
   shellSandbox: ShellSandboxMode;
+  /**
+   * Names of further variables of the application's environment that agent commands get as they are
+   * (the sandbox passes only an allow-list otherwise). Only the file sets it.
+   */
+  shellVariables?: string[];
 }
 
 export interface AuthRecord {
@@ -136,7 +142,18 @@ export function preferencesFrom(value: unknown, platform: NodeJS.Platform = proc
     language: oneOf(LANGUAGES, stored.language, DEFAULT_PREFERENCES.language),
     appearance: oneOf(APPEARANCES, stored.appearance, DEFAULT_PREFERENCES.appearance),
     shellSandbox: oneOf(SHELL_SANDBOX_MODES, stored.shellSandbox, DEFAULT_PREFERENCES.shellSandbox),
+    ...shellVariablesFrom(stored.shellVariables),
   };
+}
+
+/** At most this many names of further variables for agent commands. */
+export const MAX_SHELL_VARIABLES = 64;
+
+/** The valid variable names of a stored list, or nothing when there are none. */
+function shellVariablesFrom(value: unknown): { shellVariables?: string[] } {
+  if (!Array.isArray(value)) return {};
+  const names = value.filter((entry): entry is string => typeof entry === 'string' && isVariableName(entry));
+  return names.length === 0 ? {} : { shellVariables: [...new Set(names)].slice(0, MAX_SHELL_VARIABLES) };
 }
 
 /** The preferences in the file's field order, with the roots copied. */
@@ -150,6 +167,9 @@ export const orderedPreferences = (preferences: Preferences): Preferences => ({
   language: preferences.language,
   appearance: preferences.appearance,
   shellSandbox: preferences.shellSandbox,
+  ...(preferences.shellVariables && preferences.shellVariables.length > 0
+    ? { shellVariables: [...preferences.shellVariables] }
+    : {}),
 });
 
 const nonEmptyString = (value: unknown): value is string => typeof value === 'string' && value !== '';
