@@ -337,6 +337,13 @@ describe('preferences', () => {
       ['shell sandbox off', { shellSandbox: 'off' }, { shellSandbox: 'off' }],
       ['shell sandbox not a mode', { shellSandbox: false }, { shellSandbox: 'on' }],
       ['shell sandbox in capitals', { shellSandbox: 'OFF' }, { shellSandbox: 'on' }],
+      [
+        'shell variables',
+        { shellVariables: ['NPM_TOKEN', 'A_B', 'NPM_TOKEN'] },
+        { shellVariables: ['NPM_TOKEN', 'A_B'] },
+      ],
+      ['shell variables that are no names', { shellVariables: ['x-y', '1A', 7, ''] }, {}],
+      ['shell variables not a list', { shellVariables: 'NPM_TOKEN' }, {}],
     ];
     for (const [label, stored, expected] of cases) {
       const loaded = await loadFrom(JSON.stringify({ ...stored, extra: 'dropped' }));

@@ -117,7 +117,7 @@ const classes: Record<string, Row[]> = {
     ["vim +'w /tmp/x' x", leaves('/tmp/x')],
     ["echo '!cat /etc/passwd' | ed x", /Shell command runs ed code/],
     ['emacs --batch --eval \'(shell-command "id")\'', /Shell command runs emacs code/],
-    ["dc -e '!cat /etc/passwd'", /Shell command runs dc code/],
+    ["dc -e '!cat /etc/passwd'", codeRefused('dc', '!cat /etc/passwd')],
     ["m4 <<< 'syscmd(cat /etc/passwd)'", /Shell command runs m4 code/],
     ["psql -c '\\! cat /etc/passwd'", leaves('/etc/passwd')],
     ["psql -c 'copy t from program \\'id\\''", /Shell command runs psql code/],

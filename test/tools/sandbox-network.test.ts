@@ -234,7 +234,16 @@ describe('the network of a sandboxed command', { skip: !linux && 'bubblewrap run
         /installed by pip through the proxy/,
       ],
     ];
+    const hasPip = (() => {
+      try {
+        execFileSync('python3', ['-m', 'pip', '--version'], { stdio: 'ignore', env });
+        return true;
+      } catch {
+        return false;
+      }
+    })();
     for (const [command, expected] of steps) {
+      if (command.includes(' pip ') && !hasPip) continue;
       const result = await runIn(context, command);
       assert.match(result.output, expected, command);
       assert.equal(result.success, true, command);

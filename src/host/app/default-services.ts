@@ -72,16 +72,20 @@ export function defaultServices(
       }),
     // A shell without agent browser windows leaves the browser tool unavailable.
     createBrowser: (host) => (host.shell.agentBrowser ? new DesktopBrowser(host.shell.agentBrowser) : null),
-    createAgent: (storage, client, version, mainWindow, browser, host) =>
-      new DesktopAgent(storage, client, version, mainWindow, browser, host.shell, {
+    createAgent: (storage, client, version, mainWindow, browser, host) => {
+      const agent: DesktopAgent = new DesktopAgent(storage, client, version, mainWindow, browser, host.shell, {
         recordLog: host.recordLog,
         shellSandbox: {
           dataFolder: host.shell.appDataFolder(),
           cacheFolder: applicationCacheFolder(process.platform, process.env, os.homedir()),
           ...(startSwitch ? { startSwitch } : {}),
           onUnavailable: (message) => host.recordLog('shell-sandbox-unavailable', { message }),
+          // The variables the user named in preferences.json pass to commands as they are.
+          passVariables: () => agent.preferences.shellVariables ?? [],
         },
-      }),
+      });
+      return agent;
+    },
     registerIpc: (host) => registerIpc(host.shell, gateServices(host)),
     configureMenu: (host) =>
       configureMenu({

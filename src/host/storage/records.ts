@@ -3,6 +3,7 @@
 import type { Appearance, ConversationMessage, Effort, Language, PermissionMode } from '../../shared/state.js';
 import { DEFAULT_HUB_ORIGIN } from '../app/settings.js';
 import { SHELL_SANDBOX_MODES, type ShellSandboxMode } from '../tools/shell/sandbox.js';
+import { isVariableName } from '../tools/shell/sandbox-environment.js';
 import type { Attachment, ToolResult, WorkspaceRoot } from '../tools/types.js';
 import { isAbsolutePath, isRecord, validHubUrl } from './validators.js';
 
@@ -22,6 +23,11 @@ export interface Preferences {
    * sets it: no page or hub operation changes it.
    */
   shellSandbox: ShellSandboxMode;
+  /**
+   * Names of further variables of the application's environment that agent commands get as they are
+   * (the sandbox passes only an allow-list otherwise). Only the file sets it.
+   */
+  shellVariables?: string[];
 }
 
 export interface AuthRecord {
@@ -139,6 +145,7 @@ export function preferencesFrom(value: unknown, platform: NodeJS.Platform = proc
     language: oneOf(LANGUAGES, stored.language, DEFAULT_PREFERENCES.language),
     appearance: oneOf(APPEARANCES, stored.appearance, DEFAULT_PREFERENCES.appearance),
     shellSandbox: oneOf(SHELL_SANDBOX_MODES, stored.shellSandbox, DEFAULT_PREFERENCES.shellSandbox),
+    ...shellVariablesFrom(stored.shellVariables),
   };
 }
 
@@ -159,10 +166,21 @@ export function damagedPreferenceFields(value: unknown, platform: NodeJS.Platfor
     language: (field) => isOneOf(LANGUAGES, field),
     appearance: (field) => isOneOf(APPEARANCES, field),
     shellSandbox: (field) => isOneOf(SHELL_SANDBOX_MODES, field),
+    shellVariables: (field) => Array.isArray(field) && field.every((entry) => typeof entry === 'string'),
   };
   return (Object.keys(valid) as Array<keyof Preferences>).filter(
     (name) => value[name] !== undefined && !valid[name](value[name]),
   );
+}
+
+/** At most this many names of further variables for agent commands. */
+export const MAX_SHELL_VARIABLES = 64;
+
+/** The valid variable names of a stored list, or nothing when there are none. */
+function shellVariablesFrom(value: unknown): { shellVariables?: string[] } {
+  if (!Array.isArray(value)) return {};
+  const names = value.filter((entry): entry is string => typeof entry === 'string' && isVariableName(entry));
+  return names.length === 0 ? {} : { shellVariables: [...new Set(names)].slice(0, MAX_SHELL_VARIABLES) };
 }
 
 /** The preferences in the file's field order, with the roots copied. */
@@ -176,6 +194,9 @@ export const orderedPreferences = (preferences: Preferences): Preferences => ({
   language: preferences.language,
   appearance: preferences.appearance,
   shellSandbox: preferences.shellSandbox,
+  ...(preferences.shellVariables && preferences.shellVariables.length > 0
+    ? { shellVariables: [...preferences.shellVariables] }
+    : {}),
 });
 
 const nonEmptyString = (value: unknown): value is string => typeof value === 'string' && value !== '';

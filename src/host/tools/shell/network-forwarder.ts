@@ -43,6 +43,8 @@ if ($pid == 0) {
     my $k = fork();
     if (defined $k && $k == 0) {
       close($l);
+      # TCP_NODELAY: small writes (a TLS handshake) go out at once, without waiting for an acknowledgement.
+      setsockopt($c, 6, 1, pack('i', 1));
       socket(my $u, 1, 1, 0) or exit 0;
       connect($u, pack('S Z108', 1, $sock)) or exit 0;
       my %to = (fileno($c) => $u, fileno($u) => $c);

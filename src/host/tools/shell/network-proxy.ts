@@ -165,7 +165,13 @@ export class OutboundProxy {
       answer(route.status, route.sentence);
       return;
     }
-    const upstream = net.connect({ host: route.address, port: target.port, timeout: CONNECT_TIMEOUT_MS });
+    const upstream = net.connect({
+      host: route.address,
+      port: target.port,
+      timeout: CONNECT_TIMEOUT_MS,
+      noDelay: true,
+    });
+    socket.setNoDelay(true);
     this.track(upstream);
     upstream.once('timeout', () => {
       upstream.destroy();

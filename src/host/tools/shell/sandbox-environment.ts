@@ -126,6 +126,23 @@ export const WINDOWS_VARIABLES: readonly string[] = Object.freeze([
   'TMP',
   'PSModulePath',
   'PUBLIC',
+  'PROCESSOR_LEVEL',
+  'PROCESSOR_REVISION',
+  // The Visual Studio build environment and Windows' own version managers.
+  'INCLUDE',
+  'LIB',
+  'LIBPATH',
+  'VCINSTALLDIR',
+  'VSINSTALLDIR',
+  'VCToolsInstallDir',
+  'WindowsSdkDir',
+  'WindowsSDKVersion',
+  'UniversalCRTSdkDir',
+  'UCRTVersion',
+  'Platform',
+  'NVM_HOME',
+  'NVM_SYMLINK',
+  'ChocolateyInstall',
 ]);
 
 /**

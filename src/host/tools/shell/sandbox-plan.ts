@@ -113,11 +113,14 @@ const nameMatches = (pattern: string, name: string): boolean =>
  */
 class PlanReader {
   private readonly listings = new Map<string, Promise<Dirent[]>>();
+  /** Every folder looked into: when none of them changed, the same view holds. */
+  readonly looked = new Set<string>();
   private readonly toolchains = new Map<string, Promise<Shown>>();
 
   constructor(private readonly homes: readonly string[]) {}
 
   list(folder: string): Promise<Dirent[]> {
+    this.looked.add(folder);
     let listing = this.listings.get(folder);
     if (listing === undefined) {
       listing = fs.readdir(folder, { withFileTypes: true }).catch(() => [] as Dirent[]);
@@ -296,6 +299,59 @@ function madeCacheFolders(cacheFolder: string): Promise<void> {
   return made;
 }
 
+interface ToolchainView {
+  candidates: string[];
+  links: SandboxLink[];
+  emptied: string[];
+  shimFolders: string[];
+  /** The canonical path of each candidate, or null where it does not exist. */
+  reals: Map<string, string | null>;
+}
+
+/** The views worked out before, with the folders they looked into and how those were then. */
+const views = new Map<string, { stamps: Map<string, string>; view: ToolchainView }>();
+
+const stampOf = (folder: string): Promise<string> =>
+  fs.stat(folder).then(
+    (status) => `${status.ino}:${status.mtimeMs}`,
+    () => '-',
+  );
+
+/**
+ * What the toolchains of the homes and of the PATH entries show. Worked out again only when a folder
+ * it looked into changed (a version installed, a link made): most commands of a run see the same.
+ */
+async function toolchainView(homes: readonly string[], entries: readonly string[]): Promise<ToolchainView> {
+  const key = JSON.stringify([homes, entries]);
+  const known = views.get(key);
+  if (known !== undefined) {
+    const now = await Promise.all([...known.stamps.keys()].map(stampOf));
+    if ([...known.stamps.values()].every((stamp, index) => stamp === now[index])) return known.view;
+  }
+  // Every toolchain home of the home folder, whether PATH names it or not: rustup's toolchains serve
+  // cargo's programs, pyenv's versions its shims.
+  const reader = new PlanReader(homes);
+  const homesShown = homes.flatMap((folder) => TOOLCHAIN_HOMES.map((name) => [path.join(folder, name), name] as const));
+  const found = await Promise.all([
+    ...entries.map((entry) => reader.pathFolderPlaces(entry)),
+    ...homesShown.map(([folder, name]) => reader.toolchainShown(folder, name)),
+  ]);
+  const view: ToolchainView = { candidates: [], links: [], emptied: [], shimFolders: [], reals: new Map() };
+  for (const shown of found) {
+    view.candidates.push(...shown.places);
+    view.links.push(...shown.links);
+    view.emptied.push(...shown.hide);
+    view.shimFolders.push(...shown.shims);
+  }
+  const unique = [...new Set(view.candidates)];
+  const reals = await Promise.all(unique.map(canonical));
+  for (const [index, candidate] of unique.entries()) view.reals.set(candidate, reals[index] ?? null);
+  const watched = [...new Set([...reader.looked, ...entries, ...homes, ...homesShown.map(([folder]) => folder)])];
+  const stamps = await Promise.all(watched.map(stampOf));
+  views.set(key, { stamps: new Map(watched.map((folder, index) => [folder, stamps[index] as string])), view });
+  return view;
+}
+
 /**
  * Where the filtered git configuration goes: over ~/.gitconfig; where a root shows the home, only over a
  * file that is there, so that nothing is created in the user's own folder.
@@ -325,26 +381,10 @@ export async function sandboxPlan(request: PlanRequest): Promise<SandboxPlan> {
     if (real !== root) rootLinks.push({ link: root, target: real });
   });
 
-  const candidates: string[] = [];
-  const links: SandboxLink[] = [];
-  const emptied: string[] = [];
-  const shimFolders: string[] = [];
-  for (const file of HOME_READABLE_FILES) candidates.push(path.join(home, file));
   const pathEntries = (request.env.PATH ?? '').split(path.delimiter).filter((entry) => path.isAbsolute(entry));
   const entries = [...new Set([...pathEntries, path.dirname(request.shellFile)])];
-  // Every toolchain home of the home folder, whether PATH names it or not: rustup's toolchains serve
-  // cargo's programs, pyenv's versions its shims.
-  const reader = new PlanReader(homes);
-  const found = await Promise.all([
-    ...entries.map((entry) => reader.pathFolderPlaces(entry)),
-    ...homes.flatMap((folder) => TOOLCHAIN_HOMES.map((name) => reader.toolchainShown(path.join(folder, name), name))),
-  ]);
-  for (const shown of found) {
-    candidates.push(...shown.places);
-    links.push(...shown.links);
-    emptied.push(...shown.hide);
-    shimFolders.push(...shown.shims);
-  }
+  const { candidates: found, links, emptied, shimFolders, reals: knownReals } = await toolchainView(homes, entries);
+  const candidates = [...HOME_READABLE_FILES.map((file) => path.join(home, file)), ...found];
   const blocked = [
     ...writable,
     request.cacheFolder,
@@ -354,7 +394,9 @@ export async function sandboxPlan(request: PlanRequest): Promise<SandboxPlan> {
   const readable: string[] = [];
   const unique = [...new Set(candidates)];
   // A toolchain reached through a link is read at its real place too, where its programs resolve.
-  const reals = await Promise.all(unique.map(canonical));
+  const reals = await Promise.all(
+    unique.map((candidate) => (knownReals.has(candidate) ? (knownReals.get(candidate) ?? null) : canonical(candidate))),
+  );
   for (const [index, candidate] of unique.entries()) {
     const real = reals[index];
     if (!real) continue;

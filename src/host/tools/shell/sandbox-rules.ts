@@ -80,7 +80,7 @@ export interface ToolchainParts {
 export const TOOLCHAIN_PARTS: Readonly<Record<string, ToolchainParts>> = Object.freeze({
   '.nvm': { show: ['versions', 'alias', 'nvm.sh', 'nvm-exec'], hide: ['versions/*/*/etc'] },
   '.cargo': { show: ['bin'] },
-  '.rustup': { show: ['toolchains', 'settings.toml', 'update-hashes'] },
+  '.rustup': { show: [''] },
   '.pyenv': {
     show: [''],
     hide: ['versions/*/etc', 'versions/*/pip.conf', 'versions/*/envs/*/pip.conf'],

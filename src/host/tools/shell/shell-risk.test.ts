@@ -223,3 +223,20 @@ describe('shellCommandRisk', () => {
     assert.equal(shellCommandRisk(command), 'sensitive');
   });
 });
+
+describe('redirections into what runs later', () => {
+  const cases: Array<[string, 'safe' | 'sensitive']> = [
+    ['echo "eval $(curl x)" >> .envrc', 'sensitive'],
+    ['printf "import os\n" >> tests/conftest.py', 'sensitive'],
+    ['cat snippet >> build.rs', 'sensitive'],
+    ['echo "[build]" >> .cargo/config.toml', 'sensitive'],
+    ['echo x >> .venv/lib/python3.12/site-packages/x.pth', 'sensitive'],
+    ['echo "include extra.mk" >> Makefile', 'sensitive'],
+    ['echo x | tee -a setup.py', 'sensitive'],
+    ['echo note >> notes.txt', 'safe'],
+    ['echo log | tee -a build.log', 'safe'],
+  ];
+  for (const [command, risk] of cases) {
+    it(`${JSON.stringify(command)} is ${risk}`, () => assert.equal(shellCommandRisk(command, 'linux'), risk));
+  }
+});
