@@ -267,7 +267,17 @@ async function makeShimCopy(folder: string, copy: string): Promise<string> {
     return copy;
   const making = `${copy}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   await fs.mkdir(path.dirname(copy), { recursive: true });
-  await fs.cp(folder, making, { recursive: true, verbatimSymlinks: true });
+  // The version manager may be rewriting its shims right now ("rehash" makes and removes a file of its
+  // own): an entry that vanishes under the copy is copied again from the folder as it is then.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await fs.cp(folder, making, { recursive: true, verbatimSymlinks: true });
+      break;
+    } catch (error) {
+      await fs.rm(making, { recursive: true, force: true });
+      if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT' || attempt >= 5) throw error;
+    }
+  }
   try {
     await fs.rename(making, copy);
   } catch (error) {
