@@ -83,10 +83,12 @@ const fs = require('node:fs');
 const file = process.argv.at(-1);
 const info = fs.statSync(file);
 const folder = fs.statSync(require('node:path').dirname(file));
-fs.writeFileSync(${JSON.stringify(notes)}, JSON.stringify({
+// Written whole and renamed into place, so that the test never reads a note half written.
+fs.writeFileSync(${JSON.stringify(notes + '.tmp')}, JSON.stringify({
   argv: process.argv.slice(2), pid: process.pid, file,
   fileMode: info.mode & 0o777, folderMode: folder.mode & 0o777, size: info.size,
 }));
+fs.renameSync(${JSON.stringify(notes + '.tmp')}, ${JSON.stringify(notes)});
 ${body}
 `;
   // The macOS program (left without execute permission: the host sets it) and the Windows script,
