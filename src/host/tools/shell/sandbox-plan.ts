@@ -231,29 +231,58 @@ class PlanReader {
   }
 }
 
-/** The change time of each shims folder when it was last copied. */
-const copiedShims = new Map<string, string>();
+/** Copies of earlier states of a shims folder are removed once no command can still be using them. */
+const SHIM_COPY_LIFETIME_MS = 60 * 60 * 1000;
+
+async function pruneShimCopies(folder: string, name: string, current: string): Promise<void> {
+  const entries = await fs.readdir(folder).catch(() => [] as string[]);
+  for (const entry of entries) {
+    const file = path.join(folder, entry);
+    if (file === current || !entry.startsWith(`${name}-`)) continue;
+    const status = await fs.stat(file).catch(() => null);
+    if (status !== null && Date.now() - status.mtimeMs > SHIM_COPY_LIFETIME_MS) {
+      await fs.rm(file, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+}
+
+/** The copies already made, by the stamp of the folder they copy. */
+const copiedShims = new Map<string, Promise<string>>();
 
 /**
- * The commands' copy of a version manager's shims folder, copied again when the user's own changed
- * (the user installed a version or ran rehash). Changes a command makes to the copy stay in it.
+ * The commands' copy of a version manager's shims folder, one for each state of the user's own (a new
+ * one after the user installed a version or ran rehash). A copy is made under a name of its own and
+ * then renamed into place, so that a command of another run, or of another instance, never sees one
+ * half made; changes a command makes to a copy stay in it.
  */
 async function shimCopy(folder: string, cacheFolder: string): Promise<string> {
-  const copy = path.join(cacheFolder, 'shims', folder.replace(/[^A-Za-z0-9._-]+/g, '_'));
-  const status = await fs.stat(folder).catch(() => null);
-  const stamp = status === null ? '' : `${status.ino}:${status.mtimeMs}:${status.ctimeMs}`;
-  if (
-    copiedShims.get(copy) !== stamp ||
-    !(await fs.stat(copy).then(
-      () => true,
-      () => false,
-    ))
-  ) {
-    await fs.rm(copy, { recursive: true, force: true });
-    await fs.cp(folder, copy, { recursive: true, verbatimSymlinks: true });
-    copiedShims.set(copy, stamp);
+  const status = await fs.stat(folder, { bigint: true });
+  const stamp = `${status.ino}-${status.mtimeNs}-${status.ctimeNs}`;
+  const name = folder.replace(/[^A-Za-z0-9._-]+/g, '_');
+  const copy = path.join(cacheFolder, 'shims', `${name}-${stamp}`);
+  let made = copiedShims.get(copy);
+  if (made === undefined) {
+    made = (async () => {
+      if (
+        await fs.stat(copy).then(
+          () => true,
+          () => false,
+        )
+      )
+        return copy;
+      const partial = `${copy}.${process.pid}.${Date.now()}.partial`;
+      await fs.cp(folder, partial, { recursive: true, verbatimSymlinks: true });
+      await fs.rename(partial, copy).catch(async () => {
+        // Another command made the same copy meanwhile.
+        await fs.rm(partial, { recursive: true, force: true });
+      });
+      await pruneShimCopies(path.dirname(copy), name, copy);
+      return copy;
+    })();
+    made.catch(() => copiedShims.delete(copy));
+    copiedShims.set(copy, made);
   }
-  return copy;
+  return made;
 }
 
 const madeCaches = new Map<string, Promise<void>>();
