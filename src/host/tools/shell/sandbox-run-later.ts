@@ -299,7 +299,11 @@ async function namedFolder(file: string, prefix: string): Promise<string | null>
  * file keeps only the allowed settings; a .git file or commondir stays only when it names a repository
  * folder the way git writes them (a submodule's or linked worktree's own); anything else goes.
  */
-async function settleGitPlace(place: RunLaterPlace, gitFolders: ReadonlySet<string>): Promise<string | null> {
+async function settleGitPlace(
+  place: RunLaterPlace,
+  gitFolders: ReadonlySet<string>,
+  roots: readonly string[],
+): Promise<string | null> {
   if (place.kind === 'folder' && place.entry.path.endsWith('/hooks')) {
     const hooks = await fs.readdir(place.path).catch(() => [] as string[]);
     const planted = hooks.filter((name) => !name.endsWith('.sample'));
@@ -311,9 +315,12 @@ async function settleGitPlace(place: RunLaterPlace, gitFolders: ReadonlySet<stri
   if (place.kind === 'file' && /\/config(?:\.worktree)?$/.test(place.entry.path)) {
     const settings = await fileGitSettings(place.path, process.env);
     if (settings === null) return null;
-    const dropped = settings.filter((setting) => !settingAllowed(setting));
+    // A submodule's repository names its working tree, which must lie in the roots.
+    const worktreeAllowed = (value: string) =>
+      roots.some((root) => isBelow(path.resolve(path.dirname(place.path), value), root));
+    const dropped = settings.filter((setting) => !settingAllowed(setting, worktreeAllowed));
     if (dropped.length === 0) return null;
-    await fs.writeFile(place.path, gitConfigText(settings));
+    await fs.writeFile(place.path, gitConfigText(settings, worktreeAllowed));
     const keys = [...new Set(dropped.map((setting) => setting.key))].join(', ');
     return `Removed the settings ${keys} from ${place.relative}: git would run or follow them later outside the sandbox.`;
   }
@@ -368,7 +375,7 @@ export async function sweepRunLater(
     );
     if (within) continue;
     if (place.entry.ecosystem === 'git') {
-      const note = await settleGitPlace(place, after.gitFolders);
+      const note = await settleGitPlace(place, after.gitFolders, roots);
       if (note !== null) notes.push(note);
       continue;
     }
