@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -88,6 +88,8 @@ describe('npm run demo', { timeout: 120_000 }, () => {
     // Opening the approval page does nothing: there is nothing to approve.
     const opener = spawnSync(path.join(folder, 'opener-shims', 'xdg-open'), [code.verification_uri_complete]);
     assert.equal(opener.status, 0);
+    // What the demo puts on PATH lies in a folder of its own: agent commands see PATH folders.
+    assert.deepEqual(await readdir(path.join(folder, 'opener-shims')), ['xdg-open']);
 
     process.kill(-(demo.pid as number), 'SIGINT');
     await exited;

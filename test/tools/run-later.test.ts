@@ -95,6 +95,27 @@ describe('places the user’s tools run later', { skip: !linux && 'bubblewrap ru
     assert.doesNotMatch(clone.output, /Removed/);
   });
 
+  it('keeps a submodule the user let a command add, with its own repository and working tree', async () => {
+    const { base, root, sandbox, git } = await project();
+    const library = path.join(base, 'project', 'vendor-source');
+    await fs.mkdir(library);
+    const inLibrary = (...args: string[]) => execFileSync('git', args, { cwd: library, env: gitEnv });
+    inLibrary('init', '-q', '-b', 'main');
+    await fs.writeFile(path.join(library, 'lib.c'), 'int lib;\n');
+    inLibrary('add', '-A');
+    inLibrary('commit', '-qm', 'lib');
+    const result = await runShell(
+      'git -c protocol.file.allow=always submodule add -q ./vendor-source vendor/lib && git commit -qm "add lib"',
+      root,
+      60_000,
+      { env: gitEnv, sandbox, roots: [root], writableRunLater: ['.git/config'], forceDelayMs: 100 },
+    );
+    assert.equal(result.output, 'Exit 0');
+    assert.match(git('submodule', 'status'), /vendor\/lib \(heads\/main\)/);
+    const modules = await fs.readFile(path.join(root, '.git', 'modules', 'vendor', 'lib', 'config'), 'utf8');
+    assert.match(modules, /worktree = (?:\.\.\/)+vendor\/lib\n/, 'its working tree, inside the root, stays named');
+  });
+
   it('keeps the editor’s and the shell’s run-later files from being made or changed', async () => {
     const { root, run } = await project();
     await fs.mkdir(path.join(root, '.vscode'));

@@ -44,7 +44,16 @@ const ALLOWED_KEYS: readonly string[] = [
   'core.trustctime',
   'core.bare',
   'core.repositoryformatversion',
+  'core.sparsecheckout',
+  'core.sparsecheckoutcone',
+  'core.bigfilethreshold',
   'extensions.objectformat',
+  'extensions.partialclone',
+  'extensions.worktreeconfig',
+  'index.version',
+  'index.sparse',
+  'feature.manyfiles',
+  'fetch.writecommitgraph',
   'init.defaultbranch',
   'pull.rebase',
   'pull.ff',
@@ -109,6 +118,8 @@ const ALLOWED_KEYS: readonly string[] = [
   'remote.*.push',
   'remote.*.tagopt',
   'remote.*.prune',
+  'remote.*.promisor',
+  'remote.*.partialclonefilter',
   'url.*.insteadof',
   'url.*.pushinsteadof',
   'alias.*',
@@ -140,8 +151,12 @@ function keyAllowed(key: string): boolean {
 /** Transports through which a URL runs a program instead of fetching. */
 const RUNNING_TRANSPORT = /^\s*(?:ext|fd)::/i;
 
-/** Whether one setting may appear in a sandboxed command's configuration. */
-export function settingAllowed({ key, value }: GitSetting): boolean {
+/**
+ * Whether one setting may appear in a sandboxed command's configuration. `worktreeAllowed` judges a
+ * core.worktree setting (a submodule's repository names its working tree so); without it none passes.
+ */
+export function settingAllowed({ key, value }: GitSetting, worktreeAllowed?: (value: string) => boolean): boolean {
+  if (key.toLowerCase() === 'core.worktree') return worktreeAllowed?.(value) === true;
   if (!keyAllowed(key)) return false;
   if (carriesCredential(value) || carriesCredential(key)) return false;
   const lower = key.toLowerCase();
@@ -180,9 +195,9 @@ const quoted = (text: string): string =>
 const valueText = (text: string): string => (/^[^\s"\\;#]([^"\\;#\n\t]*[^\s"\\;#])?$/.test(text) ? text : quoted(text));
 
 /** A configuration file holding the allowed settings, in the order given. */
-export function gitConfigText(settings: readonly GitSetting[]): string {
+export function gitConfigText(settings: readonly GitSetting[], worktreeAllowed?: (value: string) => boolean): string {
   const sections = new Map<string, string[]>();
-  for (const setting of settings.filter(settingAllowed)) {
+  for (const setting of settings.filter((entry) => settingAllowed(entry, worktreeAllowed))) {
     const parts = keyParts(setting.key);
     if (parts === null) continue;
     const header = parts.subsection === null ? `[${parts.section}]` : `[${parts.section} ${quoted(parts.subsection)}]`;

@@ -64,15 +64,14 @@ export function bwrapArguments(
   const ownHome = ![...plan.writable, ...plan.readable, plan.cacheFolder].some((folder) => isWithin(plan.home, folder));
   if (ownHome) args.push('--tmpfs', plan.home);
 
+  // What the plan found may be gone by the time bwrap starts (a version uninstalled, a hook removed):
+  // such a mount is left out rather than failing the command.
   const binds = [
-    ...plan.readable.map((folder) => ({ folder, source: folder, option: '--ro-bind' })),
-    ...[plan.cacheFolder, ...plan.writable, ...plan.pinned].map((folder) => ({
-      folder,
-      source: folder,
-      option: '--bind',
-    })),
-    ...plan.runLater.map((folder) => ({ folder, source: folder, option: '--ro-bind' })),
-    ...plan.shimCopies.map((copy) => ({ folder: copy.target, source: copy.source, option: '--bind' })),
+    ...plan.readable.map((folder) => ({ folder, source: folder, option: '--ro-bind-try' })),
+    ...[plan.cacheFolder, ...plan.writable].map((folder) => ({ folder, source: folder, option: '--bind' })),
+    ...plan.pinned.map((folder) => ({ folder, source: folder, option: '--bind-try' })),
+    ...plan.runLater.map((folder) => ({ folder, source: folder, option: '--ro-bind-try' })),
+    ...plan.shimCopies.map((copy) => ({ folder: copy.target, source: copy.source, option: '--bind-try' })),
   ];
   const depth = (folder: string): number => folder.split(path.sep).length;
   binds.sort((a, b) => depth(a.folder) - depth(b.folder));

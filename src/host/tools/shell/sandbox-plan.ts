@@ -1,27 +1,20 @@
 // What one sandboxed command may see, worked out from the run's roots, the command's PATH and the
 // host's folders. Both platform builders turn the same plan into their own form.
 
-import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
   cacheSubfolders,
   HOME_READABLE_FILES,
   HOME_SECRETS,
-  INSTALL_PARTS,
   isWithin,
-  JAVA_RUNTIME_PARTS,
   SYSTEM_FOLDERS,
-  TOOLCHAIN_HOMES,
-  TOOLCHAIN_PARTS,
   toolchainFolder,
 } from './sandbox-rules.js';
 import type { RunLaterPlace } from './sandbox-run-later.js';
+import { type SandboxLink, shimCopy, toolchainView } from './sandbox-toolchains.js';
 
-export interface SandboxLink {
-  link: string;
-  target: string;
-}
+export type { SandboxLink };
 
 export interface SandboxBind {
   source: string;
@@ -80,219 +73,7 @@ export interface PlanRequest {
   gitConfig?: string | null;
 }
 
-/** Entries of one PATH folder followed when they are links, so ~/.local/bin/tool -> ~/.local/share/x counts. */
-const LINKS_FOLLOWED_PER_FOLDER = 256;
-/** Entries of one folder a pattern of a toolchain home matches, so that a home with thousands of installs stays quick. */
-const MATCHES_PER_PATTERN = 64;
-
 const canonical = (file: string): Promise<string | null> => fs.realpath(file).catch(() => null);
-
-/** What a folder of the plan brings: the folders and files to show, links to recreate, places to empty. */
-interface Shown {
-  places: string[];
-  links: SandboxLink[];
-  hide: string[];
-  shims: string[];
-}
-
-const nothingShown = (): Shown => ({ places: [], links: [], hide: [], shims: [] });
-
-const nameMatches = (pattern: string, name: string): boolean =>
-  pattern === name ||
-  (pattern.includes('*') &&
-    new RegExp(
-      `^${pattern
-        .split('*')
-        .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-        .join('.*')}$`,
-    ).test(name));
-
-/**
- * The file-system queries of one plan, each made once: the toolchain patterns share their folders, and
- * a PATH entry and the home's own toolchains often lead to the same home.
- */
-class PlanReader {
-  private readonly listings = new Map<string, Promise<Dirent[]>>();
-  /** Every folder looked into: when none of them changed, the same view holds. */
-  readonly looked = new Set<string>();
-  private readonly toolchains = new Map<string, Promise<Shown>>();
-
-  constructor(private readonly homes: readonly string[]) {}
-
-  list(folder: string): Promise<Dirent[]> {
-    this.looked.add(folder);
-    let listing = this.listings.get(folder);
-    if (listing === undefined) {
-      listing = fs.readdir(folder, { withFileTypes: true }).catch(() => [] as Dirent[]);
-      this.listings.set(folder, listing);
-    }
-    return listing;
-  }
-
-  /** The parts of an install that exist. */
-  async installParts(folder: string): Promise<string[]> {
-    const names = (await this.list(folder)).map((entry) => entry.name);
-    const wanted = names.includes('release') ? [...INSTALL_PARTS, ...JAVA_RUNTIME_PARTS] : INSTALL_PARTS;
-    return names.filter((name) => wanted.includes(name)).map((name) => path.join(folder, name));
-  }
-
-  /** The existing places one pattern below `home` names ("versions/*\/etc"), and the links met on the way. */
-  async expandPattern(home: string, pattern: string): Promise<{ places: string[]; links: SandboxLink[] }> {
-    const segments = pattern.split('/').filter((segment) => segment !== '');
-    if (segments.length === 0) {
-      const status = await fs.lstat(home).catch(() => null);
-      return { places: status && !status.isSymbolicLink() ? [home] : [], links: [] };
-    }
-    let current = [home];
-    const links: SandboxLink[] = [];
-    for (const segment of segments) {
-      const next: string[] = [];
-      const listings = await Promise.all(current.map((folder) => this.list(folder)));
-      for (const [index, entries] of listings.entries()) {
-        const folder = current[index] as string;
-        for (const entry of entries.filter((item) => nameMatches(segment, item.name)).slice(0, MATCHES_PER_PATTERN)) {
-          const file = path.join(folder, entry.name);
-          if (entry.isSymbolicLink()) {
-            // A version manager's alias: the link itself, its target shown through its own pattern.
-            const target = await fs.readlink(file).catch(() => null);
-            if (target !== null) links.push({ link: file, target });
-            continue;
-          }
-          next.push(file);
-        }
-      }
-      current = next;
-    }
-    return { places: current, links };
-  }
-
-  /** What a toolchain home shows: its parts, with its configuration emptied. */
-  toolchainShown(folder: string, name: string): Promise<Shown> {
-    let shown = this.toolchains.get(folder);
-    if (shown === undefined) {
-      shown = (async () => {
-        const parts = TOOLCHAIN_PARTS[name] ?? { show: [''] };
-        const found = await Promise.all(parts.show.map((part) => this.expandPattern(folder, part)));
-        const hidden = await Promise.all((parts.hide ?? []).map((part) => this.expandPattern(folder, part)));
-        const shims = parts.shims === undefined ? null : path.join(folder, parts.shims);
-        const shimStatus = shims === null ? null : await fs.lstat(shims).catch(() => null);
-        return {
-          places: found.flatMap((item) => item.places),
-          links: found.flatMap((item) => item.links),
-          hide: hidden.flatMap((item) => item.places),
-          shims: shims !== null && shimStatus?.isDirectory() ? [shims] : [],
-        };
-      })();
-      this.toolchains.set(folder, shown);
-    }
-    return shown;
-  }
-
-  /** What a folder that PATH (or a link on it) leads to shows: a toolchain home's parts, an install's parts, or itself. */
-  async shownFor(folder: string, entry: string): Promise<Shown> {
-    const home = this.homes.find((candidate) => isWithin(folder, candidate));
-    const toolchain = home === undefined ? undefined : TOOLCHAIN_HOMES.find((name) => path.join(home, name) === folder);
-    if (toolchain !== undefined) return this.toolchainShown(folder, toolchain);
-    // "…/zig-0.13/bin" on PATH shows the install's programs and libraries, not the whole install folder.
-    if (folder !== path.resolve(entry))
-      return { places: await this.installParts(folder), links: [], hide: [], shims: [] };
-    return { places: [folder], links: [], hide: [], shims: [] };
-  }
-
-  /** The places a PATH folder brings: its own, and those of the links it holds into a home. */
-  async pathFolderPlaces(entry: string): Promise<Shown> {
-    const homes = this.homes;
-    const found = nothingShown();
-    const add = async (folder: string | null, from: string) => {
-      if (folder === null) return;
-      const shown = await this.shownFor(folder, from);
-      found.places.push(...shown.places);
-      found.links.push(...shown.links);
-      found.hide.push(...shown.hide);
-      found.shims.push(...shown.shims);
-    };
-    const own = toolchainFolder(entry, homes);
-    const real = await canonical(entry);
-    await add(own, entry);
-    if (!real) return found;
-    const realOwn = toolchainFolder(real, homes);
-    if (realOwn !== own) await add(realOwn, real);
-    // A folder of its own (~/.local/bin, ~/bin) often holds links to installs elsewhere in the home; a
-    // toolchain home or an install's bin folder holds its own programs.
-    if (!homes.some((home) => isWithin(real, home)) || realOwn !== real) return found;
-    const entries = (await this.list(real)).slice(0, LINKS_FOLLOWED_PER_FOLDER);
-    const targets = await Promise.all(
-      entries.map((item) => (item.isSymbolicLink() ? canonical(path.join(real, item.name)) : null)),
-    );
-    for (const target of targets) {
-      if (target) await add(toolchainFolder(path.dirname(target), homes), path.dirname(target));
-    }
-    return found;
-  }
-}
-
-/** The copies being made or made, by their folder: each is made once, whoever asks at the same time. */
-const shimCopies = new Map<string, Promise<string>>();
-
-/**
- * The commands' copy of a version manager's shims folder, made again when the user's own changed (the
- * user installed a version or ran rehash). Each state of the user's folder has a copy of its own, made
- * beside it and renamed into place, so that commands started at the same time, by this process or
- * another, never see a copy half made or removed under them. Changes a command makes to the copy stay
- * in it.
- */
-function shimCopy(folder: string, cacheFolder: string): Promise<string> {
-  return (async () => {
-    const status = await fs.stat(folder).catch(() => null);
-    const stamp =
-      status === null ? 'none' : `${status.ino}-${Math.trunc(status.mtimeMs)}-${Math.trunc(status.ctimeMs)}`;
-    const copy = path.join(cacheFolder, 'shims', `${folder.replace(/[^A-Za-z0-9._-]+/g, '_')}-${stamp}`);
-    let made = shimCopies.get(copy);
-    if (made === undefined) {
-      made = makeShimCopy(folder, copy);
-      shimCopies.set(copy, made);
-      made.catch(() => shimCopies.delete(copy));
-    }
-    return made;
-  })();
-}
-
-async function makeShimCopy(folder: string, copy: string): Promise<string> {
-  if (
-    await fs.stat(copy).then(
-      () => true,
-      () => false,
-    )
-  )
-    return copy;
-  const making = `${copy}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  await fs.mkdir(path.dirname(copy), { recursive: true });
-  // The version manager may be rewriting its shims right now ("rehash" makes and removes a file of its
-  // own): an entry that vanishes under the copy is copied again from the folder as it is then.
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await fs.cp(folder, making, { recursive: true, verbatimSymlinks: true });
-      break;
-    } catch (error) {
-      await fs.rm(making, { recursive: true, force: true });
-      if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT' || attempt >= 5) throw error;
-    }
-  }
-  try {
-    await fs.rename(making, copy);
-  } catch (error) {
-    // Another process put the same copy in place first: it is as good as ours.
-    await fs.rm(making, { recursive: true, force: true });
-    if (
-      !(await fs.stat(copy).then(
-        () => true,
-        () => false,
-      ))
-    )
-      throw error;
-  }
-  return copy;
-}
 
 const madeCaches = new Map<string, Promise<void>>();
 
@@ -307,59 +88,6 @@ function madeCacheFolders(cacheFolder: string): Promise<void> {
     madeCaches.set(cacheFolder, made);
   }
   return made;
-}
-
-interface ToolchainView {
-  candidates: string[];
-  links: SandboxLink[];
-  emptied: string[];
-  shimFolders: string[];
-  /** The canonical path of each candidate, or null where it does not exist. */
-  reals: Map<string, string | null>;
-}
-
-/** The views worked out before, with the folders they looked into and how those were then. */
-const views = new Map<string, { stamps: Map<string, string>; view: ToolchainView }>();
-
-const stampOf = (folder: string): Promise<string> =>
-  fs.stat(folder).then(
-    (status) => `${status.ino}:${status.mtimeMs}`,
-    () => '-',
-  );
-
-/**
- * What the toolchains of the homes and of the PATH entries show. Worked out again only when a folder
- * it looked into changed (a version installed, a link made): most commands of a run see the same.
- */
-async function toolchainView(homes: readonly string[], entries: readonly string[]): Promise<ToolchainView> {
-  const key = JSON.stringify([homes, entries]);
-  const known = views.get(key);
-  if (known !== undefined) {
-    const now = await Promise.all([...known.stamps.keys()].map(stampOf));
-    if ([...known.stamps.values()].every((stamp, index) => stamp === now[index])) return known.view;
-  }
-  // Every toolchain home of the home folder, whether PATH names it or not: rustup's toolchains serve
-  // cargo's programs, pyenv's versions its shims.
-  const reader = new PlanReader(homes);
-  const homesShown = homes.flatMap((folder) => TOOLCHAIN_HOMES.map((name) => [path.join(folder, name), name] as const));
-  const found = await Promise.all([
-    ...entries.map((entry) => reader.pathFolderPlaces(entry)),
-    ...homesShown.map(([folder, name]) => reader.toolchainShown(folder, name)),
-  ]);
-  const view: ToolchainView = { candidates: [], links: [], emptied: [], shimFolders: [], reals: new Map() };
-  for (const shown of found) {
-    view.candidates.push(...shown.places);
-    view.links.push(...shown.links);
-    view.emptied.push(...shown.hide);
-    view.shimFolders.push(...shown.shims);
-  }
-  const unique = [...new Set(view.candidates)];
-  const reals = await Promise.all(unique.map(canonical));
-  for (const [index, candidate] of unique.entries()) view.reals.set(candidate, reals[index] ?? null);
-  const watched = [...new Set([...reader.looked, ...entries, ...homes, ...homesShown.map(([folder]) => folder)])];
-  const stamps = await Promise.all(watched.map(stampOf));
-  views.set(key, { stamps: new Map(watched.map((folder, index) => [folder, stamps[index] as string])), view });
-  return view;
 }
 
 /**
@@ -443,11 +171,12 @@ export async function sandboxPlan(request: PlanRequest): Promise<SandboxPlan> {
   });
 
   await madeCacheFolders(request.cacheFolder);
-  const shimCopies = await Promise.all(
+  const copies = await Promise.all(
     [...new Set(shimFolders)]
       .filter((folder) => distinct.some((shown) => isWithin(folder, shown)))
       .map(async (folder) => ({ source: await shimCopy(folder, request.cacheFolder), target: folder })),
   );
+  const shimCopies = copies.filter((copy): copy is SandboxBind => copy.source !== null);
 
   return {
     writable,

@@ -8,6 +8,7 @@
 // with a hook or setting planted in it) is removed or cleaned, and named in the command's output. The
 // walk is bounded; what lies deeper than it looks is not covered.
 
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type RunLaterEntry, runLaterEntry } from '../../workspace-write.js';
@@ -32,6 +33,20 @@ const NOT_ENTERED = new Set([
   '.gradle',
   '.cache',
   '.terraform',
+  'dist',
+  'build',
+  'out',
+  'coverage',
+  '.venv',
+  'venv',
+  '.turbo',
+  '.parcel-cache',
+  '.svelte-kit',
+  '.angular',
+  '.output',
+  '.vercel',
+  'bower_components',
+  '.pnpm-store',
 ]);
 
 export interface RunLaterPlace {
@@ -46,10 +61,20 @@ export interface RunLaterPlace {
   linkText?: string;
 }
 
+/** A folder the walk listed, and how it stood then: a new entry in it changes its stamp. */
+interface FolderRecord {
+  stamp: string;
+  relative: string;
+  depth: number;
+  kind: 'tree' | 'repository' | 'repository-inner';
+}
+
 export interface RunLaterSnapshot {
   places: Map<string, RunLaterPlace>;
   /** Every .git folder found, by path; they are pinned (bound onto themselves) inside the sandbox. */
   gitFolders: Set<string>;
+  /** Every folder listed, so that a later look lists again only those that changed. */
+  folders: Map<string, FolderRecord>;
 }
 
 const GIT_REDIRECT: RunLaterEntry = {
@@ -98,9 +123,15 @@ async function hooksPath(configFile: string): Promise<string | null> {
   return found;
 }
 
+async function folderStamp(folder: string): Promise<string | null> {
+  const status = await fs.lstat(folder, { bigint: true }).catch(() => null);
+  return status?.isDirectory() ? `${status.ino}:${status.mtimeNs}:${status.ctimeNs}` : null;
+}
+
 class Walk {
   readonly places = new Map<string, RunLaterPlace>();
   readonly gitFolders = new Set<string>();
+  readonly folders = new Map<string, FolderRecord>();
   private budget = RUN_LATER_FOLDER_BUDGET;
 
   constructor(private readonly roots: readonly string[]) {}
@@ -111,17 +142,35 @@ class Walk {
     if (described !== null) this.places.set(file, { path: file, relative, entry, ...described });
   }
 
-  async folder(folder: string, relative: string, depth: number): Promise<void> {
-    if (this.budget <= 0) return;
+  /** Lists a folder once, noting how it stood; null when it is gone or the budget is spent. */
+  private async list(folder: string, record: Omit<FolderRecord, 'stamp'>): Promise<Dirent[] | null> {
+    if (this.budget <= 0) return null;
     this.budget -= 1;
-    const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
+    const stamp = await folderStamp(folder);
+    if (stamp === null) return null;
+    const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => null);
+    if (entries !== null) this.folders.set(folder, { ...record, stamp });
+    return entries;
+  }
+
+  /** A folder of a root; subfolders already listed (`known`) are not walked again. */
+  async folder(
+    folder: string,
+    relative: string,
+    depth: number,
+    known?: ReadonlyMap<string, FolderRecord>,
+  ): Promise<void> {
+    const entries = await this.list(folder, { relative, depth, kind: 'tree' });
+    if (entries === null) return;
     const deeper: Array<Promise<void>> = [];
     for (const item of entries) {
       const file = path.join(folder, item.name);
       const inner = relative === '' ? item.name : `${relative}/${item.name}`;
       if (item.name === '.git') {
-        if (item.isDirectory()) deeper.push(this.gitFolder(file, inner));
-        else await this.add(file, inner, GIT_REDIRECT);
+        if (item.isDirectory()) {
+          this.gitFolders.add(file);
+          if (!known?.has(file)) deeper.push(this.gitFolder(file, inner));
+        } else await this.add(file, inner, GIT_REDIRECT);
         continue;
       }
       const entry = runLaterEntry(inner, 'by itself');
@@ -129,7 +178,7 @@ class Walk {
         await this.add(file, inner, entry);
         if (entry.folder) continue;
       }
-      if (item.isDirectory() && depth < RUN_LATER_DEPTH && !NOT_ENTERED.has(item.name)) {
+      if (item.isDirectory() && depth < RUN_LATER_DEPTH && !NOT_ENTERED.has(item.name) && !known?.has(file)) {
         deeper.push(this.folder(file, inner, depth + 1));
       }
     }
@@ -137,9 +186,9 @@ class Walk {
   }
 
   /** A repository's own folder: its settings and hooks, those of its submodules and linked worktrees. */
-  async gitFolder(folder: string, relative: string): Promise<void> {
+  async gitFolder(folder: string, relative: string, known?: ReadonlyMap<string, FolderRecord>): Promise<void> {
     this.gitFolders.add(folder);
-    await this.gitInner(folder, relative, 0);
+    await this.gitInner(folder, relative, 0, 'repository', known);
     const hooks = await hooksPath(path.join(folder, 'config'));
     if (hooks === null || hooks === '') return;
     // A relative hooks path is read from the top of the working tree.
@@ -149,10 +198,16 @@ class Walk {
       await this.add(target, path.relative(within, target).split(path.sep).join('/'), HOOKS_PATH);
   }
 
-  private async gitInner(folder: string, relative: string, depth: number): Promise<void> {
-    if (this.budget <= 0 || depth > 4) return;
-    this.budget -= 1;
-    const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
+  async gitInner(
+    folder: string,
+    relative: string,
+    depth: number,
+    kind: FolderRecord['kind'] = 'repository-inner',
+    known?: ReadonlyMap<string, FolderRecord>,
+  ): Promise<void> {
+    if (depth > 4) return;
+    const entries = await this.list(folder, { relative, depth, kind });
+    if (entries === null) return;
     for (const item of entries) {
       const file = path.join(folder, item.name);
       const inner = `${relative}/${item.name}`;
@@ -160,8 +215,17 @@ class Walk {
       if (entry !== null) await this.add(file, inner, entry);
       // Submodules' and linked worktrees' own folders: modules/<name>/…, worktrees/<name>/….
       const enters = item.name === 'modules' || item.name === 'worktrees' || /\/(?:modules|worktrees)$/.test(relative);
-      if (entry === null && item.isDirectory() && enters) await this.gitInner(file, inner, depth + 1);
+      if (entry === null && item.isDirectory() && enters && !known?.has(file)) {
+        await this.gitInner(file, inner, depth + 1);
+      }
     }
+  }
+
+  /** Lists again a folder that changed, as the kind of folder it was. */
+  again(folder: string, record: FolderRecord, known: ReadonlyMap<string, FolderRecord>): Promise<void> {
+    if (record.kind === 'tree') return this.folder(folder, record.relative, record.depth, known);
+    if (record.kind === 'repository') return this.gitFolder(folder, record.relative, known);
+    return this.gitInner(folder, record.relative, record.depth, 'repository-inner', known);
   }
 }
 
@@ -174,7 +238,42 @@ function isBelow(inner: string, outer: string): boolean {
 export async function findRunLaterPlaces(roots: readonly string[]): Promise<RunLaterSnapshot> {
   const walk = new Walk(roots);
   await Promise.all(roots.map((root) => walk.folder(root, '', 1)));
-  return { places: walk.places, gitFolders: walk.gitFolders };
+  return { places: walk.places, gitFolders: walk.gitFolders, folders: walk.folders };
+}
+
+/**
+ * The places as they are now, from an earlier look at the same roots: only the folders whose stamp
+ * changed (an entry made, removed or replaced in them) are listed again, and the folders that are new
+ * below them walked. Much cheaper than a new walk of a large tree, and the same answer.
+ */
+export async function refreshRunLaterPlaces(
+  roots: readonly string[],
+  earlier: RunLaterSnapshot,
+): Promise<RunLaterSnapshot> {
+  const folders = [...earlier.folders];
+  const stamps = await Promise.all(folders.map(([folder]) => folderStamp(folder)));
+  const changed = new Map<string, FolderRecord>();
+  const gone: string[] = [];
+  folders.forEach(([folder, record], index) => {
+    const stamp = stamps[index];
+    if (stamp === record.stamp) return;
+    if (stamp === null) gone.push(folder);
+    else changed.set(folder, record);
+  });
+  if (changed.size === 0 && gone.length === 0) return earlier;
+  const lost = (file: string) => gone.some((away) => isBelow(file, away));
+  const inChanged = (file: string) => changed.has(path.dirname(file));
+  const walk = new Walk(roots);
+  // What lay in a changed folder, or below one that is gone, is looked at again; the rest stands.
+  const kept = new Map<string, FolderRecord>();
+  for (const [folder, record] of earlier.folders) {
+    if (!lost(folder) && !changed.has(folder)) kept.set(folder, record);
+  }
+  for (const [folder, record] of kept) walk.folders.set(folder, record);
+  for (const [file, place] of earlier.places) if (!lost(file) && !inChanged(file)) walk.places.set(file, place);
+  for (const folder of earlier.gitFolders) if (!lost(folder) && !inChanged(folder)) walk.gitFolders.add(folder);
+  await Promise.all([...changed].map(([folder, record]) => walk.again(folder, record, kept)));
+  return { places: walk.places, gitFolders: walk.gitFolders, folders: walk.folders };
 }
 
 /** The places bound read-only inside the sandbox: everything found but what the user let this command change. */
@@ -200,7 +299,11 @@ async function namedFolder(file: string, prefix: string): Promise<string | null>
  * file keeps only the allowed settings; a .git file or commondir stays only when it names a repository
  * folder the way git writes them (a submodule's or linked worktree's own); anything else goes.
  */
-async function settleGitPlace(place: RunLaterPlace, gitFolders: ReadonlySet<string>): Promise<string | null> {
+async function settleGitPlace(
+  place: RunLaterPlace,
+  gitFolders: ReadonlySet<string>,
+  roots: readonly string[],
+): Promise<string | null> {
   if (place.kind === 'folder' && place.entry.path.endsWith('/hooks')) {
     const hooks = await fs.readdir(place.path).catch(() => [] as string[]);
     const planted = hooks.filter((name) => !name.endsWith('.sample'));
@@ -212,9 +315,12 @@ async function settleGitPlace(place: RunLaterPlace, gitFolders: ReadonlySet<stri
   if (place.kind === 'file' && /\/config(?:\.worktree)?$/.test(place.entry.path)) {
     const settings = await fileGitSettings(place.path, process.env);
     if (settings === null) return null;
-    const dropped = settings.filter((setting) => !settingAllowed(setting));
+    // A submodule's repository names its working tree, which must lie in the roots.
+    const worktreeAllowed = (value: string) =>
+      roots.some((root) => isBelow(path.resolve(path.dirname(place.path), value), root));
+    const dropped = settings.filter((setting) => !settingAllowed(setting, worktreeAllowed));
     if (dropped.length === 0) return null;
-    await fs.writeFile(place.path, gitConfigText(settings));
+    await fs.writeFile(place.path, gitConfigText(settings, worktreeAllowed));
     const keys = [...new Set(dropped.map((setting) => setting.key))].join(', ');
     return `Removed the settings ${keys} from ${place.relative}: git would run or follow them later outside the sandbox.`;
   }
@@ -245,8 +351,8 @@ export async function sweepRunLater(
   roots: readonly string[],
   before: RunLaterSnapshot,
   writable: ReadonlySet<string>,
-): Promise<string[]> {
-  const after = await findRunLaterPlaces(roots);
+): Promise<{ notes: string[]; after: RunLaterSnapshot }> {
+  const after = await refreshRunLaterPlaces(roots, before);
   const notes: string[] = [];
   const newRepositories = [...after.gitFolders].filter((folder) => !before.gitFolders.has(folder));
   const inNewWorkingTree = (file: string) =>
@@ -269,7 +375,7 @@ export async function sweepRunLater(
     );
     if (within) continue;
     if (place.entry.ecosystem === 'git') {
-      const note = await settleGitPlace(place, after.gitFolders);
+      const note = await settleGitPlace(place, after.gitFolders, roots);
       if (note !== null) notes.push(note);
       continue;
     }
@@ -277,5 +383,5 @@ export async function sweepRunLater(
     await fs.rm(place.path, { recursive: true, force: true });
     notes.push(removedNote(place));
   }
-  return notes;
+  return { notes, after };
 }

@@ -23,7 +23,13 @@ import { bwrapArguments, type SystemEntry, systemEntries } from './sandbox-linux
 import { SANDBOX_EXEC, sandboxProfile } from './sandbox-macos.js';
 import { type PlanRequest, type SandboxPlan, sandboxPlan } from './sandbox-plan.js';
 import { applicationCacheFolder, commandCacheFolder } from './sandbox-rules.js';
-import { findRunLaterPlaces, type RunLaterSnapshot, readOnlyPlaces, sweepRunLater } from './sandbox-run-later.js';
+import {
+  findRunLaterPlaces,
+  type RunLaterSnapshot,
+  readOnlyPlaces,
+  refreshRunLaterPlaces,
+  sweepRunLater,
+} from './sandbox-run-later.js';
 
 export type ShellSandboxMode = 'on' | 'off';
 export const SHELL_SANDBOX_MODES: readonly ShellSandboxMode[] = Object.freeze(['on', 'off']);
@@ -162,6 +168,8 @@ export class ShellSandbox {
   private readonly told = new Set<string>();
   private gitCopy: { key: string; file: string } | null = null;
   private privateFolder: Promise<string> | null = null;
+  /** The last look at the run-later places of each set of roots, which the next command starts from. */
+  private readonly lastLook = new Map<string, RunLaterSnapshot>();
   /** Perl, found once: it carries connections out of the network namespace (see network-forwarder.ts). */
   private perl: string | null | undefined;
 
@@ -276,7 +284,7 @@ export class ShellSandbox {
     const [env, gitConfig, snapshot] = await Promise.all([
       this.environment(request, tempFolder),
       this.gitConfigFile(request.env, homes.home),
-      findRunLaterPlaces(roots),
+      this.runLaterNow(roots),
     ]);
     const writable = new Set(request.writableRunLater ?? []);
     const planRequest: PlanRequest = {
@@ -297,6 +305,14 @@ export class ShellSandbox {
     return { env, plan: await sandboxPlan(planRequest), snapshot, roots };
   }
 
+  /** The run-later places of the roots now, from the last look at them where there was one. */
+  private async runLaterNow(roots: readonly string[]): Promise<RunLaterSnapshot> {
+    const earlier = this.lastLook.get(JSON.stringify(roots));
+    const now = earlier === undefined ? await findRunLaterPlaces(roots) : await refreshRunLaterPlaces(roots, earlier);
+    this.lastLook.set(JSON.stringify(roots), now);
+    return now;
+  }
+
   /** What a launch leaves to do once the command has ended. */
   private finisher(
     roots: readonly string[],
@@ -309,9 +325,14 @@ export class ShellSandbox {
     return () => {
       done ??= (async () => {
         await proxy?.close();
-        const notes = await sweepRunLater(roots, snapshot, new Set(request.writableRunLater ?? [])).catch(
-          () => [] as string[],
-        );
+        let notes: string[] = [];
+        try {
+          const swept = await sweepRunLater(roots, snapshot, new Set(request.writableRunLater ?? []));
+          notes = swept.notes;
+          this.lastLook.set(JSON.stringify(roots), swept.after);
+        } catch {
+          this.lastLook.delete(JSON.stringify(roots));
+        }
         await Promise.all(places.map((place) => fs.rm(place, { recursive: true, force: true })));
         return notes;
       })();
