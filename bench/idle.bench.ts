@@ -133,10 +133,15 @@ export async function run(): Promise<BenchResult> {
     children.push(bare);
     await started(app, 'the application');
     const barePid = Number((await started(bare, 'the bare browser')).split(' ')[1]);
-    // The application's own Node process is the one child of xvfb-run that runs its script.
+    // The application's own Node process is the one below xvfb-run that runs its script (the virtual
+    // display's server beside it is not the application's, as the bare browser's is not its own).
     const appPid = tree(app.pid as number).find((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('idle-window.ts');
+        const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return (
+          path.basename(command[0] ?? '') === path.basename(process.execPath) &&
+          command.some((part) => part.endsWith('idle-window.ts'))
+        );
       } catch {
         return false;
       }
@@ -178,7 +183,15 @@ export async function run(): Promise<BenchResult> {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       if (!ended.length || child === hub) child.kill('SIGTERM');
       const inTime = await Promise.race([exited.then(() => true), delay(15_000).then(() => false)]);
-      if (!inTime) for (const pid of tree(child.pid as number).reverse()) process.kill(pid, 'SIGKILL');
+      if (!inTime) {
+        for (const pid of tree(child.pid as number).reverse()) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // It ended meanwhile.
+          }
+        }
+      }
     }
   }
 }

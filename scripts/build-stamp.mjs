@@ -4,12 +4,13 @@
 // build recorded, so a changed, added or removed input, or a touched output, always builds again.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const INPUTS = ['src', 'scripts', 'native', 'package.json', 'package-lock.json', 'node_modules/.package-lock.json'];
 const OUTPUT_FOLDER = 'dist';
-const STAMP_FILE = '.build-stamp';
+/** Beside the outputs, not among them: dist/ holds exactly what the build made. */
+const STAMP_FILE = path.join('.tmp', 'build-stamp.json');
 /**
  * A file changed this shortly before the build began is also known by its content: file times are
  * coarse (a few milliseconds), so an edit of the same size right after the stamp could keep its time.
@@ -54,27 +55,23 @@ export function inputsStamp(root, since) {
   return hashOf([`${process.platform} ${process.arch}`, ...lines]);
 }
 
-/** The hash of the build's outputs as they are now, the stamp itself left out. */
+/** The hash of the build's outputs as they are now. */
 export function outputsStamp(root) {
-  const stamp = path.join(OUTPUT_FOLDER, STAMP_FILE);
-  return hashOf(
-    filesOf(root, OUTPUT_FOLDER)
-      .filter((file) => file.relative !== stamp)
-      .map(line),
-  );
+  return hashOf(filesOf(root, OUTPUT_FOLDER).map(line));
 }
 
 /** Records a successful build that began at `since`, when its inputs had `inputs` as their stamp. */
 export function writeStamp(root, since, inputs) {
   const text = `${JSON.stringify({ since, inputs, outputs: outputsStamp(root) })}\n`;
-  writeFileSync(path.join(root, OUTPUT_FOLDER, STAMP_FILE), text);
+  mkdirSync(path.dirname(path.join(root, STAMP_FILE)), { recursive: true });
+  writeFileSync(path.join(root, STAMP_FILE), text);
 }
 
 /** Whether the last recorded build still stands: the same inputs, and its outputs untouched. */
 export function buildIsCurrent(root) {
   let recorded;
   try {
-    recorded = JSON.parse(readFileSync(path.join(root, OUTPUT_FOLDER, STAMP_FILE), 'utf8'));
+    recorded = JSON.parse(readFileSync(path.join(root, STAMP_FILE), 'utf8'));
   } catch {
     return false;
   }

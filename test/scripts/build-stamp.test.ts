@@ -61,8 +61,8 @@ describe('the build stamp', () => {
     ],
     ['an output was touched', false, (root) => writeFile(at(root, 'dist/renderer/app.js'), 'other();\n')],
     ['an output was removed', false, (root) => rm(at(root, 'dist/chromium-start.js'))],
-    ['the stamp is missing', false, (root) => rm(at(root, 'dist/.build-stamp'))],
-    ['the stamp is damaged', false, (root) => writeFile(at(root, 'dist/.build-stamp'), '{"inputs":')],
+    ['the stamp is missing', false, (root) => rm(at(root, '.tmp/build-stamp.json'))],
+    ['the stamp is damaged', false, (root) => writeFile(at(root, '.tmp/build-stamp.json'), '{"inputs":')],
   ];
   for (const [what, current, change] of cases) {
     it(`${current ? 'skips' : 'builds again'} when ${what}`, async () => {

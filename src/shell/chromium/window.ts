@@ -453,7 +453,9 @@ export class ChromiumWindow implements ShellWindow {
     const now = Date.now();
     if (this.probeStartedAt === null) {
       this.probeStartedAt = now;
-      page.evaluate('0').then(
+      // Straight through the window's DevTools session: the least a page can be asked.
+      const asked = this.cdp ? this.cdp.send('Runtime.evaluate', { expression: '0' }) : page.evaluate('0');
+      asked.then(
         () => {
           this.probeStartedAt = null;
           if (this.unresponsive) {
