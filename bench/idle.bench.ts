@@ -8,6 +8,8 @@
 // QUORVANE_IDLE_WINDOWS and QUORVANE_IDLE_WINDOW_SECONDS shorten the run while trying things out.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { BenchResult } from './run.js';
@@ -113,6 +115,7 @@ export async function run(): Promise<BenchResult> {
   const children: ChildProcess[] = [hub];
   // The Node processes under the virtual displays: they end their browsers when told.
   const ended: number[] = [];
+  let profile: string | null = null;
   try {
     const { url, tokens } = JSON.parse(await started(hub, 'the hub')) as { url: string; tokens: unknown };
     const app = spawn(
@@ -121,7 +124,7 @@ export async function run(): Promise<BenchResult> {
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     children.push(app);
-    const profile = path.join(ROOT, '.tmp', `bench-idle-bare-${process.pid}`);
+    profile = await mkdtemp(path.join(os.tmpdir(), 'quorvane-bench-idle-bare-'));
     const bare = spawn(
       'xvfb-run',
       ['-a', process.execPath, '--import', 'tsx', '--input-type=module', '-e', BARE_BROWSER, profile],
@@ -193,5 +196,6 @@ export async function run(): Promise<BenchResult> {
         }
       }
     }
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 3 });
   }
 }
