@@ -383,6 +383,29 @@ describe('preferences', () => {
     assert.deepEqual(await storage.loadPreferences(), preferences);
   });
 
+  it('leaves the file alone when an unchanged record is saved again, but replaces what another program wrote', async () => {
+    const storage = await newStorage();
+    const file = storage.file('preferences.json');
+    const preferences = { ...DEFAULT_PREFERENCES, projectPath: '/a', additionalProjectRoots: [] };
+    await storage.savePreferences(preferences);
+    const first = await stat(file);
+    await storage.savePreferences({ ...preferences });
+    assert.equal((await stat(file)).ino, first.ino, 'an unchanged save writes nothing');
+
+    await storage.savePreferences({ ...preferences, effort: 'high' });
+    assert.equal((await storage.loadPreferences()).effort, 'high');
+    // A hand edit after the last save: the next save, unchanged or not, puts the record back.
+    await writeFile(file, '{"effort": "nonsense"}\n');
+    await storage.savePreferences({ ...preferences, effort: 'high' });
+    assert.equal((await storage.loadPreferences()).effort, 'high');
+    // Saves asked for together end with the last one's record.
+    const efforts: Preferences['effort'][] = ['low', 'medium', 'xhigh'];
+    await Promise.all(efforts.map((effort) => storage.savePreferences({ ...preferences, effort })));
+    assert.equal((await storage.loadPreferences()).effort, 'xhigh');
+    await storage.savePreferences({ ...preferences, effort: 'low' });
+    assert.equal((await storage.loadPreferences()).effort, 'low');
+  });
+
   it('defaults cannot be changed through a loaded record', async () => {
     const loaded = await loadFrom(null);
     loaded.additionalProjectRoots.push('/x');

@@ -1,7 +1,7 @@
 // Every file of the application data folder but the diagnostic log: preferences, the encrypted
 // sign-in record, the conversations and the turn in flight of each account and project. Reads are
 // validated and never stop the application; writes replace the whole file, owner-only.
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicWriteFile, type FileContent, removeStaleTemporaries, temporaryTexts } from './storage/atomic-write.js';
 import { conversationFileParts, readConversations, type SerializedConversations } from './storage/conversations.js';
@@ -111,6 +111,9 @@ export class DesktopStorage {
    * until the next save writes the file again.
    */
   private recoveredPreferences: Preferences | null = null;
+  /** The preferences this process wrote last, and the status the file had then. */
+  private preferencesWritten: { text: string; mtimeMs: number; size: number; ino: number } | null = null;
+  private preferencesSaves: Promise<void> = Promise.resolve();
 
   constructor(folder: string, encryption: EncryptionService, options: DesktopStorageOptions = {}) {
     this.folder = folder;
@@ -288,9 +291,37 @@ export class DesktopStorage {
     }
   }
 
-  async savePreferences(preferences: Preferences): Promise<void> {
-    await this.atomicWrite(PREFERENCES_FILE, `${JSON.stringify(orderedPreferences(preferences), null, 2)}\n`);
+  savePreferences(preferences: Preferences): Promise<void> {
+    const text = `${JSON.stringify(orderedPreferences(preferences), null, 2)}\n`;
+    // One save at a time, so that the status recorded after a write is that write's.
+    const save = this.preferencesSaves.then(() => this.writePreferences(text));
+    this.preferencesSaves = save.catch(() => undefined);
+    return save;
+  }
+
+  private async writePreferences(text: string): Promise<void> {
+    // Every account refresh saves the preferences, most times unchanged: the file is then left as it
+    // is, unless something else has written it since this process did (a hand edit is replaced).
+    const written = this.preferencesWritten;
+    if (written?.text === text && (await this.unchangedSince(PREFERENCES_FILE, written))) return;
+    await this.atomicWrite(PREFERENCES_FILE, text);
+    const status = await stat(this.file(PREFERENCES_FILE)).catch(() => null);
+    this.preferencesWritten = status ? { text, mtimeMs: status.mtimeMs, size: status.size, ino: status.ino } : null;
     this.recoveredPreferences = null;
+  }
+
+  /** Whether a file still is the one this process wrote last, by its status. */
+  private async unchangedSince(
+    name: string,
+    written: { mtimeMs: number; size: number; ino: number },
+  ): Promise<boolean> {
+    const status = await stat(this.file(name)).catch(() => null);
+    return (
+      status !== null &&
+      status.mtimeMs === written.mtimeMs &&
+      status.size === written.size &&
+      status.ino === written.ino
+    );
   }
 
   // Conversations of one account and project.
